@@ -1,0 +1,59 @@
+// Flat config: Expo's rules, Prettier for layout, and import boundaries that keep the
+// core (session, link, speech) and the platform interfaces free of React Native and of
+// every platform library. Only platform/native/ talks to those libraries.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+const platformLibraries = [
+  'react-native-tcp-socket',
+  'expo-haptics',
+  'expo-keep-awake',
+  'expo-localization',
+  'expo-audio',
+  'expo-speech-recognition',
+  'expo-camera',
+  'expo-asset',
+  'expo-file-system',
+  'expo-modules-core',
+];
+const nodeOnly = ['node:*', 'net', 'os', 'fs', 'child_process', 'readline'];
+
+const banned = (names, message) => names.map((name) => ({ group: [name, `${name}/*`], message }));
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'android/*', 'ios/*', 'web-build/*', 'coverage/*', 'screenshots/*'],
+  },
+  {
+    files: ['session/**', 'link/**', 'speech/**', 'platform/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...banned(['react', 'react-native'], 'The core runs under plain Node: no React here.'),
+            ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
+            ...banned(nodeOnly, 'Node modules belong in platform/node/.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**', 'screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
+            ...banned(nodeOnly, 'Node modules belong in platform/node/.'),
+          ],
+        },
+      ],
+    },
+  },
+]);

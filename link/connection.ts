@@ -1,0 +1,132 @@
+import type { NetSocket } from '../platform/types';
+
+/** What a connection reports: each read, at most one error, exactly one done. */
+export interface ConnectionHandlers {
+  onData?(bytes: Uint8Array): void;
+  onError?(error: Error): void;
+  onDone?(): void;
+}
+
+const encoder = new TextEncoder();
+
+function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? encoder.encode(data) : data;
+}
+
+/** Text of a failure, as the log lines append it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+/**
+ * A TCP connection with the event order the session relies on, over any net-like socket.
+ *
+ * node:net and react-native-tcp-socket both report `close` some time after `destroy()`,
+ * but a reset must see the done handling of the connections it destroys before it goes
+ * on. So done is delivered here, not by the socket: inside `destroy()`, or, when destroy
+ * is called from one of this connection's own handlers, right after that handler returns.
+ * The socket's own late `close` is then ignored.
+ */
+export class Connection {
+  readonly remoteAddress: string;
+  private handlers: ConnectionHandlers = {};
+  private inHandler = 0;
+  private errored = false;
+  private donePending = false;
+  private _ended = false;
+  private pendingWrites = new Set<(error: Error) => void>();
+
+  constructor(private readonly socket: NetSocket) {
+    this.remoteAddress = socket.remoteAddress ?? '';
+    socket.on('data', (data) => {
+      if (this._ended || this.donePending) return;
+      const bytes = toBytes(data);
+      this.dispatch(() => this.handlers.onData?.(bytes));
+    });
+    socket.on('error', (error) => {
+      if (this._ended || this.donePending || this.errored) return;
+      this.errored = true;
+      this.dispatch(() => this.handlers.onError?.(error));
+      // An error ends the connection: its done follows once the error handler has run.
+      this.finish();
+    });
+    socket.on('close', () => {
+      if (this._ended || this.donePending) return;
+      this.finish();
+    });
+  }
+
+  /** True once the done event has been delivered. */
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Replaces the handlers; events that arrive later go to them. */
+  listen(handlers: ConnectionHandlers): void {
+    this.handlers = handlers;
+  }
+
+  /** Writes the bytes and resolves once the platform has flushed them. */
+  write(bytes: Uint8Array): Promise<void> {
+    if (this._ended || this.donePending) {
+      return Promise.reject(new Error('Socket is closed'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const fail = (error: Error) => {
+        this.pendingWrites.delete(fail);
+        reject(error);
+      };
+      this.pendingWrites.add(fail);
+      try {
+        this.socket.write(bytes, (error) => {
+          if (!this.pendingWrites.delete(fail)) return;
+          if (error) reject(error);
+          else resolve();
+        });
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /**
+   * Closes both directions at once. Done is delivered before this returns, unless this is
+   * called from one of this connection's own handlers. An ended connection raises nothing.
+   */
+  destroy(): void {
+    if (this._ended || this.donePending) return;
+    this.socket.destroy();
+    if (this.inHandler > 0) {
+      this.donePending = true;
+      return;
+    }
+    this.finish();
+  }
+
+  private dispatch(run: () => void): void {
+    this.inHandler++;
+    try {
+      run();
+    } finally {
+      this.inHandler--;
+      if (this.inHandler === 0 && this.donePending) {
+        this.donePending = false;
+        this.finish();
+      }
+    }
+  }
+
+  private finish(): void {
+    if (this._ended) return;
+    if (this.inHandler > 0) {
+      this.donePending = true;
+      return;
+    }
+    this._ended = true;
+    this.socket.destroy();
+    const closed = new Error('Socket is closed');
+    for (const fail of [...this.pendingWrites]) fail(closed);
+    this.dispatch(() => this.handlers.onDone?.());
+  }
+}

@@ -1,0 +1,58 @@
+import { processSlots } from '../session/processSlots';
+import type { _HomePageState } from '../session/HomePageState';
+import { spawn } from '../session/spawn';
+import { admitPeer } from './admission';
+import { type Connection, errorText } from './connection';
+import { classifyControl, CONTROL_PORT, readMessage } from './protocol';
+
+/** Starts the control plane on port 5500: commands only, one connection at a time. */
+export async function startControlPlaneServer(session: _HomePageState): Promise<void> {
+  try {
+    const server = await session.platform.tcp.listen(CONTROL_PORT, (socket) =>
+      admitPeer(
+        session,
+        socket,
+        'CONTROL PLANE: Refused connection from outside the local network: ',
+        (connection) => acceptControl(session, connection),
+      ),
+    );
+    if (session.disposed) {
+      server.close();
+      return;
+    }
+    processSlots._controlServer = server;
+    session.log('CONTROL PLANE: Server started listening on port 5500...');
+  } catch (error) {
+    session.log('Failed to initialize Control Plane server: ' + errorText(error));
+  }
+}
+
+function acceptControl(session: _HomePageState, connection: Connection): void {
+  session.log('CONTROL PLANE: PC successfully bound to persistent control channel.');
+  // The old connection's done handling, and the reset it calls, run inside this destroy,
+  // before the new connection is stored, so that reset never touches the new one.
+  processSlots._controlSocket?.destroy();
+  processSlots._controlSocket = connection;
+  connection.listen({
+    onData: (bytes) => handleControlMessage(session, readMessage(bytes)),
+    onError: (error) => {
+      session.log('CONTROL PLANE ERROR: ' + errorText(error));
+      spawn(session._resetToWaitingState());
+    },
+    onDone: () => {
+      session.log('CONTROL PLANE: Connection closed by remote host (onDone).');
+      spawn(session._resetToWaitingState());
+    },
+  });
+}
+
+function handleControlMessage(session: _HomePageState, message: string): void {
+  session.log('CONTROL PLANE RECEIVED: ' + message);
+  const command = classifyControl(message);
+  if (command.kind === 'toggle') {
+    spawn(session._toggleNativeSpeech());
+  } else if (command.kind === 'language') {
+    session.log('Remote command received on port 5500: Setting language to ' + command.tag);
+    spawn(session._setNativeLanguage(command.tag));
+  }
+}

@@ -1,0 +1,83 @@
+import type { _HomePageState } from '../session/HomePageState';
+import { spawn } from '../session/spawn';
+import { admitPeer } from './admission';
+import { type Connection, errorText } from './connection';
+import { classifyInbound, INBOUND_PORT, readMessage, readPairingJson } from './protocol';
+
+/** Starts the inbound server on port 5000: pairing from the PC's side, and commands. */
+export async function startServerListening(session: _HomePageState): Promise<void> {
+  try {
+    const server = await session.platform.tcp.listen(INBOUND_PORT, (socket) =>
+      admitPeer(session, socket, 'Refused inbound connection from outside the local network: ', (connection, address) =>
+        acceptInbound(session, connection, address),
+      ),
+    );
+    if (session.disposed) {
+      server.close();
+      return;
+    }
+    session._serverSocket = server;
+    session.log('Android TCP Server started! Listening on port 5000...');
+  } catch (error) {
+    session.log('Failed to start TCP server: ' + errorText(error));
+  }
+}
+
+function acceptInbound(session: _HomePageState, connection: Connection, address: string): void {
+  session.log('Inbound connection established from: ' + address);
+  session._pcIp = address;
+  session._startKeepAlive();
+  spawn(session._ensureDataConnected());
+  connection.listen({
+    onData: (bytes) => handleInboundMessage(session, address, readMessage(bytes)),
+    onError: (error) => {
+      session.log('Inbound socket error: ' + errorText(error));
+      connection.destroy();
+      spawn(session._resetToWaitingState());
+    },
+    onDone: () => {
+      session.log('Inbound socket done.');
+      connection.destroy();
+      spawn(session._resetToWaitingState());
+    },
+  });
+}
+
+function handleInboundMessage(session: _HomePageState, address: string, message: string): void {
+  session.log('RECEIVED FROM PC: ' + message);
+  const command = classifyInbound(message);
+  switch (command.kind) {
+    case 'pairing': {
+      const read = readPairingJson(message);
+      if (read.kind === 'named') {
+        session.setState(() => {
+          session._machineName = read.name;
+        });
+        session.log('Inbound pair success: Host device identified -> ' + String(session._machineName));
+      } else if (read.kind === 'malformed') {
+        session.log('Error parsing incoming JSON metadata payload: ' + read.error);
+        session.setState(() => {
+          session._machineName = address;
+        });
+      }
+      return;
+    }
+    case 'ping':
+      session.setState(() => {
+        session._machineName = address;
+      });
+      return;
+    case 'toggle':
+      session.log('Remote trigger received: Toggling native Google speech recognizer!');
+      session._latencyStopwatch.reset();
+      session._latencyStopwatch.start();
+      spawn(session._toggleNativeSpeech());
+      return;
+    case 'language':
+      session.log('Remote command received: Setting language to ' + command.tag);
+      spawn(session._setNativeLanguage(command.tag));
+      return;
+    case 'none':
+      return;
+  }
+}

@@ -1,0 +1,268 @@
+/**
+ * The PC link protocol: every text exchanged with the PC companion, with its framing and
+ * encoding. Pure functions, no sockets.
+ */
+
+/** Fixed ports of the link. */
+export const INBOUND_PORT = 5000;
+export const CONTROL_PORT = 5500;
+export const PC_PORT = 6000;
+
+export const DATA_CONNECT_TIMEOUT_MS = 3000;
+export const PING_CONNECT_TIMEOUT_MS = 2000;
+export const KEEP_ALIVE_PERIOD_MS = 20_000;
+
+export const KEEP_ALIVE_TEXT = 'keep_alive';
+export const PARTIAL_PREFIX = '%PartialResults:';
+export const TOGGLE_COMMAND = 'start/stop';
+export const LANGUAGE_COMMAND = 'set_language_to:';
+export const PING_OK_PREFIX = 'Android_ping_OK';
+export const CONNECT_PREFIX = 'Android_Connect';
+export const NO_WIFI = 'No_WiFi';
+
+// Trimmed at both ends of any received text or QR payload: the Latin-1 white space
+// (0x09-0x0D, 0x20, 0x85, 0xA0), the rest of Unicode White_Space, and U+FEFF.
+const WHITE_SPACE = new Set<number>([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004,
+  0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+
+export function isWhiteSpace(code: number): boolean {
+  return WHITE_SPACE.has(code);
+}
+
+/** Removes white space at both ends, never inside. */
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE.has(text.charCodeAt(start))) start++;
+  while (end > start && WHITE_SPACE.has(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/**
+ * Decodes well-formed UTF-8 (shortest forms, no surrogates), or returns null. Written out
+ * rather than using TextDecoder, which not every JavaScript engine the app runs on has.
+ */
+function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  const units: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const b0 = bytes[i];
+    let code: number;
+    let extra: number;
+    if (b0 < 0x80) {
+      units.push(b0);
+      i++;
+      continue;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      code = b0 & 0x1f;
+      extra = 1;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      code = b0 & 0x0f;
+      extra = 2;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      code = b0 & 0x07;
+      extra = 3;
+    } else {
+      return null;
+    }
+    if (i + extra >= bytes.length) return null;
+    for (let k = 1; k <= extra; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) return null;
+      code = (code << 6) | (b & 0x3f);
+    }
+    if (
+      (extra === 2 && (code < 0x800 || (code >= 0xd800 && code <= 0xdfff))) ||
+      (extra === 3 && (code < 0x10000 || code > 0x10ffff))
+    ) {
+      return null;
+    }
+    if (code >= 0x10000) {
+      code -= 0x10000;
+      units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+    } else {
+      units.push(code);
+    }
+    i += extra + 1;
+  }
+  return fromCharCodes(units);
+}
+
+function fromCharCodes(units: ArrayLike<number>): string {
+  let out = '';
+  const CHUNK = 8192;
+  for (let i = 0; i < units.length; i += CHUNK) {
+    out += String.fromCharCode.apply(
+      null,
+      Array.prototype.slice.call(units, i, Math.min(i + CHUNK, units.length)) as number[],
+    );
+  }
+  return out;
+}
+
+/**
+ * Turns the bytes of one read into text. Commands are ASCII; a PC that sends a machine
+ * name in UTF-8 gets it shown right. Anything that is not valid UTF-8 keeps one character
+ * per byte (Latin-1), so no byte is ever lost.
+ */
+export function decodeReceived(bytes: Uint8Array): string {
+  let ascii = true;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (!ascii) {
+    const utf8 = decodeUtf8Strict(bytes);
+    if (utf8 !== null) return utf8;
+  }
+  return fromCharCodes(bytes);
+}
+
+/** One received read as a message: decoded and trimmed. */
+export function readMessage(bytes: Uint8Array): string {
+  return trimWhiteSpace(decodeReceived(bytes));
+}
+
+const encoder = new TextEncoder();
+
+/** UTF-8 bytes of a text. */
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** A data channel line: the text, one line feed, UTF-8. */
+export function frameLine(text: string): Uint8Array {
+  return encoder.encode(text + '\n');
+}
+
+/** The one-shot pairing ping, without a line feed. */
+export function pingText(phoneAddress: string): string {
+  return PING_OK_PREFIX + '!' + phoneAddress;
+}
+
+/** What a message on port 5000 or 5500 asks for; the first passing test decides. */
+export type Command =
+  | { kind: 'pairing' }
+  | { kind: 'ping' }
+  | { kind: 'toggle' }
+  | { kind: 'language'; tag: string }
+  | { kind: 'none' };
+
+function hasPairingNames(message: string): boolean {
+  return message.includes('"machineName"') && message.includes('"ip"');
+}
+
+/** The language tag of a "set_language_to:" message: prefix removed once, then trimmed. */
+export function languageTag(message: string): string {
+  return trimWhiteSpace(message.replace(LANGUAGE_COMMAND, ''));
+}
+
+function commonCommand(message: string): Command {
+  if (message.startsWith(TOGGLE_COMMAND)) return { kind: 'toggle' };
+  if (message.startsWith(LANGUAGE_COMMAND)) return { kind: 'language', tag: languageTag(message) };
+  return { kind: 'none' };
+}
+
+/** Classifies a trimmed message received on port 5000. */
+export function classifyInbound(message: string): Command {
+  if (hasPairingNames(message)) return { kind: 'pairing' };
+  if (message.startsWith(PING_OK_PREFIX) || message.startsWith(CONNECT_PREFIX)) {
+    return { kind: 'ping' };
+  }
+  return commonCommand(message);
+}
+
+/** Classifies a trimmed message received on port 5500: commands only, never pairing. */
+export function classifyControl(message: string): Command {
+  return commonCommand(message);
+}
+
+/** Outcome of reading a pairing JSON received on port 5000. */
+export type PairingRead =
+  | { kind: 'named'; name: string | null }
+  | { kind: 'malformed'; error: string }
+  | { kind: 'ignored' };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ownMember(object: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+function jsonError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Reads the pairing JSON of a message that passed the pairing test: the text from the first
+ * "{" through the last "}" as an object, and its "machineName" as text or none.
+ */
+export function readPairingJson(message: string): PairingRead {
+  const start = message.indexOf('{');
+  const end = message.lastIndexOf('}');
+  if (start < 0 || end < 0) return { kind: 'ignored' };
+  if (end < start) {
+    return { kind: 'malformed', error: `FormatException: "}" at ${end} comes before "{" at ${start}` };
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(message.slice(start, end + 1));
+  } catch (error) {
+    return { kind: 'malformed', error: `FormatException: ${jsonError(error)}` };
+  }
+  if (!isPlainObject(decoded)) {
+    return { kind: 'malformed', error: 'FormatException: the payload is not a JSON object' };
+  }
+  const name = ownMember(decoded, 'machineName');
+  if (name === undefined || name === null) return { kind: 'named', name: null };
+  if (typeof name !== 'string') {
+    return {
+      kind: 'malformed',
+      error: `TypeError: "machineName" is ${describeJson(name)}, not a text`,
+    };
+  }
+  return { kind: 'named', name };
+}
+
+function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** A QR pairing payload. */
+export interface QrPairing {
+  ip: string;
+  machineName: string;
+}
+
+/**
+ * Reads a QR code's raw text as a pairing payload; throws with the failure's text when it
+ * is not one (the caller then uses the trimmed text whole).
+ */
+export function readQrPayload(rawText: string): QrPairing {
+  const decoded: unknown = JSON.parse(trimWhiteSpace(rawText));
+  if (!isPlainObject(decoded)) {
+    throw new Error(`the payload is ${describeJson(decoded)}, not a JSON object`);
+  }
+  const ip = ownMember(decoded, 'ip');
+  const machineName = ownMember(decoded, 'machineName');
+  if (typeof ip !== 'string') {
+    throw new Error(ip === undefined ? '"ip" is missing' : `"ip" is ${describeJson(ip)}, not a text`);
+  }
+  if (typeof machineName !== 'string') {
+    throw new Error(
+      machineName === undefined
+        ? '"machineName" is missing'
+        : `"machineName" is ${describeJson(machineName)}, not a text`,
+    );
+  }
+  return { ip, machineName };
+}

@@ -1,0 +1,127 @@
+/**
+ * Everything the app needs from the device, as plain interfaces. The session, link and
+ * speech code only ever sees a `Platform`; the phone gets one built in platform/native/,
+ * Node (tests, the desktop host) one built in platform/node/.
+ */
+
+/** Anything that can be cancelled: a periodic timer, a frame subscription. */
+export interface Cancelable {
+  cancel(): void;
+}
+
+/**
+ * The socket shape shared by node:net and react-native-tcp-socket. link/connection.ts
+ * turns it into the app's connection event model; nothing else touches it directly.
+ */
+export interface NetSocket {
+  readonly remoteAddress?: string;
+  write(data: Uint8Array, callback?: (error?: Error | null) => void): boolean;
+  destroy(): void;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: (hadError: boolean) => void): unknown;
+}
+
+/** A listening socket. */
+export interface TcpServerHandle {
+  /** Stops accepting; open connections are left alone. Does not wait. */
+  close(): void;
+  /** The port actually bound (differs from the requested one when a port map applies). */
+  readonly port: number;
+}
+
+export interface Tcp {
+  /**
+   * Binds 0.0.0.0:port with the platform's default backlog. Resolves once listening;
+   * rejects when the bind fails (port taken, for instance).
+   */
+  listen(port: number, onConnection: (socket: NetSocket) => void): Promise<TcpServerHandle>;
+  /** Connects; rejects on failure or when not established within `timeoutMs`. */
+  connect(host: string, port: number, timeoutMs: number): Promise<NetSocket>;
+}
+
+export interface Ipv4Address {
+  address: string;
+  prefixLength: number;
+}
+
+/** One network interface with its IPv4 addresses (loopback and link-local left out). */
+export interface NetworkInterfaceInfo {
+  name: string;
+  ipv4: Ipv4Address[];
+}
+
+export interface Network {
+  /** The device's interfaces in the platform's order; those with no address left are omitted. */
+  interfaces(): Promise<NetworkInterfaceInfo[]>;
+}
+
+/** Reset/start/stop stopwatch read in whole milliseconds. */
+export interface Stopwatch {
+  reset(): void;
+  start(): void;
+  stop(): void;
+  readonly isRunning: boolean;
+  readonly elapsedMilliseconds: number;
+}
+
+export interface Timers {
+  /** One-shot delay. */
+  delay(ms: number): Promise<void>;
+  /** Periodic timer; the first tick comes one period after the start. */
+  periodic(periodMs: number, tick: () => void): Cancelable;
+  /** A new stopwatch, stopped, reading zero. */
+  stopwatch(): Stopwatch;
+}
+
+/** The display's frame clock: one callback per frame with a timestamp in ms. */
+export interface FrameClock {
+  onFrame(callback: (timestampMs: number) => void): Cancelable;
+}
+
+export interface Locale {
+  /** The device locale name in language_REGION form, such as en_US. */
+  localeName(): string;
+}
+
+export type HapticStyle = 'medium' | 'heavy';
+export interface Haptics {
+  impact(style: HapticStyle): Promise<void>;
+}
+
+export type SystemSound = 'click' | 'alert';
+export interface Sounds {
+  play(sound: SystemSound): Promise<void>;
+}
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+/** Receiver of calls that the native side makes on the speech channel. */
+export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;
+
+/** The named platform channel to the native speech service. */
+export interface SpeechChannel {
+  /** Calls a native method with one argument and waits for its reply. */
+  invokeMethod(method: string, argument?: unknown): Promise<unknown>;
+  /** Registers the one receiver of all calls from the native side. */
+  setMethodCallHandler(handler: MethodCallHandler): void;
+}
+
+/** The debug log: one line per call. */
+export type DebugLog = (line: string) => void;
+
+export interface Platform {
+  tcp: Tcp;
+  network: Network;
+  timers: Timers;
+  frames: FrameClock;
+  locale: Locale;
+  haptics: Haptics;
+  sounds: Sounds;
+  wakeLock: WakeLock;
+  speech: SpeechChannel;
+  log: DebugLog;
+}

@@ -1,0 +1,59 @@
+import type { Cancelable, FrameClock } from '../platform/types';
+
+/** Glow period in one direction. */
+export const GLOW_DURATION_MS = 1200;
+
+/**
+ * The glow value after `elapsedMs`: rises linearly from 0 to 1 over one duration, falls
+ * back over the next, and repeats.
+ */
+export function glowValue(elapsedMs: number, durationMs = GLOW_DURATION_MS): number {
+  if (!(elapsedMs > 0)) return 0;
+  const phase = (elapsedMs % (2 * durationMs)) / durationMs;
+  return phase <= 1 ? phase : 2 - phase;
+}
+
+/**
+ * Repeating, reversing animation driven by the frame clock. Only the glow reads it, so
+ * only the glow redraws per frame.
+ */
+export class GlowDriver {
+  private startedAt: number | null = null;
+  private frame: Cancelable | null = null;
+  private listeners = new Set<() => void>();
+  private _value = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly frames: FrameClock,
+    readonly durationMs = GLOW_DURATION_MS,
+  ) {}
+
+  get value(): number {
+    return this._value;
+  }
+
+  /** Starts repeating with reversal from 0. */
+  repeat(): void {
+    if (this.disposed || this.frame) return;
+    this.frame = this.frames.onFrame((timestamp) => {
+      if (this.startedAt === null) this.startedAt = timestamp;
+      this._value = glowValue(timestamp - this.startedAt, this.durationMs);
+      for (const listener of this.listeners) listener();
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getValue = (): number => this._value;
+
+  dispose(): void {
+    this.disposed = true;
+    this.frame?.cancel();
+    this.frame = null;
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,39 @@
+/**
+ * The contract with the native speech service, on the far side of the speech channel.
+ */
+
+/** The app's reverse-domain id followed by "/speech". */
+export const SPEECH_CHANNEL_NAME = 'app.dictationmic/speech';
+
+/** Methods the app calls on the native side. */
+export const SpeechMethod = {
+  playBeep: 'playBeep',
+  toggleSpeech: 'toggleSpeech',
+  setLanguage: 'setLanguage',
+} as const;
+export type SpeechMethod = (typeof SpeechMethod)[keyof typeof SpeechMethod];
+
+/** Argument of "setLanguage". */
+export interface SetLanguageArgument {
+  language: string;
+}
+
+/** The one method the native side calls on the app. */
+export const SPEECH_EVENT_METHOD = 'onSpeechEvent';
+
+/** Types of speech event, compared exactly. */
+export const SpeechEventType = {
+  partialResult: 'partialResult',
+  finalResult: 'finalResult',
+  status: 'status',
+  error: 'error',
+  rmsChanged: 'rmsChanged',
+  amplitude: 'amplitude',
+} as const;
+export type SpeechEventType = (typeof SpeechEventType)[keyof typeof SpeechEventType];
+
+/** Argument of "onSpeechEvent". */
+export interface SpeechEvent {
+  type: string;
+  message: string;
+}

@@ -1,0 +1,2 @@
+// Shared jest setup: native modules that cannot load under jest are mocked here, once.
+export {};
