@@ -36,25 +36,38 @@ export class Connection {
   private donePending = false;
   private _ended = false;
   private pendingWrites = new Set<(error: Error) => void>();
+  // Socket events that came before the first `listen`, replayed to it in order.
+  private early: (() => void)[] | null = [];
 
   constructor(private readonly socket: NetSocket) {
     this.remoteAddress = socket.remoteAddress ?? '';
     socket.on('data', (data) => {
-      if (this._ended || this.donePending) return;
       const bytes = toBytes(data);
-      this.dispatch(() => this.handlers.onData?.(bytes));
+      this.deliver(() => {
+        if (this._ended || this.donePending) return;
+        this.dispatch(() => this.handlers.onData?.(bytes));
+      });
     });
     socket.on('error', (error) => {
-      if (this._ended || this.donePending || this.errored) return;
-      this.errored = true;
-      this.dispatch(() => this.handlers.onError?.(error));
-      // An error ends the connection: its done follows once the error handler has run.
-      this.finish();
+      this.deliver(() => {
+        if (this._ended || this.donePending || this.errored) return;
+        this.errored = true;
+        this.dispatch(() => this.handlers.onError?.(error));
+        // An error ends the connection: its done follows once the error handler has run.
+        this.finish();
+      });
     });
     socket.on('close', () => {
-      if (this._ended || this.donePending) return;
-      this.finish();
+      this.deliver(() => {
+        if (this._ended || this.donePending) return;
+        this.finish();
+      });
     });
+  }
+
+  private deliver(event: () => void): void {
+    if (this.early) this.early.push(event);
+    else event();
   }
 
   /** True once the done event has been delivered. */
@@ -62,9 +75,12 @@ export class Connection {
     return this._ended;
   }
 
-  /** Replaces the handlers; events that arrive later go to them. */
+  /** Sets the handlers; the first call also receives what arrived before it. */
   listen(handlers: ConnectionHandlers): void {
     this.handlers = handlers;
+    const early = this.early;
+    this.early = null;
+    if (early) for (const event of early) event();
   }
 
   /** Writes the bytes and resolves once the platform has flushed them. */

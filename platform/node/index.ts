@@ -1,0 +1,55 @@
+import type { FrameClock, Network, Platform, Timers } from '../types';
+import { SimulatedSpeechService, type SimulatedSpeechOptions } from './simulatedSpeech';
+import { intervalFrameClock, nodeLocale, nodeNetwork, nodeTimers } from './system';
+import { NodeTcp, type NodeTcpOptions } from './tcp';
+
+/** What the phone would do to the device, reported instead of done. */
+export type DeviceEffect =
+  | 'haptic medium'
+  | 'haptic heavy'
+  | 'sound click'
+  | 'sound alert'
+  | 'beep'
+  | 'wakelock on'
+  | 'wakelock off';
+
+export interface NodePlatformOptions {
+  log?: (line: string) => void;
+  onEffect?: (effect: DeviceEffect) => void;
+  tcp?: NodeTcpOptions;
+  timers?: Timers;
+  frames?: FrameClock;
+  localeName?: () => string;
+  network?: Network;
+  speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+}
+
+export interface NodePlatform extends Platform {
+  tcp: NodeTcp;
+  speech: SimulatedSpeechService;
+}
+
+/** The app's platform on a computer: real sockets and timers, a simulated recognizer. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const effect = (name: DeviceEffect) => options.onEffect?.(name);
+  const timers = options.timers ?? nodeTimers;
+  return {
+    tcp: new NodeTcp(options.tcp),
+    network: options.network ?? nodeNetwork,
+    timers,
+    frames: options.frames ?? intervalFrameClock(),
+    locale: options.localeName ? { localeName: options.localeName } : nodeLocale,
+    haptics: { impact: async (style) => effect(`haptic ${style}`) },
+    sounds: { play: async (sound) => effect(`sound ${sound}`) },
+    wakeLock: {
+      enable: async () => effect('wakelock on'),
+      disable: async () => effect('wakelock off'),
+    },
+    speech: new SimulatedSpeechService({
+      ...options.speech,
+      timers,
+      onBeep: () => effect('beep'),
+    }),
+    log: options.log ?? ((line) => console.log(line)),
+  };
+}

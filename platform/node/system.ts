@@ -1,0 +1,102 @@
+import os from 'node:os';
+
+import type {
+  Cancelable,
+  FrameClock,
+  Locale,
+  Network,
+  NetworkInterfaceInfo,
+  Stopwatch,
+  Timers,
+} from '../types';
+
+/** This computer's interfaces: IPv4 only, loopback and link-local left out. */
+export function listInterfaces(
+  source: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): NetworkInterfaceInfo[] {
+  const result: NetworkInterfaceInfo[] = [];
+  for (const [name, entries] of Object.entries(source)) {
+    const ipv4 = (entries ?? [])
+      .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+      .filter((entry) => !entry.address.startsWith('169.254.'))
+      .map((entry) => ({
+        address: entry.address,
+        prefixLength: Number(entry.cidr?.split('/')[1] ?? 0),
+      }));
+    if (ipv4.length > 0) result.push({ name, ipv4 });
+  }
+  return result;
+}
+
+export const nodeNetwork: Network = {
+  interfaces: async () => listInterfaces(),
+};
+
+/** A stopwatch over any millisecond clock. */
+export class ClockStopwatch implements Stopwatch {
+  private startedAt: number | null = null;
+  private accumulated = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  reset(): void {
+    this.accumulated = 0;
+    if (this.startedAt !== null) this.startedAt = this.now();
+  }
+  start(): void {
+    if (this.startedAt === null) this.startedAt = this.now();
+  }
+  stop(): void {
+    if (this.startedAt === null) return;
+    this.accumulated += this.now() - this.startedAt;
+    this.startedAt = null;
+  }
+  get isRunning(): boolean {
+    return this.startedAt !== null;
+  }
+  get elapsedMilliseconds(): number {
+    const running = this.startedAt === null ? 0 : this.now() - this.startedAt;
+    return Math.trunc(this.accumulated + running);
+  }
+}
+
+/** Real timers. They do not keep the process alive by themselves. */
+export const nodeTimers: Timers = {
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  periodic(periodMs, tick): Cancelable {
+    const handle = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(handle) };
+  },
+  stopwatch: () => new ClockStopwatch(() => performance.now()),
+};
+
+/** A 60 Hz frame clock for hosts without a display. */
+export function intervalFrameClock(periodMs = 1000 / 60): FrameClock {
+  return {
+    onFrame(callback): Cancelable {
+      const handle = setInterval(() => callback(performance.now()), periodMs);
+      handle.unref?.();
+      return { cancel: () => clearInterval(handle) };
+    },
+  };
+}
+
+/**
+ * The locale name from the environment (LC_ALL, LC_MESSAGES, LANG: "de_DE.UTF-8" gives
+ * "de_DE"), else from Intl, in language_REGION form.
+ */
+export function localeFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
+  for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const value = env[key];
+    if (value && value !== 'C' && value !== 'POSIX' && !value.startsWith('C.')) {
+      return value.split('.')[0].split('@')[0];
+    }
+  }
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale.replace(/-/g, '_');
+  } catch {
+    return 'en_US';
+  }
+}
+
+export const nodeLocale: Locale = { localeName: () => localeFromEnvironment() };

@@ -1,0 +1,50 @@
+import { CONTROL_PORT, INBOUND_PORT } from '../../link/protocol';
+import { _HomePageState, type ScannerLauncher } from '../../session/HomePageState';
+import { processSlots } from '../../session/processSlots';
+import { TestPcCompanion } from './pcCompanion';
+import { TestPlatform, type TestPlatformOptions, waitFor } from './testPlatform';
+
+export interface Harness {
+  pc: TestPcCompanion;
+  platform: TestPlatform;
+  session: _HomePageState;
+  /** Real ports of the phone's servers. */
+  inboundPort: number;
+  controlPort: number;
+  /** Tears the session down and closes the PC. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A started session on loopback with a test PC companion as the PC's port 6000. Waits until
+ * both servers listen and forgets the start-up calls unless `keepStartup` is set.
+ */
+export async function startHarness(
+  options: TestPlatformOptions & { openScanner?: ScannerLauncher; keepStartup?: boolean } = {},
+): Promise<Harness> {
+  const pc = await TestPcCompanion.start();
+  const platform = new TestPlatform({ pcPort: pc.port, ...options });
+  const session = new _HomePageState({ platform, openScanner: options.openScanner });
+  session.initState();
+  await waitFor(
+    () => session._serverSocket !== null && processSlots._controlServer !== null,
+    () => 'both servers to listen',
+  );
+  await waitFor(() =>
+    platform.logs.includes('CONTROL PLANE: Server started listening on port 5500...'),
+  );
+  if (!options.keepStartup) platform.clear();
+  return {
+    pc,
+    platform,
+    session,
+    inboundPort: platform.port(INBOUND_PORT),
+    controlPort: platform.port(CONTROL_PORT),
+    async stop() {
+      session.dispose();
+      await pc.close();
+      processSlots._controlServer = null;
+      processSlots._controlSocket = null;
+    },
+  };
+}

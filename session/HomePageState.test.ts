@@ -1,0 +1,209 @@
+import { startHarness, type Harness } from '../platform/testing/harness';
+import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { _HomePageState, displayStateOf, languageTagFromLocale } from './HomePageState';
+import { glowValue } from './glow';
+import { processSlots } from './processSlots';
+
+const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
+const HEARTBEAT_STOPPED = 'HEARTBEAT: Keep_alive timer stopped.';
+
+describe('pure session rules', () => {
+  it.each([
+    ['en_US', 'en-US'],
+    ['de', 'de'],
+    ['zh_Hant_TW', 'zh-Hant-TW'],
+  ])('locale %s gives the tag %s', (locale, tag) => {
+    expect(languageTagFromLocale(locale)).toBe(tag);
+  });
+
+  it.each([
+    [null, false, 'waiting'],
+    [null, true, 'waiting'],
+    ['PC', false, 'connected'],
+    ['PC', true, 'listening'],
+    ['', false, 'connected'],
+  ] as const)('name %j listening %s is %s', (machineName, isListening, state) => {
+    expect(displayStateOf({ machineName, isListening })).toBe(state);
+  });
+
+  it.each([
+    [0, 0],
+    [600, 0.5],
+    [1200, 1],
+    [1800, 0.5],
+    [2400, 0],
+    [3000, 0.5],
+  ])('glow at %d ms is %d', (elapsed, value) => {
+    expect(glowValue(elapsed)).toBeCloseTo(value, 10);
+  });
+});
+
+describe('start-up and tear-down', () => {
+  afterEach(() => {
+    processSlots._controlServer = null;
+    processSlots._controlSocket = null;
+  });
+
+  it('starts in order: language, wake lock, handler, then the servers', async () => {
+    const platform = new TestPlatform({ localeName: 'de_DE', manualTime: true });
+    const session = new _HomePageState({ platform });
+    expect(platform.speech.handler).toBeNull();
+    session.initState();
+    expect(platform.speech.handler).not.toBeNull();
+    await waitForLog(platform, 'CONTROL PLANE: Server started listening on port 5500...');
+    expect(platform.calls.slice(0, 3)).toEqual([
+      'log: LANGUAGE DETECTION: Language automatically set to: de-DE',
+      'wakelock on',
+      'log: WAKELOCK: Screen lock enabled. Device will stay awake.',
+    ]);
+    expect(platform.logs.slice(2)).toEqual([
+      'Android TCP Server started! Listening on port 5000...',
+      'CONTROL PLANE: Server started listening on port 5500...',
+    ]);
+    expect(session.displayState).toBe('waiting');
+    expect(session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
+
+    // The glow rises from 0 with the frame clock.
+    platform.clock!.runFrames(600);
+    expect(session.animationController.value).toBeCloseTo(0.5, 1);
+
+    platform.clear();
+    session.dispose();
+    expect(platform.calls).toEqual([
+      'log: ' + HEARTBEAT_STOPPED,
+      'wakelock off',
+      'log: WAKELOCK: Screen lock disabled. Device can now sleep normally.',
+    ]);
+  });
+
+  it('tells subscribers of each rebuild request, and nobody after tear-down', async () => {
+    const h = await startHarness();
+    const seen: (string | null)[] = [];
+    h.session.subscribe(() => seen.push(h.session.getSnapshot().machineName));
+    h.session.setState(() => (h.session._machineName = 'A'));
+    h.session.dispose();
+    h.session.setState(() => (h.session._machineName = 'B'));
+    expect(seen).toEqual(['A']);
+    await h.stop();
+  });
+});
+
+describe('reset to Waiting', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  it('does nothing at all when no PC is known, and leaves connections open', async () => {
+    const control = await h.pc.connect(h.controlPort);
+    await waitForLog(h.platform, 'CONTROL PLANE: PC successfully bound to persistent control channel.');
+    h.platform.clear();
+    await h.session._resetToWaitingState();
+    expect(h.platform.calls).toEqual([]);
+    expect(processSlots._controlSocket?.ended).toBe(false);
+    expect(control.closed).toBe(false);
+  });
+
+  it('runs the whole sequence with only an address known', async () => {
+    h.session._pcIp = '10.1.2.3';
+    await h.session._resetToWaitingState();
+    expect(h.platform.calls).toEqual([
+      'log: ' + HEARTBEAT_STOPPED,
+      'sound alert',
+      'haptic heavy',
+      'log: ' + RESET_LINE,
+    ]);
+    expect(h.session._pcIp).toBeNull();
+  });
+
+  it('ignores a second reset while the first waits for its sound', async () => {
+    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.platform.holdSounds = true;
+    const first = h.session._resetToWaitingState();
+    await h.session._resetToWaitingState();
+    h.platform.releaseSounds();
+    await first;
+    expect(h.platform.calls.filter((call) => call === 'sound alert')).toHaveLength(1);
+    expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
+  });
+
+  it('logs a failing alert and goes on; a failing pulse ends it without its last line', async () => {
+    h.platform.soundFailures.set('alert', new Error('no audio'));
+    h.session._machineName = 'PC';
+    await h.session._resetToWaitingState();
+    expect(h.platform.logs).toEqual([
+      HEARTBEAT_STOPPED,
+      'Error playing system sound upon disconnect: no audio',
+      RESET_LINE,
+    ]);
+
+    h.platform.clear();
+    h.platform.soundFailures.clear();
+    h.platform.hapticFailures.set('heavy', new Error('no motor'));
+    h.session._machineName = 'PC';
+    await expect(h.session._resetToWaitingState()).rejects.toThrow('no motor');
+    expect(h.platform.calls).toEqual([
+      'log: ' + HEARTBEAT_STOPPED,
+      'sound alert',
+      'haptic heavy',
+    ]);
+    expect(h.session._machineName).toBeNull();
+  });
+
+  it('keeps both servers, the language and open inbound connections', async () => {
+    const inbound = await h.pc.connect(h.inboundPort);
+    await waitForLog(h.platform, /^Inbound connection established/);
+    h.session._machineName = 'PC';
+    await h.session._resetToWaitingState();
+    expect(inbound.closed).toBe(false);
+    const again = await h.pc.connect(h.controlPort);
+    await waitForLog(h.platform, 'CONTROL PLANE: PC successfully bound to persistent control channel.');
+    expect(h.session._currentLanguage).toBe('en-US');
+    again.close();
+    inbound.close();
+    await waitForLog(h.platform, 'Inbound socket done.');
+  });
+
+  it('logs in order when the PC closes the data channel with a control connection open', async () => {
+    const control = await h.pc.connect(h.controlPort);
+    await waitForLog(h.platform, 'CONTROL PLANE: PC successfully bound to persistent control channel.');
+    h.session.setState(() => {
+      h.session._machineName = 'PC';
+      h.session._pcIp = '127.0.0.1';
+    });
+    await h.session._ensureDataConnected();
+    await h.pc.waitForConnections(1);
+    h.platform.clear();
+
+    h.pc.closeDataChannels();
+    await waitForLog(h.platform, RESET_LINE);
+    expect(h.platform.logs).toEqual([
+      'DATA STREAM DONE: Remote host closed the data channel.',
+      HEARTBEAT_STOPPED,
+      'DATA STREAM: Persistent data channel closed cleanly.',
+      'CONTROL PLANE: Connection closed by remote host (onDone).',
+      'CONTROL PLANE: Active control socket cleared during reset.',
+      RESET_LINE,
+    ]);
+    await control.waitClosed();
+  });
+
+  it('after tear-down, a late end of a connection requests no rebuild and plays nothing', async () => {
+    h.session.setState(() => {
+      h.session._machineName = 'PC';
+      h.session._pcIp = '127.0.0.1';
+    });
+    await h.session._ensureDataConnected();
+    let rebuilds = 0;
+    h.session.subscribe(() => rebuilds++);
+    h.platform.clear();
+    h.session.dispose();
+    await waitFor(() => h.pc.openConnections.length === 0);
+    expect(rebuilds).toBe(0);
+    expect(h.platform.calls).not.toContain('sound alert');
+    expect(h.platform.logs).not.toContain(RESET_LINE);
+  });
+});
