@@ -29,6 +29,7 @@ module.exports = defineConfig([
   },
   {
     files: ['session/**', 'link/**', 'speech/**', 'platform/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -44,6 +45,7 @@ module.exports = defineConfig([
   },
   {
     files: ['app/**', 'screens/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

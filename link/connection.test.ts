@@ -4,7 +4,12 @@ import { waitFor } from '../platform/testing/testPlatform';
 import { Connection } from './connection';
 
 /** A connected pair on loopback: `local` wrapped in the model, `remote` a raw peer. */
-async function pair(): Promise<{ local: Connection; remote: net.Socket; events: string[]; close(): void }> {
+async function pair(): Promise<{
+  local: Connection;
+  remote: net.Socket;
+  events: string[];
+  close(): void;
+}> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;

@@ -89,8 +89,10 @@ export async function sendTextToPC(session: _HomePageState, text: string): Promi
 
   let flushed: Promise<void>;
   try {
+    // The channel is looked at now, as the call is made; only the write waits its turn.
+    const connecting = ensureDataConnected(session);
     await previous;
-    const connected = await ensureDataConnected(session);
+    const connected = await connecting;
     if (!connected) {
       spawn(session._resetToWaitingState());
       return;

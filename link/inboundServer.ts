@@ -8,8 +8,11 @@ import { classifyInbound, INBOUND_PORT, readMessage, readPairingJson } from './p
 export async function startServerListening(session: _HomePageState): Promise<void> {
   try {
     const server = await session.platform.tcp.listen(INBOUND_PORT, (socket) =>
-      admitPeer(session, socket, 'Refused inbound connection from outside the local network: ', (connection, address) =>
-        acceptInbound(session, connection, address),
+      admitPeer(
+        session,
+        socket,
+        'Refused inbound connection from outside the local network: ',
+        (connection, address) => acceptInbound(session, connection, address),
       ),
     );
     if (session.disposed) {
@@ -53,7 +56,9 @@ function handleInboundMessage(session: _HomePageState, address: string, message:
         session.setState(() => {
           session._machineName = read.name;
         });
-        session.log('Inbound pair success: Host device identified -> ' + String(session._machineName));
+        session.log(
+          'Inbound pair success: Host device identified -> ' + String(session._machineName),
+        );
       } else if (read.kind === 'malformed') {
         session.log('Error parsing incoming JSON metadata payload: ' + read.error);
         session.setState(() => {

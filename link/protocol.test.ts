@@ -18,9 +18,21 @@ describe('decoding and trimming a read', () => {
   it.each([
     ['ASCII stays as it is', latin1('start/stop\r\n'), 'start/stop'],
     ['UTF-8 names are shown right', utf8('  José\n'), 'José'],
-    ['bytes that are not UTF-8 keep one character per byte', Uint8Array.of(0x4a, 0xe9, 0x20), 'J\u00e9'],
-    ['a truncated UTF-8 sequence falls back to one character per byte', Uint8Array.of(0x41, 0xc3), 'A\u00c3'],
-    ['Latin-1 white space at both ends goes', Uint8Array.of(0x85, 0xa0, 0x09, 0x41, 0x20, 0x42, 0x0b, 0x0c), 'A B'],
+    [
+      'bytes that are not UTF-8 keep one character per byte',
+      Uint8Array.of(0x4a, 0xe9, 0x20),
+      'J\u00e9',
+    ],
+    [
+      'a truncated UTF-8 sequence falls back to one character per byte',
+      Uint8Array.of(0x41, 0xc3),
+      'A\u00c3',
+    ],
+    [
+      'Latin-1 white space at both ends goes',
+      Uint8Array.of(0x85, 0xa0, 0x09, 0x41, 0x20, 0x42, 0x0b, 0x0c),
+      'A B',
+    ],
     ['an overlong encoding is not UTF-8', Uint8Array.of(0xc0, 0xaf), '\u00c0\u00af'],
   ])('%s', (_name, bytes, expected) => {
     expect(readMessage(bytes)).toBe(expected);
@@ -90,8 +102,9 @@ describe('pairing JSON on port 5000', () => {
   });
 
   it('does not take a name from the prototype chain', () => {
-    expect(readPairingJson('{"__proto__":{"machineName":"evil"},"ip":"x","m":"\\"machineName\\""}'))
-      .toEqual({ kind: 'named', name: null });
+    expect(
+      readPairingJson('{"__proto__":{"machineName":"evil"},"ip":"x","m":"\\"machineName\\""}'),
+    ).toEqual({ kind: 'named', name: null });
   });
 });
 

@@ -208,7 +208,10 @@ export function readPairingJson(message: string): PairingRead {
   const end = message.lastIndexOf('}');
   if (start < 0 || end < 0) return { kind: 'ignored' };
   if (end < start) {
-    return { kind: 'malformed', error: `FormatException: "}" at ${end} comes before "{" at ${start}` };
+    return {
+      kind: 'malformed',
+      error: `FormatException: "}" at ${end} comes before "{" at ${start}`,
+    };
   }
   let decoded: unknown;
   try {
@@ -255,7 +258,9 @@ export function readQrPayload(rawText: string): QrPairing {
   const ip = ownMember(decoded, 'ip');
   const machineName = ownMember(decoded, 'machineName');
   if (typeof ip !== 'string') {
-    throw new Error(ip === undefined ? '"ip" is missing' : `"ip" is ${describeJson(ip)}, not a text`);
+    throw new Error(
+      ip === undefined ? '"ip" is missing' : `"ip" is ${describeJson(ip)}, not a text`,
+    );
   }
   if (typeof machineName !== 'string') {
     throw new Error(

@@ -99,7 +99,10 @@ describe('reset to Waiting', () => {
 
   it('does nothing at all when no PC is known, and leaves connections open', async () => {
     const control = await h.pc.connect(h.controlPort);
-    await waitForLog(h.platform, 'CONTROL PLANE: PC successfully bound to persistent control channel.');
+    await waitForLog(
+      h.platform,
+      'CONTROL PLANE: PC successfully bound to persistent control channel.',
+    );
     h.platform.clear();
     await h.session._resetToWaitingState();
     expect(h.platform.calls).toEqual([]);
@@ -145,11 +148,7 @@ describe('reset to Waiting', () => {
     h.platform.hapticFailures.set('heavy', new Error('no motor'));
     h.session._machineName = 'PC';
     await expect(h.session._resetToWaitingState()).rejects.toThrow('no motor');
-    expect(h.platform.calls).toEqual([
-      'log: ' + HEARTBEAT_STOPPED,
-      'sound alert',
-      'haptic heavy',
-    ]);
+    expect(h.platform.calls).toEqual(['log: ' + HEARTBEAT_STOPPED, 'sound alert', 'haptic heavy']);
     expect(h.session._machineName).toBeNull();
   });
 
@@ -160,7 +159,10 @@ describe('reset to Waiting', () => {
     await h.session._resetToWaitingState();
     expect(inbound.closed).toBe(false);
     const again = await h.pc.connect(h.controlPort);
-    await waitForLog(h.platform, 'CONTROL PLANE: PC successfully bound to persistent control channel.');
+    await waitForLog(
+      h.platform,
+      'CONTROL PLANE: PC successfully bound to persistent control channel.',
+    );
     expect(h.session._currentLanguage).toBe('en-US');
     again.close();
     inbound.close();
@@ -169,7 +171,10 @@ describe('reset to Waiting', () => {
 
   it('logs in order when the PC closes the data channel with a control connection open', async () => {
     const control = await h.pc.connect(h.controlPort);
-    await waitForLog(h.platform, 'CONTROL PLANE: PC successfully bound to persistent control channel.');
+    await waitForLog(
+      h.platform,
+      'CONTROL PLANE: PC successfully bound to persistent control channel.',
+    );
     h.session.setState(() => {
       h.session._machineName = 'PC';
       h.session._pcIp = '127.0.0.1';

@@ -11,7 +11,7 @@ export const SpeechMethod = {
   toggleSpeech: 'toggleSpeech',
   setLanguage: 'setLanguage',
 } as const;
-export type SpeechMethod = (typeof SpeechMethod)[keyof typeof SpeechMethod];
+export type SpeechMethodName = (typeof SpeechMethod)[keyof typeof SpeechMethod];
 
 /** Argument of "setLanguage". */
 export interface SetLanguageArgument {
@@ -30,7 +30,7 @@ export const SpeechEventType = {
   rmsChanged: 'rmsChanged',
   amplitude: 'amplitude',
 } as const;
-export type SpeechEventType = (typeof SpeechEventType)[keyof typeof SpeechEventType];
+export type SpeechEventTypeName = (typeof SpeechEventType)[keyof typeof SpeechEventType];
 
 /** Argument of "onSpeechEvent". */
 export interface SpeechEvent {

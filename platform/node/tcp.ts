@@ -32,25 +32,31 @@ export class NodeTcp implements Tcp {
       const server = net.createServer((socket) => onConnection(socket));
       const onError = (error: Error) => reject(error);
       server.once('error', onError);
-      server.listen({ host: this.options.listenHost ?? '0.0.0.0', port: this.real(port), exclusive: true }, () => {
-        server.off('error', onError);
-        // The listening socket has no error handling of its own; keep a late error harmless.
-        server.on('error', () => {});
-        const address = server.address();
-        const actual = typeof address === 'object' && address ? address.port : this.real(port);
-        this.bound.set(port, actual);
-        resolve({
-          port: actual,
-          close: () => {
-            server.close();
-          },
-        });
-      });
+      server.listen(
+        { host: this.options.listenHost ?? '0.0.0.0', port: this.real(port), exclusive: true },
+        () => {
+          server.off('error', onError);
+          // The listening socket has no error handling of its own; keep a late error harmless.
+          server.on('error', () => {});
+          const address = server.address();
+          const actual = typeof address === 'object' && address ? address.port : this.real(port);
+          this.bound.set(port, actual);
+          resolve({
+            port: actual,
+            close: () => {
+              server.close();
+            },
+          });
+        },
+      );
     });
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
-    return connectWithTimeout(() => net.createConnection({ host, port: this.real(port) }), timeoutMs);
+    return connectWithTimeout(
+      () => net.createConnection({ host, port: this.real(port) }),
+      timeoutMs,
+    );
   }
 }
 

@@ -50,7 +50,10 @@ export class PcClient {
     this.socket.end();
   }
   waitClosed(): Promise<void> {
-    return waitFor(() => this.closed, () => 'the phone to close the connection');
+    return waitFor(
+      () => this.closed,
+      () => 'the phone to close the connection',
+    );
   }
 }
 

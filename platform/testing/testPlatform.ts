@@ -69,6 +69,8 @@ class TestSpeechChannel implements SpeechChannel {
 /** TCP double: real loopback sockets, plus hosts that never answer. */
 class TestTcp implements Tcp {
   readonly unreachable = new Set<string>();
+  /** When set, writes on sockets this opens fail with it. */
+  writeFailure: Error | null = null;
   constructor(
     readonly inner: NodeTcp,
     private readonly timers: Timers,
@@ -81,7 +83,15 @@ class TestTcp implements Tcp {
       await this.timers.delay(timeoutMs);
       throw new Error(`Connection timed out after ${timeoutMs} ms`);
     }
-    return this.inner.connect(host, port, timeoutMs);
+    const socket = await this.inner.connect(host, port, timeoutMs);
+    const failure = this.writeFailure;
+    if (failure) {
+      socket.write = (_data, callback) => {
+        setImmediate(() => callback?.(failure));
+        return false;
+      };
+    }
+    return socket;
   }
 }
 
@@ -210,7 +220,11 @@ export async function waitFor(
 }
 
 /** Waits until the platform has logged a line equal to `line` (or matching it). */
-export function waitForLog(platform: TestPlatform, line: string | RegExp, count = 1): Promise<void> {
+export function waitForLog(
+  platform: TestPlatform,
+  line: string | RegExp,
+  count = 1,
+): Promise<void> {
   const matches = () =>
     platform.logs.filter((entry) => (typeof line === 'string' ? entry === line : line.test(entry)))
       .length >= count;

@@ -1,0 +1,199 @@
+import { startHarness, type Harness } from '../platform/testing/harness';
+import { settle } from '../platform/testing/manualClock';
+import { waitForLog } from '../platform/testing/testPlatform';
+
+const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
+
+describe('data channel and keep-alive', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness({ manualTime: true });
+  });
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  const pair = (name: string | null, ip: string | null) =>
+    h.session.setState(() => {
+      h.session._machineName = name;
+      h.session._pcIp = ip;
+    });
+
+  it('opens the channel once, then yields true without a word', async () => {
+    pair('PC', '127.0.0.1');
+    await expect(h.session._ensureDataConnected()).resolves.toBe(true);
+    expect(h.platform.logs).toEqual([
+      'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
+    ]);
+    h.platform.clear();
+    await expect(h.session._ensureDataConnected()).resolves.toBe(true);
+    expect(h.platform.logs).toEqual([]);
+  });
+
+  it('shares a pending connect: two callers, one channel', async () => {
+    pair('PC', '127.0.0.1');
+    const [a, b] = await Promise.all([
+      h.session._ensureDataConnected(),
+      h.session._ensureDataConnected(),
+    ]);
+    expect([a, b]).toEqual([true, true]);
+    await settle();
+    expect(h.pc.connections).toHaveLength(1);
+  });
+
+  it.each([
+    ['the name when no address is set', 'localhost', null, 'localhost'],
+    ['the address when set', 'ignored', '127.0.0.1', '127.0.0.1'],
+  ])('goes to %s', async (_name, name, ip, host) => {
+    pair(name, ip);
+    await h.session._ensureDataConnected();
+    expect(h.platform.logs[0]).toBe(
+      `DATA STREAM: Opening permanent data channel to PC (${host}:6000)...`,
+    );
+  });
+
+  it('refuses an empty address even with a name, and a send then resets', async () => {
+    pair('PC', '');
+    await h.session._sendTextToPC('hello');
+    await settle();
+    expect(h.platform.logs[0]).toBe(
+      'SOCKET ERROR: PC IP address unknown, aborting data stream connection.',
+    );
+    await waitForLog(h.platform, RESET_LINE);
+  });
+
+  it('drops a result silently when no PC is known', async () => {
+    await h.session._sendTextToPC('hello');
+    await settle();
+    expect(h.platform.calls).toEqual([
+      'log: SOCKET ERROR: PC IP address unknown, aborting data stream connection.',
+    ]);
+  });
+
+  it('times out after 3 s against a PC that does not answer', async () => {
+    h.platform.tcp.unreachable.add('unreachable-pc.test');
+    pair('PC', 'unreachable-pc.test');
+    const connect = h.session._ensureDataConnected();
+    await h.platform.clock!.advance(2999);
+    expect(h.platform.logs).toHaveLength(1);
+    await h.platform.clock!.advance(1);
+    await expect(connect).resolves.toBe(false);
+    expect(h.platform.logs[1]).toBe(
+      'DATA STREAM ERROR: Failed to connect to PC on port 6000: Connection timed out after 3000 ms',
+    );
+    expect(h.session._dataSocket).toBeNull();
+  });
+
+  it('after a refused first connect, the tick retries and the failed send resets', async () => {
+    const refused = h.pc.port;
+    await h.pc.close();
+    pair('PC', '127.0.0.1');
+    await expect(h.session._ensureDataConnected()).resolves.toBe(false);
+    h.session._startKeepAlive();
+    expect(h.platform.logs[1]).toMatch(
+      /^DATA STREAM ERROR: Failed to connect to PC on port 6000: .*ECONNREFUSED/,
+    );
+    expect(h.session.displayState).toBe('connected');
+    h.platform.clear();
+    await h.platform.clock!.advance(20_000);
+    await waitForLog(h.platform, RESET_LINE);
+    expect(h.platform.logs.slice(0, 3)).toEqual([
+      'HEARTBEAT: Sending periodic keep_alive to PC (127.0.0.1)...',
+      'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
+      expect.stringMatching(/^DATA STREAM ERROR: Failed to connect/),
+    ]);
+    expect(h.platform.calls).toContain('sound alert');
+    expect(refused).toBeGreaterThan(0);
+  });
+
+  it('sends keep_alive every 20 s, one timer only, each dispatched once flushed', async () => {
+    pair('PC', '127.0.0.1');
+    h.session._startKeepAlive();
+    h.session._startKeepAlive();
+    await h.platform.clock!.advance(19_999);
+    expect(h.pc.connections).toHaveLength(0);
+    await h.platform.clock!.advance(1);
+    await h.pc.waitForLines(1);
+    await h.platform.clock!.advance(20_000);
+    await h.pc.waitForLines(2);
+    await waitForLog(h.platform, 'DATA STREAM DISPATCHED: -> keep_alive', 2);
+    expect(h.pc.lines).toEqual(['keep_alive', 'keep_alive']);
+    expect(h.platform.logs.filter((line) => line.startsWith('HEARTBEAT: Sending'))).toHaveLength(2);
+  });
+
+  it('keeps lines whole and in call order when sends overlap', async () => {
+    pair('PC', '127.0.0.1');
+    const texts = Array.from(
+      { length: 200 },
+      (_, i) => `%PartialResults:${'word '.repeat(i % 7)}${i}`,
+    );
+    await Promise.all([
+      h.session._sendTextToPC('keep_alive'),
+      ...texts.map((t) => h.session._sendTextToPC(t)),
+    ]);
+    await h.pc.waitForLines(201);
+    expect(h.pc.lines).toEqual(['keep_alive', ...texts]);
+    expect(h.pc.connections).toHaveLength(1);
+  });
+
+  it('ignores what the PC sends on the channel', async () => {
+    pair('PC', '127.0.0.1');
+    await h.session._ensureDataConnected();
+    await h.pc.waitForConnections(1);
+    h.platform.clear();
+    h.pc.connections[0].socket.write('start/stop\n');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(h.platform.calls).toEqual([]);
+  });
+
+  it('a channel that ended outside a pairing is not reused', async () => {
+    pair('PC', '127.0.0.1');
+    await h.session._ensureDataConnected();
+    // The pairing is gone (as after a reset that raced a connect), then the PC closes.
+    h.session._machineName = null;
+    h.session._pcIp = null;
+    h.pc.closeDataChannels();
+    await waitForLog(h.platform, 'DATA STREAM DONE: Remote host closed the data channel.');
+    expect(h.session._dataSocket?.ended).toBe(true);
+
+    pair('Next', '127.0.0.1');
+    await h.session._sendTextToPC('hello');
+    await h.pc.waitForLines(1);
+    expect(h.pc.connections).toHaveLength(2);
+    expect(h.platform.logs).not.toContain(RESET_LINE);
+  });
+
+  it('a line waiting for a connect that a reset overtakes still goes out on the new channel', async () => {
+    pair('PC', '127.0.0.1');
+    const send = h.session._sendTextToPC('late');
+    h.session._machineName = null;
+    h.session._pcIp = null;
+    await send;
+    await h.pc.waitForLines(1);
+    expect(h.pc.lines).toEqual(['late']);
+    expect(h.session._dataSocket).not.toBeNull();
+  });
+
+  it('a failed write logs and resets', async () => {
+    h.platform.tcp.writeFailure = new Error('EPIPE');
+    pair('PC', '127.0.0.1');
+    await h.session._sendTextToPC('lost');
+    expect(h.platform.logs).toContain('DATA STREAM WRITE ERROR: Failed to transmit payload: EPIPE');
+    await waitForLog(h.platform, RESET_LINE);
+  });
+
+  it('a send whose channel a reset destroyed ends in the write error, with one reset', async () => {
+    pair('PC', '127.0.0.1');
+    await h.session._ensureDataConnected();
+    h.platform.clear();
+    const send = h.session._sendTextToPC('lost');
+    void h.session._resetToWaitingState();
+    await send;
+    await waitForLog(h.platform, RESET_LINE);
+    await settle();
+    expect(h.platform.logs).toContain(
+      'DATA STREAM WRITE ERROR: Failed to transmit payload: Data channel was closed while the line waited',
+    );
+    expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,236 @@
+import net from 'node:net';
+
+import { startHarness, type Harness } from '../platform/testing/harness';
+import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { _HomePageState } from '../session/HomePageState';
+import { processSlots } from '../session/processSlots';
+import { admitPeer } from './admission';
+
+const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
+
+describe('inbound server on port 5000', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness();
+  });
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  /** Connects as the PC and waits until the phone has taken the connection. */
+  async function connectPc() {
+    const client = await h.pc.connect(h.inboundPort);
+    await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1');
+    return client;
+  }
+
+  /** Sends one message in a read of its own and waits until the phone has logged it. */
+  async function say(client: Awaited<ReturnType<typeof connectPc>>, text: string, logged: string) {
+    const before = h.platform.logs.filter((line) => line === 'RECEIVED FROM PC: ' + logged).length;
+    await client.send(text);
+    await waitForLog(h.platform, 'RECEIVED FROM PC: ' + logged, before + 1);
+  }
+
+  it('pairs from the PC side: address, keep-alive and data channel, still Waiting', async () => {
+    await connectPc();
+    expect(h.session._pcIp).toBe('127.0.0.1');
+    expect(h.session._keepAliveTimer).not.toBeNull();
+    await h.pc.waitForConnections(1);
+    expect(h.session.displayState).toBe('waiting');
+    expect(h.platform.logs.slice(0, 2)).toEqual([
+      'Inbound connection established from: 127.0.0.1',
+      'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
+    ]);
+  });
+
+  it.each([
+    ['a text name', '{"machineName":"Studio PC","ip":"9.9.9.9"}', 'Studio PC', 'success'],
+    ['a null name', '{"machineName":null,"ip":"x"}', null, 'success'],
+    ['an absent name', 'x{"ip":"x","note":"machineName"}y', null, 'success'],
+    ['a number', '{"machineName":42,"ip":"x"}', '127.0.0.1', 'error'],
+    ['braces reversed', '} "machineName" "ip" {', '127.0.0.1', 'error'],
+    ['invalid JSON', '{"machineName":"A","ip":}', '127.0.0.1', 'error'],
+    ['text around the braces', 'PAIR {"machineName":"Desk","ip":"x"} END', 'Desk', 'success'],
+    ['no "}"', '{"machineName":"A","ip":"x"', null, 'none'],
+    ['"ip" missing', '{"machineName":"A"}', null, 'none'],
+  ])('pairing JSON with %s', async (_name, message, machineName, outcome) => {
+    const client = await connectPc();
+    await say(client, message, message);
+    expect(h.session._machineName).toBe(machineName);
+    expect(h.session._pcIp).toBe('127.0.0.1');
+    const success = h.platform.logs.find((line) => line.startsWith('Inbound pair success'));
+    const error = h.platform.logs.find((line) => line.startsWith('Error parsing incoming JSON'));
+    if (outcome === 'success') {
+      expect(success).toBe(
+        'Inbound pair success: Host device identified -> ' + String(machineName),
+      );
+    } else {
+      expect(success).toBeUndefined();
+    }
+    expect(error !== undefined).toBe(outcome === 'error');
+  });
+
+  it('names the PC by the remote address on either ping prefix', async () => {
+    const client = await connectPc();
+    await say(client, 'Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99');
+    expect(h.session._machineName).toBe('127.0.0.1');
+    h.session._machineName = null;
+    await say(client, 'Android_Connect\n', 'Android_Connect');
+    expect(h.session._machineName).toBe('127.0.0.1');
+  });
+
+  it('shows a UTF-8 name as sent', async () => {
+    const client = await connectPc();
+    await client.sendUtf8('{"machineName":"José’s PC","ip":"x"}');
+    await waitForLog(h.platform, /^Inbound pair success/);
+    expect(h.session._machineName).toBe('José’s PC');
+  });
+
+  it.each([
+    ['CRLF', ['start/stop\r\n'], 1],
+    ['capitals', ['START/STOP'], 0],
+    ['trailing letters', ['start/stopnow'], 1],
+    ['a leading space', ['  start/stop'], 1],
+    ['two commands in one read', ['start/stop\nstart/stop'], 1],
+    ['two commands in two reads', ['start/stop', 'start/stop'], 2],
+  ])('"start/stop" with %s toggles as often as expected', async (_name, reads, toggles) => {
+    const client = await connectPc();
+    for (const read of reads) await say(client, read, read.trim());
+    await waitFor(
+      () => h.platform.calls.filter((c) => c === 'speech toggleSpeech').length >= toggles,
+    );
+    expect(h.platform.calls.filter((c) => c === 'speech toggleSpeech')).toHaveLength(toggles);
+    expect(
+      h.platform.logs.filter(
+        (l) => l === 'Remote trigger received: Toggling native Google speech recognizer!',
+      ),
+    ).toHaveLength(toggles);
+    if (toggles > 0) expect(h.session._latencyStopwatch.isRunning).toBe(true);
+  });
+
+  it('takes the language tag trimmed, empty, and cut where a read ends', async () => {
+    const client = await connectPc();
+    await say(client, 'set_language_to:  de-DE \n', 'set_language_to:  de-DE');
+    await say(client, 'set_language_to:', 'set_language_to:');
+    await say(client, 'set_language_to:fr-', 'set_language_to:fr-');
+    await say(client, 'FR', 'FR');
+    await waitFor(
+      () => h.platform.calls.filter((c) => c.startsWith('speech setLanguage')).length === 3,
+    );
+    expect(h.platform.calls.filter((c) => c.startsWith('speech setLanguage'))).toEqual([
+      'speech setLanguage {"language":"de-DE"}',
+      'speech setLanguage {"language":""}',
+      'speech setLanguage {"language":"fr-"}',
+    ]);
+    expect(h.platform.logs).toContain('Remote command received: Setting language to de-DE');
+  });
+
+  it('the PC closing a connection resets the session; other inbound connections stay open', async () => {
+    const first = await connectPc();
+    const second = await h.pc.connect(h.inboundPort);
+    await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
+    await say(first, 'Android_Connect', 'Android_Connect');
+    first.close();
+    await waitForLog(h.platform, RESET_LINE);
+    expect(h.platform.logs).toContain('Inbound socket done.');
+    expect(second.closed).toBe(false);
+    // Messages on the surviving connection still count.
+    await say(second, '{"machineName":"Back","ip":"x"}', '{"machineName":"Back","ip":"x"}');
+    expect(h.session._machineName).toBe('Back');
+    expect(h.session._pcIp).toBeNull();
+  });
+
+  it('an error on the connection logs it, then its end, and resets', async () => {
+    const client = await connectPc();
+    await say(client, 'Android_Connect', 'Android_Connect');
+    client.socket.resetAndDestroy();
+    await waitForLog(h.platform, RESET_LINE);
+    const logs = h.platform.logs;
+    const errorAt = logs.findIndex((line) => line.startsWith('Inbound socket error: '));
+    // The reset called by the error handling runs first; the end handling follows it.
+    expect(errorAt).toBeGreaterThanOrEqual(0);
+    expect(logs.indexOf('Inbound socket done.')).toBeGreaterThan(errorAt);
+    expect(logs.filter((line) => line === 'Inbound socket done.')).toHaveLength(1);
+    expect(logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
+  });
+
+  it('a second PC takes the address while the data channel stays with the first', async () => {
+    await connectPc();
+    await h.pc.waitForConnections(1);
+    await waitFor(() => h.session._dataSocket !== null);
+    const channel = h.session._dataSocket;
+    h.session._pcIp = 'first';
+    await h.pc.connect(h.inboundPort);
+    await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
+    expect(h.session._dataSocket).toBe(channel);
+    expect(h.pc.connections).toHaveLength(1);
+  });
+});
+
+describe('ports taken at start-up', () => {
+  afterEach(() => {
+    processSlots._controlServer = null;
+    processSlots._controlSocket = null;
+  });
+
+  it.each([
+    [
+      '5000',
+      'inboundPort',
+      'Failed to start TCP server: ',
+      'CONTROL PLANE: Server started listening on port 5500...',
+    ],
+    [
+      '5500',
+      'controlPort',
+      'Failed to initialize Control Plane server: ',
+      'Android TCP Server started! Listening on port 5000...',
+    ],
+  ] as const)(
+    'port %s taken: logged, and the other still works',
+    async (_port, option, failure, other) => {
+      const blocker = net.createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      const taken = (blocker.address() as net.AddressInfo).port;
+      const platform = new TestPlatform({ [option]: taken });
+      const session = new _HomePageState({ platform });
+      session.initState();
+      await waitForLog(platform, other);
+      await waitForLog(
+        platform,
+        new RegExp('^' + failure.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '.*EADDRINUSE'),
+      );
+      session.dispose();
+      blocker.close();
+    },
+  );
+});
+
+describe('peers outside the local network', () => {
+  it('are refused before they touch the session, unless on one of our subnets', async () => {
+    const platform = new TestPlatform({
+      interfaces: [{ name: 'wlan0', ipv4: [{ address: '100.64.3.7', prefixLength: 24 }] }],
+    });
+    const session = new _HomePageState({ platform });
+    const accepted: string[] = [];
+    const socket = (remoteAddress: string) => {
+      const destroyed = { value: false };
+      return {
+        destroyed,
+        socket: {
+          remoteAddress,
+          write: () => true,
+          destroy: () => void (destroyed.value = true),
+          on: () => undefined,
+        },
+      };
+    };
+    for (const address of ['::ffff:192.168.1.4', '8.8.8.8', '100.64.3.200', '100.64.4.1']) {
+      const { socket: s } = socket(address);
+      admitPeer(session, s, 'Refused: ', (_connection, remote) => accepted.push(remote));
+    }
+    await waitFor(() => platform.logs.length === 2);
+    expect(accepted).toEqual(['192.168.1.4', '100.64.3.200']);
+    expect(platform.logs).toEqual(['Refused: 8.8.8.8', 'Refused: 100.64.4.1']);
+  });
+});
