@@ -1,0 +1,30 @@
+import type { Platform } from '../types';
+import { nativeFrames } from './frames';
+import { nativeHaptics } from './haptics';
+import { nativeLocale } from './locale';
+import { nativeLog } from './log';
+import { nativeNetwork } from './network';
+import { createNativeSounds } from './sounds';
+import { NativeSpeechService } from './speechService';
+import { nativeTcp } from './tcp';
+import { nativeTimers } from './timers';
+import { nativeWakeLock } from './wakeLock';
+
+/** The phone's platform: one adapter per library. */
+export function createNativePlatform(): Platform {
+  return {
+    tcp: nativeTcp,
+    network: nativeNetwork,
+    timers: nativeTimers,
+    frames: nativeFrames,
+    locale: nativeLocale,
+    haptics: nativeHaptics,
+    sounds: createNativeSounds(),
+    wakeLock: nativeWakeLock,
+    // Recognition starts in the device's language, the one the app shows until it is changed.
+    speech: new NativeSpeechService({
+      language: nativeLocale.localeName().replace(/_/g, '-'),
+    }),
+    log: nativeLog,
+  };
+}

@@ -1,0 +1,25 @@
+import { networkInterfaces } from '../../test/nativeMocks';
+import { nativeNetwork } from './network';
+
+beforeEach(() => networkInterfaces.reset());
+
+describe('nativeNetwork', () => {
+  it("returns the module's interfaces in its order", async () => {
+    networkInterfaces.interfaces = [
+      { name: 'rmnet_data0', ipv4: [{ address: '10.20.30.40', prefixLength: 30 }] },
+      {
+        name: 'wlan0',
+        ipv4: [
+          { address: '192.168.1.23', prefixLength: 24 },
+          { address: '192.168.7.2', prefixLength: 16 },
+        ],
+      },
+    ];
+    await expect(nativeNetwork.interfaces()).resolves.toEqual(networkInterfaces.interfaces);
+  });
+
+  it('passes a failure of the module on', async () => {
+    networkInterfaces.error = new Error('SocketException');
+    await expect(nativeNetwork.interfaces()).rejects.toThrow('SocketException');
+  });
+});

@@ -1,0 +1,254 @@
+import type { SpeechEvent } from '../../speech/channel';
+import { audio, speechRecognition } from '../../test/nativeMocks';
+import {
+  NativeSpeechService,
+  errorToEvent,
+  languageFromArgument,
+  recognitionOptions,
+  resultToEvent,
+  volumeToEvent,
+} from './speechService';
+
+jest.mock('../../assets/sounds/beep.wav', () => 'beep.wav');
+
+/** A service with a handler that records every event it receives. */
+function setUp(language = 'en-US') {
+  const service = new NativeSpeechService({ language });
+  const events: SpeechEvent[] = [];
+  service.setMethodCallHandler(async (method, argument) => {
+    expect(method).toBe('onSpeechEvent');
+    events.push(argument as SpeechEvent);
+    return null;
+  });
+  const native = speechRecognition;
+  const starts = () => native.callsOf('start').map(([options]) => options);
+  return { service, events, native, starts };
+}
+
+const status = (message: string): SpeechEvent => ({ type: 'status', message });
+
+beforeEach(() => {
+  speechRecognition.reset();
+  audio.reset();
+});
+
+describe('event mapping', () => {
+  it.each([
+    [
+      { isFinal: false, results: [{ transcript: 'hello wor' }] },
+      { type: 'partialResult', message: 'hello wor' },
+    ],
+    [
+      { isFinal: true, results: [{ transcript: 'hello world' }] },
+      { type: 'finalResult', message: 'hello world' },
+    ],
+    [
+      { isFinal: true, results: [] },
+      { type: 'finalResult', message: '' },
+    ],
+    [{ isFinal: false, results: [] }, null],
+  ])('result %j', (event, expected) => {
+    const results = event.results.map((result) => ({ ...result, confidence: 1, segments: [] }));
+    expect(resultToEvent({ isFinal: event.isFinal, results })).toEqual(expected);
+  });
+
+  it.each([
+    [-2, '-2'],
+    [4.5, '4.5'],
+    [10, '10'],
+  ])('level %p becomes the text %p', (value, message) => {
+    expect(volumeToEvent(value)).toEqual({ type: 'rmsChanged', message });
+  });
+
+  it('gives an error its message, or its code when it has none', () => {
+    expect(errorToEvent({ error: 'network', message: 'Network error' })).toEqual({
+      type: 'error',
+      message: 'Network error',
+    });
+    expect(errorToEvent({ error: 'busy', message: '' }).message).toBe('busy');
+  });
+
+  it('asks for interim results, continuous recognition and level events', () => {
+    expect(recognitionOptions('de-DE')).toMatchObject({
+      lang: 'de-DE',
+      interimResults: true,
+      continuous: true,
+      volumeChangeEventOptions: { enabled: true },
+    });
+  });
+});
+
+describe('toggleSpeech', () => {
+  it('asks for permission once, starts, then stops and reports the end', async () => {
+    const { service, events, native, starts } = setUp('fr-FR');
+    await service.invokeMethod('toggleSpeech');
+    expect(native.callsOf('requestPermissionsAsync')).toHaveLength(1);
+    expect(starts()).toEqual([recognitionOptions('fr-FR')]);
+
+    native.emit('start');
+    native.emit('volumechange', { value: 3 });
+    native.emit('result', { isFinal: false, results: [{ transcript: 'bon' }] });
+    await service.invokeMethod('toggleSpeech');
+    expect(native.callsOf('stop')).toHaveLength(1);
+    native.emit('result', { isFinal: true, results: [{ transcript: 'bonjour' }] });
+    native.emit('end');
+
+    expect(events).toEqual([
+      status('listening'),
+      { type: 'rmsChanged', message: '3' },
+      { type: 'partialResult', message: 'bon' },
+      { type: 'finalResult', message: 'bonjour' },
+      status('done'),
+    ]);
+
+    // The next start needs no second permission request.
+    await service.invokeMethod('toggleSpeech');
+    expect(native.callsOf('requestPermissionsAsync')).toHaveLength(1);
+    expect(starts()).toHaveLength(2);
+  });
+
+  it('turns a refused permission into an error event and asks again next time', async () => {
+    const { service, events, native, starts } = setUp();
+    native.permission = false;
+    await service.invokeMethod('toggleSpeech');
+    expect(starts()).toHaveLength(0);
+    expect(events).toEqual([{ type: 'error', message: expect.stringMatching(/permission/i) }]);
+
+    native.permission = true;
+    await service.invokeMethod('toggleSpeech');
+    expect(native.callsOf('requestPermissionsAsync')).toHaveLength(2);
+    expect(starts()).toHaveLength(1);
+  });
+
+  it('does not start when toggled off while the permission is being asked', async () => {
+    const { service, native, starts } = setUp();
+    const first = service.invokeMethod('toggleSpeech');
+    await service.invokeMethod('toggleSpeech');
+    await first;
+    expect(starts()).toHaveLength(0);
+    // Off again: the next toggle starts.
+    await service.invokeMethod('toggleSpeech');
+    expect(starts()).toHaveLength(1);
+    expect(native.callsOf('stop')).toHaveLength(1);
+  });
+});
+
+describe('while dictation is on', () => {
+  async function listening() {
+    const context = setUp();
+    await context.service.invokeMethod('toggleSpeech');
+    context.native.emit('start');
+    return context;
+  }
+
+  it('restarts quietly after the recognizer stops on silence', async () => {
+    const { events, native, starts } = await listening();
+    native.emit('error', { error: 'no-speech', message: 'No speech input' });
+    native.emit('end');
+    expect(starts()).toHaveLength(2);
+    native.emit('start');
+    expect(events).toEqual([status('listening')]);
+  });
+
+  it('goes back to listening after each final result', async () => {
+    const { events, native, starts } = await listening();
+    native.emit('result', { isFinal: true, results: [{ transcript: 'one' }] });
+    native.emit('end');
+    native.emit('start');
+    native.emit('result', { isFinal: true, results: [{ transcript: 'two' }] });
+    expect(starts()).toHaveLength(2);
+    expect(events).toEqual([
+      status('listening'),
+      { type: 'finalResult', message: 'one' },
+      status('listening'),
+      { type: 'finalResult', message: 'two' },
+      status('listening'),
+    ]);
+  });
+
+  it('reports a real error and does not restart after it', async () => {
+    const { service, events, native, starts } = await listening();
+    native.emit('error', { error: 'network', message: 'Network error' });
+    native.emit('end');
+    expect(starts()).toHaveLength(1);
+    expect(events.slice(1)).toEqual([{ type: 'error', message: 'Network error' }, status('done')]);
+    // Dictation is off now: the next toggle starts again rather than stopping.
+    await service.invokeMethod('toggleSpeech');
+    expect(starts()).toHaveLength(2);
+  });
+
+  it('gives up when restarted sessions keep ending before they start', async () => {
+    const { events, native, starts } = await listening();
+    for (let i = 0; i < 4; i++) native.emit('end');
+    expect(starts()).toHaveLength(4);
+    expect(events).toEqual([status('listening'), status('done')]);
+  });
+});
+
+describe('setLanguage', () => {
+  it.each([
+    [undefined],
+    [null],
+    ['en-US'],
+    [{}],
+    [{ language: 7 }],
+    [{ language: '' }],
+    [{ language: 'en US; x' }],
+  ])('rejects the argument %j', async (argument) => {
+    const { service } = setUp();
+    await expect(service.invokeMethod('setLanguage', argument)).rejects.toThrow(TypeError);
+  });
+
+  it('accepts language tags as the PC sends them', () => {
+    for (const tag of ['en-US', 'de', 'zh-Hant-TW', 'es-419', 'pt_BR']) {
+      expect(languageFromArgument({ language: tag })).toBe(tag);
+    }
+  });
+
+  it('uses the tag for the next start', async () => {
+    const { service, starts } = setUp('en-US');
+    await service.invokeMethod('setLanguage', { language: 'it-IT' });
+    await service.invokeMethod('toggleSpeech');
+    expect(starts()).toEqual([recognitionOptions('it-IT')]);
+  });
+
+  it('restarts a running session in the new language', async () => {
+    const { service, events, native, starts } = setUp('en-US');
+    await service.invokeMethod('toggleSpeech');
+    native.emit('start');
+    await service.invokeMethod('setLanguage', { language: 'nl-NL' });
+    expect(native.callsOf('stop')).toHaveLength(1);
+    native.emit('result', { isFinal: true, results: [{ transcript: 'hello' }] });
+    native.emit('end');
+    expect(starts().map((options) => (options as { lang: string }).lang)).toEqual([
+      'en-US',
+      'nl-NL',
+    ]);
+    // The app is told about the phrase, not about the restart.
+    expect(events.filter((event) => event.message === 'done')).toEqual([]);
+  });
+});
+
+describe('other methods', () => {
+  it('plays the bundled beep each time and resolves', async () => {
+    const { service } = setUp();
+    await expect(service.invokeMethod('playBeep')).resolves.toBeNull();
+    await service.invokeMethod('playBeep');
+    const [player] = audio.playersOf('beep.wav');
+    expect(audio.players).toHaveLength(1);
+    expect(player.calls).toEqual(['seekTo:0', 'play', 'seekTo:0', 'play']);
+  });
+
+  it('rejects playBeep when the sound cannot be played', async () => {
+    const { service } = setUp();
+    audio.createError = new Error('no audio');
+    await expect(service.invokeMethod('playBeep')).rejects.toThrow('no audio');
+  });
+
+  it('rejects unknown methods', async () => {
+    const { service } = setUp();
+    await expect(service.invokeMethod('startListening')).rejects.toThrow(
+      'No implementation found for method startListening on channel app.dictationmic/speech',
+    );
+  });
+});

@@ -1,0 +1,264 @@
+import {
+  ExpoSpeechRecognitionModule,
+  type ExpoSpeechRecognitionErrorCode,
+  type ExpoSpeechRecognitionErrorEvent,
+  type ExpoSpeechRecognitionOptions,
+  type ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
+
+import {
+  SPEECH_CHANNEL_NAME,
+  SPEECH_EVENT_METHOD,
+  SpeechEventType,
+  SpeechMethod,
+  type SpeechEvent,
+} from '../../speech/channel';
+import type { MethodCallHandler, SpeechChannel } from '../types';
+import { BundledSound } from './audio';
+
+/** Status texts: the app enters listening on the first, leaves it on the second. */
+export const LISTENING_STATUS = 'listening';
+export const DONE_STATUS = 'done';
+
+// How often the recognizer reports the input level: often enough for a lively meter.
+const VOLUME_INTERVAL_MS = 50;
+
+// Restarts in a row that may end before the recognizer reports it is ready. Beyond this
+// the recognizer is taken to be failing, and dictation stops instead of spinning.
+const MAX_RESTARTS_WITHOUT_START = 3;
+
+/** The options of every recognition session. */
+export function recognitionOptions(language: string): ExpoSpeechRecognitionOptions {
+  return {
+    lang: language,
+    interimResults: true,
+    // Keeps listening across pauses where the device supports it (Android 13 and later).
+    continuous: true,
+    maxAlternatives: 1,
+    volumeChangeEventOptions: { enabled: true, intervalMillis: VOLUME_INTERVAL_MS },
+  };
+}
+
+/** The speech event for a recognition result, or null for one without any transcript. */
+export function resultToEvent(event: ExpoSpeechRecognitionResultEvent): SpeechEvent | null {
+  const transcript = event.results[0]?.transcript;
+  if (event.isFinal) {
+    return { type: SpeechEventType.finalResult, message: transcript ?? '' };
+  }
+  if (transcript === undefined) return null;
+  return { type: SpeechEventType.partialResult, message: transcript };
+}
+
+/** The level as decimal text, which the app parses back. */
+export function volumeToEvent(value: number): SpeechEvent {
+  return { type: SpeechEventType.rmsChanged, message: String(value) };
+}
+
+export function errorToEvent(
+  event: Pick<ExpoSpeechRecognitionErrorEvent, 'error' | 'message'>,
+): SpeechEvent {
+  return { type: SpeechEventType.error, message: event.message || event.error };
+}
+
+/**
+ * Codes by which the recognizer says it heard nothing. They are not failures: while
+ * dictation is on the session is restarted, otherwise it just ends.
+ */
+export function isSilence(code: ExpoSpeechRecognitionErrorCode): boolean {
+  return code === 'no-speech' || code === 'speech-timeout';
+}
+
+const LANGUAGE_TAG = /^[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/;
+
+/** The tag of a "setLanguage" argument {"language": tag}; throws for anything else. */
+export function languageFromArgument(argument: unknown): string {
+  if (typeof argument === 'object' && argument !== null && !Array.isArray(argument)) {
+    const { language } = argument as Record<string, unknown>;
+    if (typeof language === 'string' && LANGUAGE_TAG.test(language)) return language;
+    if (typeof language === 'string') {
+      throw new TypeError(`setLanguage: not a language tag: ${JSON.stringify(language)}`);
+    }
+  }
+  throw new TypeError('setLanguage expects {"language": tag}');
+}
+
+interface Beep {
+  play(): Promise<void>;
+}
+
+export interface NativeSpeechServiceOptions {
+  /** The recognition language until "setLanguage" changes it, such as "en-US". */
+  language: string;
+  /** Plays the confirmation beep; the bundled beep.wav by default. */
+  beep?: Beep;
+}
+
+/**
+ * The native end of the speech channel, over the device's speech recognizer.
+ *
+ * Dictation is on from one "toggleSpeech" to the next. Android's recognizer ends a session
+ * by itself after a pause; while dictation is on such a session is restarted at once and
+ * the app is not told about the gap. It hears "listening" when a session becomes ready
+ * and it does not already believe it is listening, and "done" only when dictation really
+ * ends. A final result ends listening on the app's side, so "listening" follows it at once
+ * when dictation goes on.
+ */
+export class NativeSpeechService implements SpeechChannel {
+  private handler: MethodCallHandler | null = null;
+  private language: string;
+  private readonly beep: Beep;
+  /** Dictation is toggled on. */
+  private wanted = false;
+  /** Bumped by every toggle, so a start that waited for permission can tell it is stale. */
+  private toggles = 0;
+  private permitted = false;
+  /** What the events sent so far have told the app. */
+  private appListening = false;
+  private restartsWithoutStart = 0;
+
+  constructor(options: NativeSpeechServiceOptions) {
+    this.language = options.language;
+    this.beep = options.beep ?? new BundledSound(require('../../assets/sounds/beep.wav'));
+    const recognizer = ExpoSpeechRecognitionModule;
+    recognizer.addListener('start', () => this.onStart());
+    recognizer.addListener('end', () => this.onEnd());
+    recognizer.addListener('result', (event) => this.onResult(event));
+    recognizer.addListener('error', (event) => this.onError(event));
+    recognizer.addListener('volumechange', (event) => this.send(volumeToEvent(event.value)));
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler): void {
+    this.handler = handler;
+  }
+
+  async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
+    switch (method) {
+      case SpeechMethod.toggleSpeech:
+        await this.toggle();
+        return null;
+      case SpeechMethod.setLanguage:
+        this.setLanguage(languageFromArgument(argument));
+        return null;
+      case SpeechMethod.playBeep:
+        await this.beep.play();
+        return null;
+      default:
+        throw new Error(
+          `No implementation found for method ${method} on channel ${SPEECH_CHANNEL_NAME}`,
+        );
+    }
+  }
+
+  private async toggle(): Promise<void> {
+    const toggle = ++this.toggles;
+    if (this.wanted) {
+      this.wanted = false;
+      // stop() still delivers what was heard so far as a final result, then "end".
+      ExpoSpeechRecognitionModule.stop();
+      return;
+    }
+    this.wanted = true;
+    const permitted = await this.ensurePermission();
+    if (toggle !== this.toggles) return; // toggled again while the permission was asked
+    if (!permitted) {
+      this.wanted = false;
+      return;
+    }
+    this.restartsWithoutStart = 0;
+    try {
+      this.startSession();
+    } catch (error) {
+      this.wanted = false;
+      throw error;
+    }
+  }
+
+  /** True once both permissions are granted; a refusal or failure is sent as an error event. */
+  private async ensurePermission(): Promise<boolean> {
+    if (this.permitted) return true;
+    try {
+      const response = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
+      if (!response.granted) {
+        this.send({
+          type: SpeechEventType.error,
+          message: 'Microphone or speech recognition permission not granted',
+        });
+        return false;
+      }
+    } catch (error) {
+      this.send(errorToEvent({ error: 'not-allowed', message: errorMessage(error) }));
+      return false;
+    }
+    this.permitted = true;
+    return true;
+  }
+
+  private setLanguage(language: string): void {
+    if (language === this.language) return;
+    this.language = language;
+    // The running session ends with what it has heard; the restart after its end uses the
+    // new language.
+    if (this.wanted) ExpoSpeechRecognitionModule.stop();
+  }
+
+  private startSession(): void {
+    ExpoSpeechRecognitionModule.start(recognitionOptions(this.language));
+  }
+
+  private onStart(): void {
+    this.restartsWithoutStart = 0;
+    if (!this.appListening) this.send({ type: SpeechEventType.status, message: LISTENING_STATUS });
+  }
+
+  private onResult(event: ExpoSpeechRecognitionResultEvent): void {
+    const speechEvent = resultToEvent(event);
+    if (!speechEvent) return;
+    this.send(speechEvent);
+    if (speechEvent.type === SpeechEventType.finalResult && this.wanted) {
+      this.send({ type: SpeechEventType.status, message: LISTENING_STATUS });
+    }
+  }
+
+  private onError(event: ExpoSpeechRecognitionErrorEvent): void {
+    // The "end" that follows restarts or finishes the session.
+    if (isSilence(event.error)) return;
+    // A real failure: restarting would most likely fail the same way.
+    this.wanted = false;
+    this.send(errorToEvent(event));
+  }
+
+  private onEnd(): void {
+    if (this.wanted && this.restartsWithoutStart < MAX_RESTARTS_WITHOUT_START) {
+      this.restartsWithoutStart++;
+      try {
+        this.startSession();
+        return;
+      } catch (error) {
+        this.send(errorToEvent({ error: 'unknown', message: errorMessage(error) }));
+      }
+    }
+    this.wanted = false;
+    this.send({ type: SpeechEventType.status, message: DONE_STATUS });
+  }
+
+  /** Hands one speech event to the app, keeping track of what it now believes. */
+  private send(event: SpeechEvent): void {
+    if (event.type === SpeechEventType.status) {
+      this.appListening = event.message === LISTENING_STATUS;
+    } else if (event.type === SpeechEventType.finalResult || event.type === SpeechEventType.error) {
+      this.appListening = false;
+    }
+    const handler = this.handler;
+    if (!handler) return;
+    // The app's handler logs what it can use; a failed event is not the service's concern.
+    try {
+      handler(SPEECH_EVENT_METHOD, { ...event }).catch(() => {});
+    } catch {
+      // A handler that throws instead of rejecting: the same.
+    }
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
