@@ -1,2 +1,18 @@
 // Shared jest setup: native modules that cannot load under jest are mocked here, once.
-export {};
+// The doubles are in test/nativeMocks.ts, whose handles let tests emit native events, set
+// answers and read the calls made. react-native-tcp-socket needs nothing here: the root
+// __mocks__/react-native-tcp-socket.js maps it onto node:net.
+// (jest.mock factories may only use outside names that begin with "mock".)
+import * as mockNative from './nativeMocks';
+
+jest.mock('expo-speech-recognition', () => mockNative.expoSpeechRecognitionMock);
+jest.mock('expo-audio', () => mockNative.expoAudioMock);
+jest.mock('../modules/network-interfaces', () => mockNative.networkInterfacesMock);
+
+// ---- Camera (scanner screen) ------------------------------------------------------------
+// expo-camera's preview and permission hook, replaced by a scriptable stand-in: tests drive
+// it through `cameraMock` from platform/native/cameraJestMock (permission, scans, failures).
+jest.mock(
+  'expo-camera',
+  () => jest.requireActual('../platform/native/cameraJestMock').expoCameraMock,
+);

@@ -1,0 +1,164 @@
+/**
+ * The camera barcode scanner as the scanner screen sees it: captures in, stop and dispose
+ * out. The phone's preview (platform/native/camera.tsx) binds a controller to the real
+ * camera; the desktop host and tests use a controller with nothing bound.
+ */
+
+/** A point in the analysed image's coordinates. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Width and height; zero when unknown. */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const ZERO_SIZE: Size = { width: 0, height: 0 };
+
+/** One barcode of a capture. */
+export interface ScannedBarcode {
+  /** The raw text, or null when the code holds none. */
+  readonly rawValue: string | null;
+  /** Corner points in the analysed image's coordinates; possibly empty. */
+  readonly corners: readonly Point[];
+}
+
+/** What the scanner delivers for one detection. */
+export interface BarcodeCapture {
+  /** In the scanner's order: the first one is the one that counts. */
+  readonly barcodes: readonly ScannedBarcode[];
+  /** Size of the analysed image; zero when the scanner does not report one. */
+  readonly size: Size;
+}
+
+/** A capture of one barcode: what a scripted camera or the desktop host delivers. */
+export function captureOf(
+  rawValue: string | null,
+  corners: readonly Point[] = [],
+  size: Size = ZERO_SIZE,
+): BarcodeCapture {
+  return { barcodes: [{ rawValue, corners }], size };
+}
+
+/** How the scanner screen's camera is set up; the preview applies what its library offers. */
+export const SCANNER_SETTINGS = {
+  facing: 'back',
+  /** No format list: every format the scanner knows. */
+  formats: 'all',
+  detectionTimeoutMs: 250,
+  torch: false,
+  returnImage: false,
+  invertImage: false,
+  autoZoom: false,
+  /** The camera's default zoom. */
+  zoom: 0,
+  autoStart: true,
+} as const;
+
+/** Controls one screen's camera. */
+export interface ScannerController {
+  /** Stops the camera and resolves once it has stopped; does nothing when not running. */
+  stop(): Promise<void>;
+  /** Releases the camera without waiting; stop does nothing afterwards. */
+  dispose(): void;
+}
+
+export type CameraPhase = 'running' | 'stopped' | 'disposed';
+
+/** What a preview lends its controller: the library's own stop. */
+export interface CameraBinding {
+  stop(): Promise<void>;
+}
+
+/**
+ * The controller the scanner screen creates. A preview binds its camera to it; with
+ * nothing bound (desktop host, tests) stop and dispose only change the phase.
+ */
+export class CameraScannerController implements ScannerController {
+  readonly settings = SCANNER_SETTINGS;
+  private _phase: CameraPhase = 'running';
+  private binding: CameraBinding | null = null;
+  private stopping: Promise<void> | null = null;
+  private listeners = new Set<() => void>();
+  /** Stops asked for while running, for tests and the host's report. */
+  stopCount = 0;
+
+  get phase(): CameraPhase {
+    return this._phase;
+  }
+
+  /** Captures are delivered only while running. */
+  get isRunning(): boolean {
+    return this._phase === 'running';
+  }
+
+  /** Binds a preview's camera; the returned function unbinds it. */
+  bind(binding: CameraBinding): () => void {
+    this.binding = binding;
+    return () => {
+      if (this.binding === binding) this.binding = null;
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getPhase = (): CameraPhase => this._phase;
+
+  stop(): Promise<void> {
+    // A second caller waits for the stop under way rather than for nothing.
+    if (this.stopping) return this.stopping;
+    if (this._phase !== 'running') return Promise.resolve();
+    this.stopCount++;
+    this.setPhase('stopped');
+    // A preview that has already gone has nothing left to stop.
+    const stopping = Promise.resolve(this.binding?.stop()).finally(() => {
+      if (this.stopping === stopping) this.stopping = null;
+    });
+    this.stopping = stopping;
+    return stopping;
+  }
+
+  dispose(): void {
+    if (this._phase === 'disposed') return;
+    this.setPhase('disposed');
+    this.binding = null;
+    this.listeners.clear();
+  }
+
+  private setPhase(phase: CameraPhase): void {
+    this._phase = phase;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Why the camera could not start. */
+export type CameraStartError =
+  | { kind: 'permissionDenied' }
+  | { kind: 'unsupported' }
+  | { kind: 'unexpected'; message: string | null };
+
+/** The texts shown for a camera that could not start: the headline and the failure's own. */
+export function cameraErrorTexts(error: CameraStartError): {
+  title: string;
+  detail: string | null;
+} {
+  switch (error.kind) {
+    case 'permissionDenied':
+      return { title: 'Camera permission denied.', detail: null };
+    case 'unsupported':
+      return { title: 'Scanning is not supported on this device.', detail: null };
+    case 'unexpected':
+      return {
+        title: 'An unexpected error occurred.',
+        detail: error.message !== null && error.message !== '' ? error.message : null,
+      };
+  }
+}

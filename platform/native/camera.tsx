@@ -1,0 +1,136 @@
+/**
+ * The phone's camera barcode scanner, on expo-camera. Its corner points arrive already
+ * carried onto the preview view (in layout units), so a capture reports the preview's own
+ * size as the image size: the overlay's cover mapping is then the identity and the outline
+ * lands where the code is shown.
+ */
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import {
+  CameraScannerController,
+  ZERO_SIZE,
+  type BarcodeCapture,
+  type CameraStartError,
+  type Size,
+} from '../camera';
+
+/** A new controller for one scanner screen. */
+export function createScannerController(): CameraScannerController {
+  return new CameraScannerController();
+}
+
+/** One expo-camera detection as a capture: it reports a single barcode, the first it found. */
+export function captureFromScan(result: BarcodeScanningResult, previewSize: Size): BarcodeCapture {
+  // `raw` is the code's own text on Android; `data` may be a formatted rendering of it.
+  const rawValue = typeof result.raw === 'string' ? result.raw : (result.data ?? null);
+  const corners = (result.cornerPoints ?? []).map((point) => ({ x: point.x, y: point.y }));
+  return { barcodes: [{ rawValue, corners }], size: previewSize };
+}
+
+/** A mount error as one of the three start failures the screen tells apart. */
+export function startErrorFromMount(message: string | undefined): CameraStartError {
+  const text = message ?? '';
+  if (/permission/i.test(text)) return { kind: 'permissionDenied' };
+  if (/no (available )?camera|not supported|unavailable/i.test(text))
+    return { kind: 'unsupported' };
+  return { kind: 'unexpected', message: text === '' ? null : text };
+}
+
+export interface CameraPreviewProps {
+  controller: CameraScannerController;
+  onCapture: (capture: BarcodeCapture) => void;
+  onStartError: (error: CameraStartError) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * The live preview: black until the camera runs, covering its area (the library's default
+ * fill-centre scaling), taking no touches. The camera permission is asked before the camera
+ * is shown; the camera starts once it is granted.
+ */
+export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
+  const { controller, onCapture, onStartError } = props;
+  const [permission, requestPermission] = useCameraPermissions();
+  const phase = useSyncExternalStore(controller.subscribe, controller.getPhase);
+  const cameraRef = useRef<CameraView>(null);
+  const previewSize = useRef<Size>(ZERO_SIZE);
+  const asked = useRef(false);
+
+  useEffect(
+    () =>
+      controller.bind({
+        stop: async () => {
+          await cameraRef.current?.pausePreview();
+        },
+      }),
+    [controller],
+  );
+
+  useEffect(() => {
+    if (permission === null || permission.granted) return;
+    if (permission.canAskAgain && !asked.current) {
+      asked.current = true;
+      requestPermission().catch((error: unknown) =>
+        onStartError({
+          kind: 'unexpected',
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      );
+      return;
+    }
+    onStartError({ kind: 'permissionDenied' });
+  }, [permission, requestPermission, onStartError]);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    previewSize.current = { width, height };
+  }, []);
+
+  // The callback stays the same across stop: changing it would make the view rebuild its
+  // camera. Captures after a stop are dropped here instead.
+  const onBarcodeScanned = useCallback(
+    (result: BarcodeScanningResult) => {
+      if (!controller.isRunning) return;
+      onCapture(captureFromScan(result, previewSize.current));
+    },
+    [controller, onCapture],
+  );
+
+  const onMountError = useCallback(
+    (event: { message: string }) => onStartError(startErrorFromMount(event.message)),
+    [onStartError],
+  );
+
+  return (
+    <View
+      style={[styles.preview, props.style]}
+      pointerEvents="none"
+      onLayout={onLayout}
+      testID="camera-preview"
+    >
+      {permission?.granted && phase !== 'disposed' ? (
+        <CameraView
+          ref={cameraRef}
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          enableTorch={false}
+          zoom={0}
+          onBarcodeScanned={onBarcodeScanned}
+          onMountError={onMountError}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  preview: { backgroundColor: '#000000', overflow: 'hidden' },
+});

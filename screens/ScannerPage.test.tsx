@@ -1,0 +1,135 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { cameraMock } from '../platform/native/cameraJestMock';
+import { TestPcCompanion } from '../platform/testing/pcCompanion';
+import { TestPlatform, waitFor } from '../platform/testing/testPlatform';
+import { ScannerPage } from './ScannerPage';
+
+const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
+// Corner points as the camera reports them: already on the preview, in layout units.
+const CORNERS = [
+  { x: 100, y: 250 },
+  { x: 200, y: 250 },
+  { x: 200, y: 350 },
+  { x: 100, y: 350 },
+];
+
+async function layout(testID: string, width: number, height: number): Promise<void> {
+  await fireEvent(screen.getByTestId(testID), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+}
+
+beforeEach(() => cameraMock.reset());
+
+describe('ScannerPage', () => {
+  let pc: TestPcCompanion;
+  beforeEach(async () => {
+    pc = await TestPcCompanion.start();
+  });
+  afterEach(() => pc.close());
+
+  it('outlines the code where the preview shows it, highlights it and closes with the pairing', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const close = jest.fn();
+    await render(<ScannerPage platform={platform} close={close} />);
+    expect(screen.getByTestId('expo-camera-view')).toBeTruthy();
+    expect(screen.queryByTestId('qr-outline')).toBeNull();
+    await layout('camera-preview', 300, 600);
+
+    // A code without text: the outline appears, plain, and the screen keeps scanning.
+    await act(async () => cameraMock.scan({ data: '', cornerPoints: CORNERS }));
+    await layout('qr-outline', 300, 600);
+    let polygon = screen.getByTestId('qr-outline-polygon');
+    // As the SVG library hands it to native code: colours as ARGB, round caps and joins as 1.
+    expect(polygon.props).toMatchObject({
+      d: 'M100 250 200 250 200 350 100 350z',
+      fill: null,
+      stroke: { type: 0, payload: 0xffffffff },
+      strokeOpacity: 0.8,
+      strokeWidth: 4,
+      strokeLinecap: 1,
+      strokeLinejoin: 1,
+    });
+
+    await act(async () => cameraMock.scan({ data: PAYLOAD, cornerPoints: CORNERS }));
+    polygon = screen.getByTestId('qr-outline-polygon');
+    expect(polygon.props).toMatchObject({
+      d: 'M100 250 200 250 200 350 100 350z',
+      stroke: { type: 0, payload: 0xff69f0ae },
+      strokeOpacity: 1,
+      strokeWidth: 10,
+    });
+    expect(platform.calls).toEqual(['speech playBeep']);
+    expect(close).not.toHaveBeenCalled();
+
+    await act(() => platform.clock!.advance(1000));
+    await act(() => waitFor(() => close.mock.calls.length > 0));
+    expect(close).toHaveBeenCalledWith({ ip: '127.0.0.1', name: 'Studio PC' });
+    expect(cameraMock.pauses).toBe(1);
+    expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
+  });
+
+  it('closes nothing when it has gone before the handling ends, and releases the camera', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const close = jest.fn();
+    const page = await render(<ScannerPage platform={platform} close={close} />);
+    await act(async () => cameraMock.scan({ data: PAYLOAD }));
+    await page.unmount();
+    expect(cameraMock.mounted).toBe(0);
+
+    await platform.clock!.advance(1000);
+    await waitFor(() => platform.logs.length > 0);
+    expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('asks for the camera permission before the camera starts', async () => {
+    cameraMock.permission = 'undetermined';
+    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    expect(cameraMock.requests).toBe(1);
+    expect(screen.getByTestId('expo-camera-view')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<typeof cameraMock>, string | null, string[]]>([
+    [
+      'a refused permission',
+      { permission: 'undetermined', answer: 'denied' },
+      null,
+      ['Camera permission denied.'],
+    ],
+    [
+      'a permission refused for good',
+      { permission: 'denied', canAskAgain: false },
+      null,
+      ['Camera permission denied.'],
+    ],
+    [
+      'a device without a camera',
+      {},
+      'No available camera can be found',
+      ['Scanning is not supported on this device.'],
+    ],
+    [
+      'another failure',
+      {},
+      'Camera is in use by another app',
+      ['An unexpected error occurred.', 'Camera is in use by another app'],
+    ],
+  ])('shows %s in white on black under an error icon', async (_case, mock, mountError, texts) => {
+    Object.assign(cameraMock, mock);
+    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    if (mountError !== null) await act(() => cameraMock.mountError(mountError));
+
+    expect(screen.getByTestId('camera-error').props.style).toMatchObject({
+      backgroundColor: '#000000',
+    });
+    expect(screen.getByTestId('camera-error-icon')).toBeTruthy();
+    for (const text of texts) {
+      expect(screen.getByText(text).props.style).toMatchObject({ color: '#FFFFFF' });
+    }
+    // Without the permission the camera is never shown.
+    if (mountError === null) expect(cameraMock.mounted).toBe(0);
+  });
+});

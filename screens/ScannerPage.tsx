@@ -1,0 +1,99 @@
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { BarcodeCapture, CameraStartError } from '../platform/camera';
+import { CameraPreview, createScannerController } from '../platform/native/camera';
+import type { Platform } from '../platform/types';
+import { spawn } from '../session/spawn';
+import { QrBoundingBoxPainter } from './QrBoundingBoxPainter';
+import { CameraErrorView } from './scanner/CameraErrorView';
+import { _ScannerPageState } from './scanner/ScannerPageState';
+
+/** The title the navigation gives this screen's top bar. */
+export const SCANNER_TITLE = 'Scan PC QR Code';
+
+/** Whether the screen is shown and how it closes, read when a handling ends. */
+class ScreenLink {
+  private shown = false;
+  private close: ((result: Record<string, string>) => void) | null = null;
+
+  setShown(shown: boolean): void {
+    this.shown = shown;
+  }
+  setClose(close: (result: Record<string, string>) => void): void {
+    this.close = close;
+  }
+  isShown = (): boolean => this.shown;
+  closeWith = (result: Record<string, string>): void => {
+    if (this.shown) this.close?.(result);
+  };
+}
+
+function createScreen(platform: Platform) {
+  const controller = createScannerController();
+  const link = new ScreenLink();
+  const state = new _ScannerPageState({
+    platform,
+    scannerController: controller,
+    isShown: link.isShown,
+    close: link.closeWith,
+  });
+  return { state, controller, link };
+}
+
+/**
+ * The QR pairing screen: the camera preview with the detected code's outline over it. It
+ * closes with the PC's address and name once a code has been read; a user who goes back
+ * gets nothing closed.
+ */
+export function ScannerPage(props: {
+  platform: Platform;
+  close: (result: Record<string, string>) => void;
+}): React.JSX.Element {
+  const [screen] = useState(() => createScreen(props.platform));
+  const { state, controller, link } = screen;
+  const [startError, setStartError] = useState<CameraStartError | null>(null);
+
+  useEffect(() => {
+    link.setClose(props.close);
+  }, [link, props.close]);
+
+  useEffect(() => {
+    link.setShown(true);
+    return () => {
+      link.setShown(false);
+      state.dispose();
+    };
+  }, [link, state]);
+
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The camera does not wait for a capture's handling; later captures meet `_isProcessing`.
+  const onCapture = useCallback(
+    (capture: BarcodeCapture) => spawn(state.onDetect(capture)),
+    [state],
+  );
+  const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
+
+  return (
+    <View style={styles.body} testID="scanner-page">
+      <CameraPreview
+        controller={controller}
+        onCapture={onCapture}
+        onStartError={onStartError}
+        style={StyleSheet.absoluteFill}
+      />
+      {snapshot.corners.length > 0 && snapshot.imageSize !== null ? (
+        <QrBoundingBoxPainter
+          corners={snapshot.corners}
+          imageSize={snapshot.imageSize}
+          isDetected={snapshot.isDetected}
+        />
+      ) : null}
+      {startError !== null ? <CameraErrorView error={startError} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: '#000000' },
+});

@@ -1,0 +1,142 @@
+import net from 'node:net';
+
+import { captureOf } from '../../platform/camera';
+import { settle } from '../../platform/testing/manualClock';
+import { TestPcCompanion } from '../../platform/testing/pcCompanion';
+import { TestPlatform, waitFor } from '../../platform/testing/testPlatform';
+import { _HomePageState } from '../../session/HomePageState';
+import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
+
+const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
+
+/** The home screen's controller with the headless scanner behind the logo tap. */
+function pairingSession(platform: TestPlatform) {
+  const scanners: HeadlessScanner[] = [];
+  const home = new _HomePageState({
+    platform,
+    openScanner: () => {
+      const scanner = openHeadlessScanner(platform);
+      scanners.push(scanner);
+      return scanner.closed;
+    },
+  });
+  return { home, scanners };
+}
+
+/** A scan that the camera delivers once the scanner is open, with its second's wait passed. */
+async function scan(platform: TestPlatform, scanner: HeadlessScanner, text: string) {
+  const handling = scanner.detect(captureOf(text));
+  await settle();
+  await platform.clock!.advance(1000);
+  await handling;
+}
+
+describe('pairing by QR code', () => {
+  let pc: TestPcCompanion;
+  let home: _HomePageState | null = null;
+
+  beforeEach(async () => {
+    pc = await TestPcCompanion.start();
+  });
+  afterEach(async () => {
+    home?.dispose();
+    home = null;
+    await pc.close();
+  });
+
+  it('ends Connected with the data channel open and the keep-alive running', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const session = pairingSession(platform);
+    home = session.home;
+
+    const flow = home._navigateToScanner();
+    await waitFor(() => session.scanners.length === 1);
+    await scan(platform, session.scanners[0], PAYLOAD);
+    await flow;
+
+    expect(platform.calls.slice(0, 3)).toEqual([
+      'speech playBeep',
+      'haptic medium',
+      'speech playBeep',
+    ]);
+    expect(home.displayState).toBe('connected');
+    expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
+    expect(session.scanners[0].controller.phase).toBe('disposed');
+
+    // The ping first, closed; then the data channel, which stays open.
+    await pc.waitForConnections(2);
+    await waitFor(
+      () => pc.connections[0].closed,
+      () => 'the ping connection to close',
+    );
+    expect(pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
+    expect(pc.openConnections).toEqual([pc.connections[1]]);
+    expect(home._dataSocket?.ended).toBe(false);
+
+    await platform.clock!.advance(20_000);
+    await pc.waitForLines(1);
+    expect(pc.lines).toEqual(['keep_alive']);
+  });
+
+  it('pairs with an unreachable PC all the same, and the keep-alive starts', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const platform = new TestPlatform({ pcPort: port, manualTime: true });
+    const session = pairingSession(platform);
+    home = session.home;
+    const flow = home._navigateToScanner();
+    await waitFor(() => session.scanners.length === 1);
+    await scan(platform, session.scanners[0], PAYLOAD);
+    await flow;
+
+    expect(platform.logs).toEqual([
+      expect.stringMatching(/^Ping failed: .*ECONNREFUSED/),
+      'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
+      expect.stringMatching(/^DATA STREAM ERROR: Failed to connect to PC on port 6000: /),
+    ]);
+    expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
+    expect(home._keepAliveTimer).not.toBeNull();
+  });
+
+  it('stores a plain address as both name and address, with no ping', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const session = pairingSession(platform);
+    home = session.home;
+    const flow = home._navigateToScanner();
+    await waitFor(() => session.scanners.length === 1);
+    await scan(platform, session.scanners[0], ' 127.0.0.1\n');
+    await flow;
+
+    expect(home.getSnapshot()).toMatchObject({ machineName: '127.0.0.1', pcIp: '127.0.0.1' });
+    await pc.waitForConnections(1);
+    expect(pc.pings).toEqual([]);
+    expect(pc.openConnections).toHaveLength(1);
+  });
+
+  it('changes nothing when the user goes back, also if a code was being read', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const session = pairingSession(platform);
+    home = session.home;
+    const flow = home._navigateToScanner();
+    await waitFor(() => session.scanners.length === 1);
+    const scanner = session.scanners[0];
+    const handling = scanner.detect(captureOf(PAYLOAD));
+    scanner.back();
+    await flow;
+
+    expect(home.displayState).toBe('waiting');
+    expect(home._keepAliveTimer).toBeNull();
+    expect(platform.calls).toEqual(['speech playBeep', 'haptic medium', 'speech playBeep']);
+
+    // The handling still runs out, ping included, but hands nothing back.
+    await settle();
+    await platform.clock!.advance(1000);
+    await handling;
+    await pc.waitForConnections(1);
+    expect(home.getSnapshot()).toMatchObject({ machineName: null, pcIp: null });
+    expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
+  });
+});
