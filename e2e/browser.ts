@@ -1,0 +1,123 @@
+/**
+ * Builds the browser bundle, serves it on 127.0.0.1 and opens it in the system's Chromium:
+ * shared by `npm run screenshots` and the browser test.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const PROJECT_ROOT = join(__dirname, '..');
+
+/** The phone-sized window the screens are checked in. */
+export const VIEWPORT = { width: 412, height: 915 };
+/** Two device pixels per logical one, as on a phone: at one, Chromium draws a 2.5 border 2 wide. */
+export const DEVICE_SCALE = 2;
+
+/** The home screen states worth a picture, by file name, with the preview address for each. */
+export const PREVIEW_STATES = [
+  { name: 'waiting', query: '' },
+  { name: 'connected', query: 'name=Studio%20PC&lang=en-US' },
+  { name: 'listening', query: 'name=Studio%20PC&listening=1&level=0.5' },
+  { name: 'listening-no-pc', query: 'listening=1&level=0.5' },
+  { name: 'paired-empty-name', query: 'name=' },
+] as const;
+
+/** The glow value the pictures hold still, half way through a pulse. */
+export const PREVIEW_GLOW = 0.5;
+
+/** Chromium from PATH or Debian's usual place; null when neither exists. */
+export function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/** Exports the web bundle into `outputDir` (offline: nothing is fetched). */
+export function buildWeb(outputDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`web export failed: ${error.message}\n${stdout}\n${stderr}`));
+        else resolve();
+      },
+    );
+  });
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.css': 'text/css',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves `root` on 127.0.0.1 at an ephemeral port; unknown paths get the app's page. */
+export async function serve(root: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const base = normalize(root + sep);
+  const server: Server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    let file = normalize(join(base, pathname));
+    // Nothing outside the export directory is served.
+    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(base, 'index.html');
+    }
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+    response.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Headless Chromium with no outside traffic of its own; sandboxed unless running as root. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Playwright passes --no-sandbox itself when the sandbox is off.
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Opens the home screen preview for a query and waits until its texts and icons are drawn. */
+export async function openPreview(page: Page, baseUrl: string, query: string): Promise<void> {
+  const glow = `glow=${PREVIEW_GLOW}`;
+  await page.goto(`${baseUrl}/?${query ? `${query}&${glow}` : glow}`);
+  await page.getByTestId('home-title').waitFor();
+  await page.getByTestId('home-body').waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The logo image decodes on its own schedule.
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+  );
+}

@@ -1,0 +1,246 @@
+/**
+ * @jest-environment node
+ *
+ * The home screen in a real browser: the web bundle served on 127.0.0.1 and opened in the
+ * system's Chromium, one preview per state, checked for its texts and computed styles.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  buildWeb,
+  DEVICE_SCALE,
+  findChromium,
+  launchChromium,
+  openPreview,
+  PREVIEW_STATES,
+  serve,
+  VIEWPORT,
+} from './browser';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.warn(
+    'Browser test skipped: no chromium on PATH or at /usr/bin/chromium ' +
+      '(apt-get install -y chromium installs it).',
+  );
+}
+const describeInBrowser = chromiumPath ? describe : describe.skip;
+
+const BLUE = 'rgb(68, 138, 255)';
+const WHITE = 'rgb(255, 255, 255)';
+const BAR = 'rgba(68, 138, 255, 0.85)';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function styleOf(page: Page, testID: string) {
+  return page.getByTestId(testID).evaluate((element) => {
+    const style = getComputedStyle(element);
+    const rect = element.getBoundingClientRect();
+    return {
+      text: element.textContent,
+      color: style.color,
+      backgroundColor: style.backgroundColor,
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      letterSpacing: style.letterSpacing,
+      borderColor: style.borderTopColor,
+      borderStyle: style.borderTopStyle,
+      borderRadius: style.borderTopLeftRadius,
+      boxSizing: style.boxSizing,
+      boxShadow: style.boxShadow,
+      opacity: style.opacity,
+      box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+    };
+  });
+}
+
+/**
+ * The value the page's style rules give a property, before layout: Chromium snaps a
+ * border's computed width down to whole pixels, so a 2.5 border computes as 2.
+ */
+async function declaredOf(page: Page, testID: string, property: string): Promise<string> {
+  return page.getByTestId(testID).evaluate((element, name) => {
+    let value = (element as HTMLElement).style.getPropertyValue(name);
+    if (value) return value;
+    for (const sheet of Array.from(document.styleSheets)) {
+      for (const rule of Array.from(sheet.cssRules)) {
+        if (rule instanceof CSSStyleRule && element.matches(rule.selectorText)) {
+          value = rule.style.getPropertyValue(name) || value;
+        }
+      }
+    }
+    return value;
+  }, property);
+}
+
+const centre = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+/** "rgba(…) 0px 0px 19.5px 4px, …" as colour, blur and spread, top shadow first. */
+function shadowsOf(boxShadow: string) {
+  return boxShadow.split(/,(?![^(]*\))/).map((part) => {
+    const color = part.match(/rgba?\([^)]*\)/)?.[0] ?? '';
+    const lengths = part.replace(color, '').trim().split(/\s+/).map(parseFloat);
+    return { color, blur: lengths[2], spread: lengths[3] };
+  });
+}
+
+describeInBrowser('home screen in Chromium', () => {
+  let webDir: string;
+  let server: Awaited<ReturnType<typeof serve>>;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'dictation-web-'));
+    await buildWeb(webDir);
+    server = await serve(webDir);
+    browser = await launchChromium(chromiumPath as string);
+    page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (webDir) rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const cases = [
+    {
+      state: 'waiting',
+      title: 'WAITING FOR CONNECTION',
+      line: 'Connected to: --',
+      status: ['Waiting for Connection...', 'Tap logo to scan QR code'],
+      listening: false,
+    },
+    {
+      state: 'connected',
+      title: 'CONNECTED',
+      line: 'Connected to: Studio PC',
+      status: ['Ready to Dictate (en-US)'],
+      listening: false,
+    },
+    {
+      state: 'listening',
+      title: 'LISTENING',
+      line: 'Connected to: Studio PC',
+      status: ['Listening...', 'Speak clearly into your microphone'],
+      listening: true,
+    },
+    {
+      state: 'listening-no-pc',
+      title: 'WAITING FOR CONNECTION',
+      line: 'Connected to: --',
+      status: ['Listening...', 'Speak clearly into your microphone'],
+      listening: true,
+    },
+    {
+      state: 'paired-empty-name',
+      title: 'CONNECTED',
+      line: 'Connected to: ',
+      status: ['Ready to Dictate (en-US)'],
+      listening: false,
+    },
+  ];
+
+  test.each(cases)(
+    '$state',
+    async (c) => {
+      const preview = PREVIEW_STATES.find((state) => state.name === c.state);
+      await openPreview(page, server.url, preview!.query);
+
+      const title = await styleOf(page, 'home-title');
+      expect(title).toMatchObject({
+        text: c.title,
+        color: WHITE,
+        fontSize: '14px',
+        fontWeight: '400',
+        letterSpacing: '1.2px',
+      });
+      // Centred in the title bar.
+      expect(centre(title.box).x).toBeCloseTo(VIEWPORT.width / 2, 0);
+
+      const connection = await styleOf(page, 'home-connection');
+      expect(connection).toMatchObject({
+        text: c.line,
+        color: 'rgb(189, 189, 189)',
+        fontSize: '15px',
+        fontWeight: '300',
+      });
+
+      const headline = await styleOf(page, 'home-status-headline');
+      expect(headline.text).toBe(c.status[0]);
+      if (c.status.length === 2) {
+        expect(headline).toMatchObject({ color: WHITE, fontSize: '26px', fontWeight: '400' });
+        expect(await styleOf(page, 'home-status-hint')).toMatchObject({
+          text: c.status[1],
+          color: 'rgb(117, 117, 117)',
+          fontSize: '15px',
+        });
+      } else {
+        expect(headline).toMatchObject({
+          color: 'rgb(105, 240, 174)',
+          fontSize: '22px',
+          fontWeight: '500',
+        });
+      }
+
+      expect((await styleOf(page, 'home-mic-icon')).color).toBe(c.listening ? BLUE : WHITE);
+
+      const circle = await styleOf(page, 'home-logo-circle');
+      expect(await declaredOf(page, 'home-logo-circle', 'border-top-width')).toBe('2.5px');
+      expect(circle).toMatchObject({
+        backgroundColor: 'rgb(10, 14, 26)',
+        borderStyle: 'solid',
+        borderColor: 'rgba(68, 138, 255, 0.8)',
+        borderRadius: '65px',
+        // The border is drawn inside the 130 circle.
+        boxSizing: 'border-box',
+      });
+      expect([circle.box.width, circle.box.height]).toEqual([130, 130]);
+
+      const glow = await styleOf(page, 'home-glow');
+      expect([glow.box.width, glow.box.height]).toEqual([140, 140]);
+      expect(centre(glow.box).x).toBeCloseTo(VIEWPORT.width / 2, 1);
+      expect(centre(glow.box).y).toBeCloseTo(centre(circle.box).y, 1);
+      // At v = 0.5; listening at level 0.5 widens both blurs by 17.5 and the first spread by 5.25.
+      const extra = c.listening ? 17.5 : 0;
+      expect(shadowsOf(glow.boxShadow)).toEqual([
+        { color: 'rgba(83, 109, 254, 0.45)', blur: 19.5 + extra, spread: 4 },
+        { color: 'rgba(68, 138, 255, 0.4)', blur: 37.5 + extra, spread: 8 + 0.3 * extra },
+      ]);
+
+      const heights = c.listening ? [19, 36.5, 19] : [8, 14, 8];
+      for (const side of ['left', 'right']) {
+        const meter = await styleOf(page, `meter-${side}`);
+        expect(meter.opacity).toBe(c.listening ? '1' : '0');
+        expect(meter.box.width).toBe(23.5);
+        for (const [index, height] of heights.entries()) {
+          const bar = await styleOf(page, `meter-${side}-bar-${index}`);
+          expect(bar).toMatchObject({ backgroundColor: BAR, borderRadius: '2.25px' });
+          expect([bar.box.width, bar.box.height]).toEqual([4.5, height]);
+          // Grown up and down alike about the row's centre line.
+          expect(centre(bar.box).y).toBeCloseTo(centre(glow.box).y, 1);
+        }
+      }
+
+      // The body group is centred in the space under the title bar.
+      const group = await styleOf(page, 'home-group');
+      const barBottom = title.box.y + title.box.height / 2;
+      expect(group.box.y).toBeGreaterThan(barBottom);
+      const header = await page.evaluate(() => {
+        const body = document.querySelector('[data-testid="home-body"]')!.getBoundingClientRect();
+        return { top: body.top, bottom: body.bottom };
+      });
+      expect(centre(group.box).y).toBeCloseTo((header.top + header.bottom) / 2, 0);
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,36 @@
+/** One line of the host's standard input. */
+export type HostCommand =
+  | { kind: 'scan'; text: string }
+  | { kind: 'say'; text: string }
+  | { kind: 'event'; json: string }
+  | { kind: 'quit' }
+  | { kind: 'blank' }
+  | { kind: 'unknown' };
+
+export const COMMANDS_LINE =
+  '[host] Commands: scan <QR code text> | say <phrase> | event <json> | quit';
+
+/**
+ * Splits a line into the command word and the rest after the first space. The rest is
+ * kept as typed: a QR code's text or a phrase may start or end with spaces on purpose.
+ */
+export function parseCommand(line: string): HostCommand {
+  const text = line.replace(/^\s+/, '');
+  if (text.trim() === '') return { kind: 'blank' };
+  const space = text.indexOf(' ');
+  const word = space < 0 ? text : text.slice(0, space);
+  const rest = space < 0 ? '' : text.slice(space + 1);
+  switch (word) {
+    case 'scan':
+      // A code without text never starts the scanner's handling: nothing to simulate.
+      return rest === '' ? { kind: 'unknown' } : { kind: 'scan', text: rest };
+    case 'say':
+      return { kind: 'say', text: rest };
+    case 'event':
+      return { kind: 'event', json: rest };
+    case 'quit':
+      return rest.trim() === '' ? { kind: 'quit' } : { kind: 'unknown' };
+    default:
+      return { kind: 'unknown' };
+  }
+}

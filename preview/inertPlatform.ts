@@ -1,0 +1,45 @@
+import type { Platform } from '../platform/types';
+
+const unavailable = (what: string) => () =>
+  Promise.reject(new Error(`${what} is not available in the browser preview`));
+
+/** A platform for the browser preview, where no device service exists: everything refuses. */
+export function inertPlatform(log: (line: string) => void = console.log): Platform {
+  return {
+    tcp: { listen: unavailable('TCP'), connect: unavailable('TCP') },
+    network: { interfaces: () => Promise.resolve([]) },
+    timers: {
+      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      periodic: (periodMs, tick) => {
+        const id = setInterval(tick, periodMs);
+        return { cancel: () => clearInterval(id) };
+      },
+      // Nothing in the preview measures time.
+      stopwatch: () => ({
+        reset: () => {},
+        start: () => {},
+        stop: () => {},
+        isRunning: false,
+        elapsedMilliseconds: 0,
+      }),
+    },
+    frames: animationFrames,
+    locale: { localeName: () => 'en_US' },
+    haptics: { impact: () => Promise.resolve() },
+    sounds: { play: () => Promise.resolve() },
+    wakeLock: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
+    speech: { invokeMethod: unavailable('Speech'), setMethodCallHandler: () => {} },
+    log,
+  };
+}
+
+/** The browser's frame clock. */
+export const animationFrames: Platform['frames'] = {
+  onFrame(callback) {
+    let id = requestAnimationFrame(function frame(timestamp) {
+      callback(timestamp);
+      id = requestAnimationFrame(frame);
+    });
+    return { cancel: () => cancelAnimationFrame(id) };
+  },
+};

@@ -1,0 +1,33 @@
+import type { HomeInputs } from '../screens/home/model';
+
+/** A home screen to show in the browser: the session inputs and, optionally, a frozen glow. */
+export interface PreviewState {
+  inputs: HomeInputs;
+  /** The glow value to hold still (for screenshots); null lets it pulse. */
+  glow: number | null;
+}
+
+function fraction(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : null;
+}
+
+/**
+ * Reads a preview from a query string:
+ * `name` (absent: no PC; present, even empty: that name), `listening` (1 or true),
+ * `level` (0..1), `lang` (default en-US), `glow` (0..1, absent: pulsing).
+ */
+export function parsePreviewQuery(search: string): PreviewState {
+  const query = new URLSearchParams(search);
+  const listening = query.get('listening');
+  return {
+    inputs: {
+      machineName: query.get('name'),
+      isListening: listening === '1' || listening === 'true',
+      soundLevel: fraction(query.get('level')) ?? 0,
+      currentLanguage: query.get('lang') ?? 'en-US',
+    },
+    glow: fraction(query.get('glow')),
+  };
+}

@@ -1,0 +1,55 @@
+/**
+ * Builds the browser bundle and writes one picture of the home screen per state into
+ * screenshots/. Run: npm run screenshots
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  buildWeb,
+  DEVICE_SCALE,
+  findChromium,
+  launchChromium,
+  openPreview,
+  PREVIEW_STATES,
+  PROJECT_ROOT,
+  serve,
+  VIEWPORT,
+} from '../e2e/browser';
+
+async function main(): Promise<void> {
+  const executable = findChromium();
+  if (!executable) {
+    console.error('No chromium on PATH or at /usr/bin/chromium: apt-get install -y chromium');
+    process.exit(1);
+  }
+  const outDir = join(PROJECT_ROOT, 'screenshots');
+  mkdirSync(outDir, { recursive: true });
+  const webDir = mkdtempSync(join(tmpdir(), 'dictation-web-'));
+  try {
+    console.log('Building the web bundle...');
+    await buildWeb(webDir);
+    const server = await serve(webDir);
+    const browser = await launchChromium(executable);
+    try {
+      const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
+      for (const state of PREVIEW_STATES) {
+        await openPreview(page, server.url, state.query);
+        const file = join(outDir, `${state.name}.png`);
+        await page.screenshot({ path: file });
+        console.log(`Wrote ${file}`);
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(webDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
