@@ -1,37 +1,6 @@
-import type { Cancelable, Stopwatch, Timers } from '../types';
+import { runtimeTimers } from '../clock';
 
-/** A stopwatch over a millisecond clock, read in whole milliseconds. */
-export class ClockStopwatch implements Stopwatch {
-  private startedAt: number | null = null;
-  private accumulated = 0;
-
-  constructor(private readonly now: () => number) {}
-
-  /** Back to zero; a running stopwatch keeps running from there. */
-  reset(): void {
-    this.accumulated = 0;
-    if (this.startedAt !== null) this.startedAt = this.now();
-  }
-
-  start(): void {
-    if (this.startedAt === null) this.startedAt = this.now();
-  }
-
-  stop(): void {
-    if (this.startedAt === null) return;
-    this.accumulated += this.now() - this.startedAt;
-    this.startedAt = null;
-  }
-
-  get isRunning(): boolean {
-    return this.startedAt !== null;
-  }
-
-  get elapsedMilliseconds(): number {
-    const running = this.startedAt === null ? 0 : this.now() - this.startedAt;
-    return Math.trunc(this.accumulated + running);
-  }
-}
+export { ClockStopwatch } from '../clock';
 
 // performance.now() is monotonic; Date.now() can jump when the clock is set.
 const monotonicNow = (): number =>
@@ -39,11 +8,4 @@ const monotonicNow = (): number =>
     ? performance.now()
     : Date.now();
 
-export const nativeTimers: Timers = {
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  periodic(periodMs, tick): Cancelable {
-    const handle = setInterval(tick, periodMs);
-    return { cancel: () => clearInterval(handle) };
-  },
-  stopwatch: () => new ClockStopwatch(monotonicNow),
-};
+export const nativeTimers = runtimeTimers(monotonicNow);

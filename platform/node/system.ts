@@ -1,14 +1,7 @@
 import os from 'node:os';
 
-import type {
-  Cancelable,
-  FrameClock,
-  Locale,
-  Network,
-  NetworkInterfaceInfo,
-  Stopwatch,
-  Timers,
-} from '../types';
+import { runtimeTimers } from '../clock';
+import type { Cancelable, FrameClock, Locale, Network, NetworkInterfaceInfo } from '../types';
 
 /** This computer's interfaces: IPv4 only, loopback and link-local left out. */
 export function listInterfaces(
@@ -32,43 +25,8 @@ export const nodeNetwork: Network = {
   interfaces: async () => listInterfaces(),
 };
 
-/** A stopwatch over any millisecond clock. */
-export class ClockStopwatch implements Stopwatch {
-  private startedAt: number | null = null;
-  private accumulated = 0;
-
-  constructor(private readonly now: () => number) {}
-
-  reset(): void {
-    this.accumulated = 0;
-    if (this.startedAt !== null) this.startedAt = this.now();
-  }
-  start(): void {
-    if (this.startedAt === null) this.startedAt = this.now();
-  }
-  stop(): void {
-    if (this.startedAt === null) return;
-    this.accumulated += this.now() - this.startedAt;
-    this.startedAt = null;
-  }
-  get isRunning(): boolean {
-    return this.startedAt !== null;
-  }
-  get elapsedMilliseconds(): number {
-    const running = this.startedAt === null ? 0 : this.now() - this.startedAt;
-    return Math.trunc(this.accumulated + running);
-  }
-}
-
-/** Real timers. They do not keep the process alive by themselves. */
-export const nodeTimers: Timers = {
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  periodic(periodMs, tick): Cancelable {
-    const handle = setInterval(tick, periodMs);
-    return { cancel: () => clearInterval(handle) };
-  },
-  stopwatch: () => new ClockStopwatch(() => performance.now()),
-};
+/** Real timers. */
+export const nodeTimers = runtimeTimers(() => performance.now());
 
 /** A 60 Hz frame clock for hosts without a display. */
 export function intervalFrameClock(periodMs = 1000 / 60): FrameClock {

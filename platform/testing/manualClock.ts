@@ -1,4 +1,4 @@
-import { ClockStopwatch } from '../node/system';
+import { ClockStopwatch } from '../clock';
 import type { Cancelable, FrameClock, Stopwatch, Timers } from '../types';
 
 interface Entry {
