@@ -8,6 +8,13 @@
 // Two differences, both for tests: an 'error' with no listener throws (node's emitter does,
 // the library's does not), and a wildcard bind becomes a loopback bind so that tests never
 // listen beyond this machine. `listenRequests` records what each listen asked for.
+//
+// The app's ports are fixed, and test files that run side by side must not share them. A
+// test that runs the app's own code sets `portMap` (requested port -> real port): a listen on
+// a mapped port binds the real one instead (0: an ephemeral port, whose number `boundPorts`
+// then holds under the requested one), and a connect to a mapped port goes to the port bound
+// for it or, failing that, to the mapped one. `listenRequests` still records the requested
+// port; address() reports the one really bound.
 'use strict';
 
 const { Buffer } = require('buffer');
@@ -15,6 +22,13 @@ const { EventEmitter } = require('events');
 const net = require('net');
 
 const listenRequests = [];
+const portMap = new Map();
+const boundPorts = new Map();
+
+function connectPort(requested) {
+  if (boundPorts.has(requested)) return boundPorts.get(requested);
+  return portMap.has(requested) ? portMap.get(requested) : requested;
+}
 
 class Socket extends EventEmitter {
   constructor() {
@@ -71,7 +85,7 @@ class Socket extends EventEmitter {
   connect(options, callback) {
     const inner = net.createConnection({
       host: options.host || 'localhost',
-      port: Number(options.port) || 0,
+      port: connectPort(Number(options.port) || 0),
       localAddress: options.localAddress,
       localPort: options.localPort,
     });
@@ -222,9 +236,16 @@ class Server extends EventEmitter {
       throw new TypeError('options must be an object or a number');
     }
     listenRequests.push({ ...listenOptions });
+    const requested = Number(listenOptions.port) || 0;
+    let port = listenOptions.port;
+    if (portMap.has(requested)) {
+      port = portMap.get(requested);
+      // Before the caller's callback, so the number is known by the time it runs.
+      this.once('listening', () => boundPorts.set(requested, this._localPort));
+    }
     if (typeof cb === 'function') this.once('listening', cb);
     const host = listenOptions.host === '0.0.0.0' ? '127.0.0.1' : listenOptions.host;
-    this._server.listen({ port: listenOptions.port, host, exclusive: true });
+    this._server.listen({ port, host, exclusive: true });
     return this;
   }
 
@@ -270,4 +291,6 @@ module.exports = {
   isIPv4: net.isIPv4,
   isIPv6: net.isIPv6,
   listenRequests,
+  portMap,
+  boundPorts,
 };

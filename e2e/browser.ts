@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { PREVIEW_CAMERA, type PreviewCamera } from '../preview/query';
+
 export const PROJECT_ROOT = join(__dirname, '..');
 
 /** The phone-sized window the screens are checked in. */
@@ -24,6 +26,14 @@ export const PREVIEW_STATES = [
   { name: 'listening-no-pc', query: 'listening=1&level=0.5' },
   { name: 'paired-empty-name', query: 'name=' },
 ] as const;
+
+/** The scanner screen states worth a picture: the bare preview, and a pairing code just read. */
+export const SCANNER_STATES = [
+  { name: 'scanner', code: null },
+  { name: 'scanner-detected', code: '{"ip":"192.168.1.20","machineName":"Studio PC"}' },
+] as const;
+
+export const SCANNER_TITLE = 'Scan PC QR Code';
 
 /** The glow value the pictures hold still, half way through a pulse. */
 export const PREVIEW_GLOW = 0.5;
@@ -119,5 +129,64 @@ export async function openPreview(page: Page, baseUrl: string, query: string): P
   // The logo image decodes on its own schedule.
   await page.waitForFunction(() =>
     Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+  );
+}
+
+type Point = { x: number; y: number };
+
+/**
+ * Where a code held in front of the camera would be: a square of 55 % of the preview's
+ * width about its centre, turned a little, corners clockwise from the top left.
+ */
+export function codeCorners(width: number, height: number): Point[] {
+  const half = (width * 0.55) / 2;
+  const turn = (8 * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
+  return [
+    [-half, -half],
+    [half, -half],
+    [half, half],
+    [-half, half],
+  ].map(([x, y]) => ({ x: width / 2 + x * cos - y * sin, y: height / 2 + x * sin + y * cos }));
+}
+
+/**
+ * Opens the scanner preview and waits until its title bar and black preview are drawn; with
+ * a code, shows it to the stub camera and waits for the highlighted outline.
+ */
+export async function openScannerPreview(
+  page: Page,
+  baseUrl: string,
+  code: string | null,
+): Promise<void> {
+  await page.goto(`${baseUrl}/?screen=scanner`);
+  await page.getByTestId('camera-preview').waitFor();
+  await page.getByText(SCANNER_TITLE, { exact: true }).waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  if (code === null) return;
+
+  const box = await page.getByTestId('camera-preview').boundingBox();
+  if (!box) throw new Error('the camera preview has no box');
+  const corners = codeCorners(box.width, box.height);
+  // A capture carries the size the preview last laid out at, and a sizeless one draws no
+  // outline: a code without text is shown until the outline appears, then the real one.
+  await page.waitForFunction(
+    ({ name, corners }) => {
+      const camera = (window as unknown as Record<string, PreviewCamera>)[name];
+      camera.scan(null, corners);
+      return document.querySelector('[data-testid="qr-outline-polygon"]') !== null;
+    },
+    { name: PREVIEW_CAMERA, corners },
+    { polling: 50 },
+  );
+  await page.evaluate(
+    ({ name, code, corners }) =>
+      (window as unknown as Record<string, PreviewCamera>)[name].scan(code, corners),
+    { name: PREVIEW_CAMERA, code, corners },
+  );
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="qr-outline-polygon"]')?.getAttribute('stroke-width') ===
+      '10',
   );
 }

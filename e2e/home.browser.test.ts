@@ -2,7 +2,8 @@
  * @jest-environment node
  *
  * The home screen in a real browser: the web bundle served on 127.0.0.1 and opened in the
- * system's Chromium, one preview per state, checked for its texts and computed styles.
+ * system's Chromium, one preview per state, checked for its texts and computed styles; and
+ * the scanner screen over it, with the stub camera.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,11 +12,15 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   buildWeb,
+  codeCorners,
   DEVICE_SCALE,
   findChromium,
   launchChromium,
   openPreview,
+  openScannerPreview,
   PREVIEW_STATES,
+  SCANNER_STATES,
+  SCANNER_TITLE,
   serve,
   VIEWPORT,
 } from './browser';
@@ -243,4 +248,34 @@ describeInBrowser('home screen in Chromium', () => {
     },
     60_000,
   );
+
+  test('the scanner screen: its title over a black preview, and the outline of a code read', async () => {
+    await openScannerPreview(page, server.url, null);
+    const title = page.getByText(SCANNER_TITLE, { exact: true });
+    expect(await title.isVisible()).toBe(true);
+    const titleBox = (await title.boundingBox())!;
+    const preview = await styleOf(page, 'camera-preview');
+    expect(preview.backgroundColor).toBe('rgb(0, 0, 0)');
+    // The preview fills the screen under the title bar.
+    expect(preview.box.y).toBeGreaterThan(titleBox.y + titleBox.height);
+    expect(preview.box.width).toBe(VIEWPORT.width);
+    expect(preview.box.y + preview.box.height).toBeCloseTo(VIEWPORT.height, 0);
+    expect(await page.getByTestId('qr-outline').count()).toBe(0);
+
+    // A pairing code read: outlined where the camera saw it, in the highlighted style.
+    await openScannerPreview(page, server.url, SCANNER_STATES[1].code);
+    const polygon = await page.getByTestId('qr-outline-polygon').evaluate((element) => ({
+      points: element.getAttribute('points') ?? '',
+      stroke: element.getAttribute('stroke'),
+      width: element.getAttribute('stroke-width'),
+    }));
+    expect(polygon).toMatchObject({ stroke: '#69F0AE', width: '10' });
+    const drawn = polygon.points.split(' ').map((pair) => pair.split(',').map(Number));
+    const seen = codeCorners(preview.box.width, preview.box.height);
+    expect(drawn).toHaveLength(4);
+    for (const [index, [x, y]] of drawn.entries()) {
+      expect(x).toBeCloseTo(seen[index].x, 1);
+      expect(y).toBeCloseTo(seen[index].y, 1);
+    }
+  }, 60_000);
 });

@@ -1,17 +1,26 @@
 import React, { useEffect, useState } from 'react';
 
-import { AppFrame } from '../app/AppFrame';
+import { AppFrame, type HomeScreenProps } from '../app/AppFrame';
+import { requestScan } from '../app/scannerRequests';
+import { webCameraStub } from '../platform/native/camera.web';
+import type { Platform } from '../platform/types';
 import { HomeView } from '../screens/home/HomeView';
 import type { GlowSource } from '../screens/home/Glow';
 import { GlowDriver } from '../session/glow';
 import { animationFrames, inertPlatform } from './inertPlatform';
-import { parsePreviewQuery, type PreviewState } from './query';
+import { parsePreviewQuery, PREVIEW_CAMERA, type PreviewCamera, type PreviewState } from './query';
 
 function stillGlow(value: number): GlowSource {
   return { subscribe: () => () => {}, getValue: () => value };
 }
 
-function PreviewHome({ preview }: { preview: PreviewState }): React.JSX.Element {
+function PreviewHome({
+  preview,
+  navigation,
+}: {
+  preview: PreviewState;
+  navigation: HomeScreenProps['navigation'];
+}): React.JSX.Element {
   const [glow] = useState(() =>
     preview.glow === null ? new GlowDriver(animationFrames) : stillGlow(preview.glow),
   );
@@ -20,6 +29,11 @@ function PreviewHome({ preview }: { preview: PreviewState }): React.JSX.Element 
     glow.repeat();
     return () => glow.dispose();
   }, [glow]);
+  useEffect(() => {
+    if (preview.screen !== 'scanner') return;
+    // Pushed over the home screen as the logo's tap pushes it; its result goes nowhere.
+    void requestScan((requestId) => navigation.push('Scanner', { requestId }));
+  }, [navigation, preview.screen]);
   return (
     <HomeView
       inputs={preview.inputs}
@@ -30,11 +44,39 @@ function PreviewHome({ preview }: { preview: PreviewState }): React.JSX.Element 
 }
 
 /**
+ * The scanner's platform: the read beep never answers, so a code shown to the stub camera
+ * stays on screen, highlighted, rather than pairing with a PC that is not there.
+ */
+function scannerPlatform(): Platform {
+  const platform = inertPlatform();
+  return {
+    ...platform,
+    speech: { ...platform.speech, invokeMethod: () => new Promise<never>(() => {}) },
+  };
+}
+
+/** Lends the stub camera to the page, so a browser script can show it a code. */
+function lendCamera(): void {
+  const camera: PreviewCamera = webCameraStub;
+  (window as unknown as Record<string, PreviewCamera>)[PREVIEW_CAMERA] = camera;
+}
+
+/**
  * The home screen in the app's own frame, in the state that the query string names, with no
- * device behind it: what the browser build shows.
+ * device behind it: what the browser build shows. With `screen=scanner` the scanner is open
+ * over it, on a black preview with no camera behind it.
  */
 export function PreviewApp(props: { search: string }): React.JSX.Element {
   const [preview] = useState(() => parsePreviewQuery(props.search));
-  const [platform] = useState(() => inertPlatform());
-  return <AppFrame platform={platform} renderHome={() => <PreviewHome preview={preview} />} />;
+  const [platform] = useState(() => {
+    if (preview.screen !== 'scanner') return inertPlatform();
+    lendCamera();
+    return scannerPlatform();
+  });
+  return (
+    <AppFrame
+      platform={platform}
+      renderHome={({ navigation }) => <PreviewHome preview={preview} navigation={navigation} />}
+    />
+  );
 }

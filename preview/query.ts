@@ -1,10 +1,25 @@
 import type { HomeInputs } from '../screens/home/model';
 
+/** Which screen is in front: the home screen alone, or the scanner pushed over it. */
+export type PreviewScreen = 'home' | 'scanner';
+
 /** A home screen to show in the browser: the session inputs and, optionally, a frozen glow. */
 export interface PreviewState {
   inputs: HomeInputs;
   /** The glow value to hold still (for screenshots); null lets it pulse. */
   glow: number | null;
+  screen: PreviewScreen;
+}
+
+/** The window property under which the scanner preview lends its stub camera to the page. */
+export const PREVIEW_CAMERA = 'previewCamera';
+
+/**
+ * What a browser script can do with the scanner preview's camera: show a detection of one
+ * code, with corners in the preview's own layout units (see platform/native/camera.web.tsx).
+ */
+export interface PreviewCamera {
+  scan(rawValue: string | null, corners: readonly { x: number; y: number }[]): void;
 }
 
 function fraction(text: string | null): number | null {
@@ -16,7 +31,8 @@ function fraction(text: string | null): number | null {
 /**
  * Reads a preview from a query string:
  * `name` (absent: no PC; present, even empty: that name), `listening` (1 or true),
- * `level` (0..1), `lang` (default en-US), `glow` (0..1, absent: pulsing).
+ * `level` (0..1), `lang` (default en-US), `glow` (0..1, absent: pulsing), `screen`
+ * (`scanner` opens the scanner over the home screen).
  */
 export function parsePreviewQuery(search: string): PreviewState {
   const query = new URLSearchParams(search);
@@ -29,5 +45,6 @@ export function parsePreviewQuery(search: string): PreviewState {
       currentLanguage: query.get('lang') ?? 'en-US',
     },
     glow: fraction(query.get('glow')),
+    screen: query.get('screen') === 'scanner' ? 'scanner' : 'home',
   };
 }

@@ -1,6 +1,6 @@
 /**
- * Builds the browser bundle and writes one picture of the home screen per state into
- * screenshots/. Run: npm run screenshots
+ * Builds the browser bundle and writes one picture of the home screen per state, and of the
+ * scanner screen, into screenshots/. Run: npm run screenshots
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +12,10 @@ import {
   findChromium,
   launchChromium,
   openPreview,
+  openScannerPreview,
   PREVIEW_STATES,
   PROJECT_ROOT,
+  SCANNER_STATES,
   serve,
   VIEWPORT,
 } from '../e2e/browser';
@@ -36,6 +38,12 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
       for (const state of PREVIEW_STATES) {
         await openPreview(page, server.url, state.query);
+        const file = join(outDir, `${state.name}.png`);
+        await page.screenshot({ path: file });
+        console.log(`Wrote ${file}`);
+      }
+      for (const state of SCANNER_STATES) {
+        await openScannerPreview(page, server.url, state.code);
         const file = join(outDir, `${state.name}.png`);
         await page.screenshot({ path: file });
         console.log(`Wrote ${file}`);
