@@ -1,3 +1,4 @@
+import { runtimeTimers } from '../platform/clock';
 import type { Platform } from '../platform/types';
 
 const unavailable = (what: string) => () =>
@@ -8,21 +9,7 @@ export function inertPlatform(log: (line: string) => void = console.log): Platfo
   return {
     tcp: { listen: unavailable('TCP'), connect: unavailable('TCP') },
     network: { interfaces: () => Promise.resolve([]) },
-    timers: {
-      delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      periodic: (periodMs, tick) => {
-        const id = setInterval(tick, periodMs);
-        return { cancel: () => clearInterval(id) };
-      },
-      // Nothing in the preview measures time.
-      stopwatch: () => ({
-        reset: () => {},
-        start: () => {},
-        stop: () => {},
-        isRunning: false,
-        elapsedMilliseconds: 0,
-      }),
-    },
+    timers: runtimeTimers(() => performance.now()),
     frames: animationFrames,
     locale: { localeName: () => 'en_US' },
     haptics: { impact: () => Promise.resolve() },
