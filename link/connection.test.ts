@@ -99,6 +99,38 @@ describe('Connection event model over real sockets', () => {
     close();
   });
 
+  it('gathers the writes of one turn into one socket write, each with its own flush', async () => {
+    const { local, remote, close } = await pair();
+    const received: Buffer[] = [];
+    remote.on('data', (chunk) => received.push(chunk));
+    const socketWrites: number[] = [];
+    const socket = (local as unknown as { socket: net.Socket }).socket;
+    const original = socket.write.bind(socket);
+    socket.write = ((data: Uint8Array, callback?: (error?: Error | null) => void) => {
+      socketWrites.push(data.length);
+      return original(data, callback);
+    }) as typeof socket.write;
+
+    const flushed = ['a\n', 'bb\n', new TextEncoder().encode('ccc\n'), 'd\n'].map((line) =>
+      local.write(line),
+    );
+    await Promise.all(flushed);
+    await waitFor(() => Buffer.concat(received).toString() === 'a\nbb\nccc\nd\n');
+    // The first goes out at once, the rest together at the end of the turn.
+    expect(socketWrites).toEqual([2, 9]);
+
+    // Writes still gathering when the connection ends fail; none is left hanging.
+    const late = [local.write('x'), local.write('y')].map((write) =>
+      write.then(
+        () => 'ok',
+        () => 'failed',
+      ),
+    );
+    local.destroy();
+    expect(await Promise.all(late)).toEqual(['failed', 'failed']);
+    close();
+  });
+
   it('keeps events that arrive before anyone listens', async () => {
     const server = net.createServer((socket) => socket.end('early'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -9,6 +9,29 @@ export interface ConnectionHandlers {
 
 const encoder = new TextEncoder();
 
+/** Data for one socket write, and who waits for its flush. */
+interface WriteBatch {
+  /** Texts joined as they come, written after `chunks`. */
+  text: string;
+  chunks: Uint8Array[];
+  waiters: { resolve: () => void; reject: (error: Error) => void }[];
+}
+
+function batchBytes(batch: WriteBatch): Uint8Array {
+  if (batch.text !== '') batch.chunks.push(encoder.encode(batch.text));
+  const { chunks } = batch;
+  if (chunks.length === 1) return chunks[0];
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const joined = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}
+
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? encoder.encode(data) : data;
 }
@@ -36,6 +59,9 @@ export class Connection {
   private donePending = false;
   private _ended = false;
   private pendingWrites = new Set<(error: Error) => void>();
+  /** Writes that follow the first of this turn, waiting for its end. */
+  private batch: WriteBatch | null = null;
+  private gathering = false;
   // Socket events that came before the first `listen`, replayed to it in order.
   private early: (() => void)[] | null = [];
 
@@ -83,27 +109,67 @@ export class Connection {
     if (early) for (const event of early) event();
   }
 
-  /** Writes the bytes and resolves once the platform has flushed them. */
-  write(bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes and resolves once the platform has flushed the data. The first write of a turn
+   * of the event loop goes out at once; the writes that follow it in the same turn go out
+   * together at its end, in order, in one socket write. A burst of lines then costs two
+   * platform calls (on the phone, bridge messages) rather than one per line.
+   */
+  write(data: Uint8Array | string): Promise<void> {
     if (this._ended || this.donePending) {
       return Promise.reject(new Error('Socket is closed'));
     }
     return new Promise<void>((resolve, reject) => {
-      const fail = (error: Error) => {
-        this.pendingWrites.delete(fail);
-        reject(error);
-      };
-      this.pendingWrites.add(fail);
-      try {
-        this.socket.write(bytes, (error) => {
-          if (!this.pendingWrites.delete(fail)) return;
-          if (error) reject(error);
-          else resolve();
+      const waiter = { resolve, reject };
+      if (!this.gathering) {
+        this.gathering = true;
+        queueMicrotask(() => {
+          this.gathering = false;
+          const gathered = this.batch;
+          this.batch = null;
+          if (gathered) this.send(gathered);
         });
-      } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        this.send(
+          typeof data === 'string'
+            ? { text: data, chunks: [], waiters: [waiter] }
+            : { text: '', chunks: [data], waiters: [waiter] },
+        );
+        return;
       }
+      const batch = (this.batch ??= { text: '', chunks: [], waiters: [] });
+      if (typeof data === 'string' && batch.chunks.length === 0) {
+        // Texts are joined and encoded once; bytes keep their place among them.
+        batch.text += data;
+      } else {
+        if (batch.text !== '') batch.chunks.push(encoder.encode(batch.text));
+        batch.text = '';
+        batch.chunks.push(typeof data === 'string' ? encoder.encode(data) : data);
+      }
+      batch.waiters.push(waiter);
     });
+  }
+
+  private send(batch: WriteBatch): void {
+    const fail = (error: Error) => {
+      this.pendingWrites.delete(fail);
+      for (const waiter of batch.waiters) waiter.reject(error);
+    };
+    if (this._ended || this.donePending) {
+      fail(new Error('Socket is closed'));
+      return;
+    }
+    this.pendingWrites.add(fail);
+    try {
+      this.socket.write(batchBytes(batch), (error) => {
+        if (!this.pendingWrites.delete(fail)) return;
+        for (const waiter of batch.waiters) {
+          if (error) waiter.reject(error);
+          else waiter.resolve();
+        }
+      });
+    } catch (error) {
+      fail(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   /**

@@ -191,8 +191,9 @@ describe('data channel and keep-alive', () => {
     await send;
     await waitForLog(h.platform, RESET_LINE);
     await settle();
-    expect(h.platform.logs).toContain(
-      'DATA STREAM WRITE ERROR: Failed to transmit payload: Data channel was closed while the line waited',
+    // The write was issued before the reset; its flush fails with the channel.
+    expect(h.platform.logs).toContainEqual(
+      expect.stringMatching(/^DATA STREAM WRITE ERROR: Failed to transmit payload: /),
     );
     expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
   });

@@ -3,9 +3,9 @@ import { spawn } from '../session/spawn';
 import { Connection, errorText } from './connection';
 import {
   DATA_CONNECT_TIMEOUT_MS,
-  frameLine,
   KEEP_ALIVE_PERIOD_MS,
   KEEP_ALIVE_TEXT,
+  lineText,
   PC_PORT,
 } from './protocol';
 
@@ -80,30 +80,37 @@ async function openDataChannel(session: _HomePageState, host: string): Promise<b
 /**
  * Sends one line on the data channel and waits for its flush. Lines are written in the
  * order of the calls, each whole: a send issues its write only after the one before it has
- * issued its own, but never waits for another send's flush.
+ * issued its own, but never waits for another send's flush. With a channel open and no
+ * send waiting ahead, the write is issued at once: a burst of results costs no promise hops.
  */
 export async function sendTextToPC(session: _HomePageState, text: string): Promise<void> {
-  const previous = session._sendTurn;
-  let done!: () => void;
-  session._sendTurn = new Promise<void>((resolve) => (done = resolve));
-
   let flushed: Promise<void>;
-  try {
-    // The channel is looked at now, as the call is made; only the write waits its turn.
-    const connecting = ensureDataConnected(session);
-    await previous;
-    const connected = await connecting;
-    if (!connected) {
-      spawn(session._resetToWaitingState());
-      return;
+  const open = session._dataSocket;
+  if (session._sendsWaiting === 0 && open !== null && !open.ended) {
+    flushed = open.write(lineText(text));
+  } else {
+    const previous = session._sendTurn;
+    let done!: () => void;
+    session._sendTurn = new Promise<void>((resolve) => (done = resolve));
+    session._sendsWaiting++;
+    try {
+      // The channel is looked at now, as the call is made; only the write waits its turn.
+      const connecting = ensureDataConnected(session);
+      await previous;
+      const connected = await connecting;
+      if (!connected) {
+        spawn(session._resetToWaitingState());
+        return;
+      }
+      const channel = session._dataSocket;
+      flushed =
+        channel === null || channel.ended
+          ? Promise.reject(new Error('Data channel was closed while the line waited'))
+          : channel.write(lineText(text));
+    } finally {
+      session._sendsWaiting--;
+      done();
     }
-    const channel = session._dataSocket;
-    flushed =
-      channel === null || channel.ended
-        ? Promise.reject(new Error('Data channel was closed while the line waited'))
-        : channel.write(frameLine(text));
-  } finally {
-    done();
   }
   try {
     await flushed;

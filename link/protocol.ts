@@ -45,14 +45,16 @@ export function trimWhiteSpace(text: string): string {
  * rather than using TextDecoder, which not every JavaScript engine the app runs on has.
  */
 function decodeUtf8Strict(bytes: Uint8Array): string | null {
-  const units: number[] = [];
+  // UTF-16 never needs more units than UTF-8 has bytes.
+  const units = new Uint16Array(bytes.length);
+  let length = 0;
   let i = 0;
   while (i < bytes.length) {
     const b0 = bytes[i];
     let code: number;
     let extra: number;
     if (b0 < 0x80) {
-      units.push(b0);
+      units[length++] = b0;
       i++;
       continue;
     } else if (b0 >= 0xc2 && b0 <= 0xdf) {
@@ -81,23 +83,22 @@ function decodeUtf8Strict(bytes: Uint8Array): string | null {
     }
     if (code >= 0x10000) {
       code -= 0x10000;
-      units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
+      units[length++] = 0xd800 + (code >> 10);
+      units[length++] = 0xdc00 + (code & 0x3ff);
     } else {
-      units.push(code);
+      units[length++] = code;
     }
     i += extra + 1;
   }
-  return fromCharCodes(units);
+  return fromCharCodes(units.subarray(0, length));
 }
 
-function fromCharCodes(units: ArrayLike<number>): string {
+function fromCharCodes(units: Uint8Array | Uint16Array): string {
   let out = '';
   const CHUNK = 8192;
   for (let i = 0; i < units.length; i += CHUNK) {
-    out += String.fromCharCode.apply(
-      null,
-      Array.prototype.slice.call(units, i, Math.min(i + CHUNK, units.length)) as number[],
-    );
+    // A view, not Array.prototype.slice: that takes a slow generic path on typed arrays.
+    out += String.fromCharCode.apply(null, units.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return out;
 }
@@ -134,9 +135,14 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** A data channel line as text: the text and one line feed. */
+export function lineText(text: string): string {
+  return text + '\n';
+}
+
 /** A data channel line: the text, one line feed, UTF-8. */
 export function frameLine(text: string): Uint8Array {
-  return encoder.encode(text + '\n');
+  return encoder.encode(lineText(text));
 }
 
 /** The one-shot pairing ping, without a line feed. */

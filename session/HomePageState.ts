@@ -82,6 +82,8 @@ export class _HomePageState {
   _dataSocketHost: string | null = null;
   /** Resolves once the previous send has issued its write, so lines go out in call order. */
   _sendTurn: Promise<void> = Promise.resolve();
+  /** Sends still waiting to issue their write; a new line may go at once only when none. */
+  _sendsWaiting = 0;
 
   private listeners = new Set<() => void>();
   private snapshot: SessionSnapshot;
