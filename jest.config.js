@@ -8,4 +8,5 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-tcp-socket|expo-speech-recognition)',
   ],
   testTimeout: 15000,
+  reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };
