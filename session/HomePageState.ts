@@ -14,6 +14,7 @@ import { SpeechMethod } from '../speech/channel';
 import { handleSpeechCall, setNativeLanguage, toggleNativeSpeech } from '../speech/speechEvents';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
 import { processSlots } from './processSlots';
+import { RebuildRequests } from './rebuildRequests';
 import { spawn } from './spawn';
 
 /** What the home screen shows, derived from the session at every build. */
@@ -85,8 +86,7 @@ export class _HomePageState {
   /** Sends still waiting to issue their write; a new line may go at once only when none. */
   _sendsWaiting = 0;
 
-  private listeners = new Set<() => void>();
-  private snapshot: SessionSnapshot;
+  private readonly rebuilds: RebuildRequests<SessionSnapshot>;
   private _mounted = false;
   private _disposed = false;
 
@@ -94,7 +94,7 @@ export class _HomePageState {
     this.platform = options.platform;
     this.openScanner = options.openScanner;
     this._latencyStopwatch = options.platform.timers.stopwatch();
-    this.snapshot = this.takeSnapshot();
+    this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
   }
 
   /** Process-wide recognition language. */
@@ -121,20 +121,12 @@ export class _HomePageState {
    * screen is torn down the change is still applied but nobody is told.
    */
   setState(change: () => void): void {
-    change();
-    this.snapshot = this.takeSnapshot();
-    if (this._disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.rebuilds.request(change);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.rebuilds.subscribe(listener);
 
-  getSnapshot = (): SessionSnapshot => this.snapshot;
+  getSnapshot = (): SessionSnapshot => this.rebuilds.getSnapshot();
 
   get displayState(): DisplayState {
     return displayStateOf({ machineName: this._machineName, isListening: this._isListening });
@@ -191,7 +183,7 @@ export class _HomePageState {
     this._disconnectDataStream();
     spawn(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
-    this.listeners.clear();
+    this.rebuilds.close();
   }
 
   // ---- reset to Waiting ------------------------------------------------------------

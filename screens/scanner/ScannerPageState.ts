@@ -15,6 +15,7 @@ import {
 } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { NetworkInterfaceInfo, Platform } from '../../platform/types';
+import { RebuildRequests } from '../../session/rebuildRequests';
 import { SpeechMethod } from '../../speech/channel';
 
 /** What the scanner closes with: the PC's address and its display name. */
@@ -70,8 +71,7 @@ export class _ScannerPageState {
   private readonly platform: Platform;
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
-  private listeners = new Set<() => void>();
-  private snapshot: ScannerSnapshot;
+  private readonly rebuilds: RebuildRequests<ScannerSnapshot>;
   private disposed = false;
 
   constructor(options: ScannerPageOptions) {
@@ -79,27 +79,19 @@ export class _ScannerPageState {
     this._scannerController = options.scannerController;
     this.isShown = options.isShown;
     this.close = options.close;
-    this.snapshot = this.takeSnapshot();
+    this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
   }
 
   // ---- rebuild requests -------------------------------------------------------------
 
   /** Applies a change at once and asks for a rebuild; after dispose nobody is told. */
   setState(change: () => void): void {
-    change();
-    this.snapshot = this.takeSnapshot();
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.rebuilds.request(change);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.rebuilds.subscribe(listener);
 
-  getSnapshot = (): ScannerSnapshot => this.snapshot;
+  getSnapshot = (): ScannerSnapshot => this.rebuilds.getSnapshot();
 
   private takeSnapshot(): ScannerSnapshot {
     return { isDetected: this._isDetected, corners: this._corners, imageSize: this._imageSize };
@@ -195,6 +187,6 @@ export class _ScannerPageState {
     if (this.disposed) return;
     this.disposed = true;
     this._scannerController.dispose();
-    this.listeners.clear();
+    this.rebuilds.close();
   }
 }

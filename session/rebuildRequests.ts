@@ -1,0 +1,36 @@
+/**
+ * The rebuild requests of one screen's state holder: a change is applied at once, a new
+ * snapshot is taken (so `useSyncExternalStore` sees it), and subscribers are told. Once the
+ * screen is gone, changes still apply but nobody is told.
+ */
+export class RebuildRequests<S> {
+  private listeners = new Set<() => void>();
+  private snapshot: S;
+  private closed = false;
+
+  constructor(private readonly take: () => S) {
+    this.snapshot = take();
+  }
+
+  request(change: () => void): void {
+    change();
+    this.snapshot = this.take();
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): S => this.snapshot;
+
+  /** The screen is gone: forget every subscriber and tell nobody again. */
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
