@@ -21,7 +21,7 @@ export type RootStackParamList = {
 };
 
 export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
-type ScannerScreenProps = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
+export type ScannerScreenProps = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
 
 /** The toolkit's dark theme on opaque black, whatever mode the system is in. */
 export const appTheme: Theme = {
@@ -70,8 +70,10 @@ function ScannerRoute({ navigation, route }: ScannerScreenProps): React.JSX.Elem
 export function AppFrame(props: {
   platform: Platform;
   renderHome?: (props: HomeScreenProps) => React.ReactNode;
+  renderScanner?: (props: ScannerScreenProps) => React.ReactNode;
 }): React.JSX.Element {
   const renderHome = props.renderHome ?? ((screen: HomeScreenProps) => <HomeRoute {...screen} />);
+  const { renderScanner } = props;
   return (
     <PlatformContext.Provider value={props.platform}>
       <SafeAreaProvider>
@@ -86,11 +88,17 @@ export function AppFrame(props: {
             <Stack.Screen name="Home" options={HOME_SCREEN_OPTIONS}>
               {renderHome}
             </Stack.Screen>
-            <Stack.Screen
-              name="Scanner"
-              component={ScannerRoute}
-              options={{ title: SCANNER_TITLE }}
-            />
+            {renderScanner ? (
+              <Stack.Screen name="Scanner" options={{ title: SCANNER_TITLE }}>
+                {renderScanner}
+              </Stack.Screen>
+            ) : (
+              <Stack.Screen
+                name="Scanner"
+                component={ScannerRoute}
+                options={{ title: SCANNER_TITLE }}
+              />
+            )}
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types';
 import { spawn } from '../session/spawn';
 import { QrBoundingBoxPainter } from './QrBoundingBoxPainter';
 import { CameraErrorView } from './scanner/CameraErrorView';
-import { _ScannerPageState } from './scanner/ScannerPageState';
+import { _ScannerPageState, type ScannerSnapshot } from './scanner/ScannerPageState';
 
 /** The title the navigation gives this screen's top bar. */
 export const SCANNER_TITLE = 'Scan PC QR Code';
@@ -75,13 +75,34 @@ export function ScannerPage(props: {
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
 
   return (
+    <ScannerView
+      snapshot={snapshot}
+      preview={
+        <CameraPreview
+          controller={controller}
+          onCapture={onCapture}
+          onStartError={onStartError}
+          style={StyleSheet.absoluteFill}
+        />
+      }
+      startError={startError}
+    />
+  );
+}
+
+/**
+ * The scanner screen drawn from its state: the given camera preview, with the outline over
+ * it once a code with corners has been seen, or the camera's start failure.
+ */
+export function ScannerView(props: {
+  snapshot: ScannerSnapshot;
+  preview: React.ReactNode;
+  startError?: CameraStartError | null;
+}): React.JSX.Element {
+  const { snapshot, startError } = props;
+  return (
     <View style={styles.body} testID="scanner-page">
-      <CameraPreview
-        controller={controller}
-        onCapture={onCapture}
-        onStartError={onStartError}
-        style={StyleSheet.absoluteFill}
-      />
+      {props.preview}
       {snapshot.corners.length > 0 && snapshot.imageSize !== null ? (
         <QrBoundingBoxPainter
           corners={snapshot.corners}
@@ -89,7 +110,7 @@ export function ScannerPage(props: {
           isDetected={snapshot.isDetected}
         />
       ) : null}
-      {startError !== null ? <CameraErrorView error={startError} /> : null}
+      {startError != null ? <CameraErrorView error={startError} /> : null}
     </View>
   );
 }

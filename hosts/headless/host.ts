@@ -5,9 +5,9 @@
  */
 import { errorText } from '../../link/connection';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
-import { captureOf, type Point, type Size } from '../../platform/camera';
+import { type BarcodeCapture, captureOf, type Point, type Size } from '../../platform/camera';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { openHeadlessScanner } from '../../screens/scanner/headlessScanner';
+import { type HeadlessScanner, openHeadlessScanner } from '../../screens/scanner/headlessScanner';
 import { _HomePageState } from '../../session/HomePageState';
 import { SPEECH_EVENT_METHOD } from '../../speech/channel';
 import { COMMANDS_LINE, parseCommand } from './commands';
@@ -27,6 +27,12 @@ export const NOT_LISTENING_LINE =
   '[host] Not listening: "say" is ignored until dictation is on (send start/stop to port 5000 or 5500)';
 export const SCANNER_BUSY_LINE = '[host] The scanner is already open: wait until it closes';
 
+/** The scanner while it is shown, numbered so that a late action cannot reach the next one. */
+export interface ShownScanner {
+  readonly id: number;
+  readonly scanner: HeadlessScanner;
+}
+
 export class HeadlessHost {
   readonly platform: NodePlatform;
   readonly session: _HomePageState;
@@ -35,6 +41,9 @@ export class HeadlessHost {
   private pendingScan: string | null = null;
   private scanning = false;
   private stopped = false;
+  private shown: ShownScanner | null = null;
+  private scannerCount = 0;
+  private readonly scannerListeners = new Set<() => void>();
 
   constructor(
     readonly options: HostOptions,
@@ -87,7 +96,7 @@ export class HeadlessHost {
       case 'quit':
         return true;
       case 'scan':
-        this.scan(command.text);
+        if (!this.tapLogo(command.text)) this.write(SCANNER_BUSY_LINE);
         return false;
       case 'say':
         // Said at once, so the answer stays next to its command in the output.
@@ -113,13 +122,13 @@ export class HeadlessHost {
     }
   }
 
-  /** A tap on the logo, then the camera reads a code with this text. */
-  private scan(text: string): void {
+  /**
+   * A tap on the logo; with a text, the camera then reads a code holding it, without one the
+   * scanner waits for captures (from the browser screen). False when the scanner is open.
+   */
+  tapLogo(text: string | null): boolean {
     // On the phone the scanner covers the logo: no second tap while it is open.
-    if (this.scanning) {
-      this.write(SCANNER_BUSY_LINE);
-      return;
-    }
+    if (this.scanning || this.stopped) return false;
     this.scanning = true;
     this.pendingScan = text;
     this.session._navigateToScanner().then(
@@ -129,19 +138,46 @@ export class HeadlessHost {
         this.write('[host] The pairing flow failed: ' + errorText(error));
       },
     );
+    return true;
+  }
+
+  /** The scanner now shown, if any. */
+  get scanner(): ShownScanner | null {
+    return this.shown;
+  }
+
+  /** Told when a scanner opens or closes. */
+  subscribeScanner(listener: () => void): () => void {
+    this.scannerListeners.add(listener);
+    return () => this.scannerListeners.delete(listener);
+  }
+
+  private setShown(shown: ShownScanner | null): void {
+    this.shown = shown;
+    for (const listener of [...this.scannerListeners]) listener();
   }
 
   /** What the navigation does on the phone: a scanner over the home screen, shown until it closes. */
   private openScanner(): Promise<unknown> {
-    const text = this.pendingScan ?? '';
+    const text = this.pendingScan;
     this.pendingScan = null;
     const scanner = openHeadlessScanner(this.platform);
-    scanner.closed.then(() => (this.scanning = false));
+    const shown = { id: ++this.scannerCount, scanner };
+    scanner.closed.then(() => {
+      this.scanning = false;
+      if (this.shown === shown) this.setShown(null);
+    });
+    this.setShown(shown);
     // The camera's one capture: a code with corner points and the given text.
-    scanner.detect(captureOf(text, QR_CORNERS, QR_IMAGE_SIZE)).catch((error) => {
+    if (text !== null) this.detect(shown, captureOf(text, QR_CORNERS, QR_IMAGE_SIZE));
+    return scanner.closed;
+  }
+
+  /** Hands a capture to the scanner's detection handler, as its camera does, without waiting. */
+  detect(shown: ShownScanner, capture: BarcodeCapture): void {
+    shown.scanner.detect(capture).catch((error) => {
       this.write('[host] The scanner failed: ' + errorText(error));
     });
-    return scanner.closed;
   }
 
   /** A raw call from the native side, as the speech service would make it. */

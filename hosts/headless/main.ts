@@ -4,8 +4,12 @@
  */
 import readline from 'node:readline';
 
+import { errorText } from '../../link/connection';
+import { escapeLine } from './format';
 import { HeadlessHost } from './host';
 import { parseOptions, USAGE, UsageError } from './options';
+import { RecentLines } from './recentLines';
+import type { Screen } from './screen';
 
 function main(): void {
   let options: ReturnType<typeof parseOptions>;
@@ -21,9 +25,21 @@ function main(): void {
     return;
   }
 
-  const host = new HeadlessHost(options, (line) => {
+  // The browser screen shows what standard output shows, from the first line on.
+  const screenLines = options.screen ? new RecentLines() : null;
+  const write = (line: string) => {
     process.stdout.write(line + '\n');
-  });
+    screenLines?.push(line);
+  };
+  const host = new HeadlessHost(options, write);
+  let screen: Screen | null = null;
+  // A quit during the screen's build ends the build too.
+  const screenAbort = new AbortController();
+  const stop = () =>
+    host.stop().then(() => {
+      screenAbort.abort();
+      return screen?.close();
+    });
   const queue: string[] = [];
   let started = false;
   let pumping = false;
@@ -34,7 +50,7 @@ function main(): void {
     quitting = true;
     input.close();
     // While starting, the start finishes first and then finds `quitting` set.
-    if (started) void host.stop().then(exit, exit);
+    if (started) void stop().then(exit, exit);
   };
   // Once what was written has gone out. A reader that went away may never call back: the
   // timer then ends the process, without keeping it alive if nothing else does.
@@ -75,8 +91,30 @@ function main(): void {
   host.start().then(
     () => {
       started = true;
-      if (quitting) void host.stop().then(exit, exit);
-      else void pump();
+      if (quitting) {
+        void stop().then(exit, exit);
+        return;
+      }
+      if (options.screen && screenLines) {
+        // Loaded only here: a host without a screen starts as quickly as before.
+        const say = (line: string) => write(escapeLine(line));
+        const { port, host: bound } = options.screen;
+        void import('./screen')
+          .then((module) =>
+            module.startScreen(host, { port, host: bound }, screenLines, say, screenAbort.signal),
+          )
+          .then(
+            (shown) => {
+              if (quitting) return shown.close();
+              screen = shown;
+              say('[host] Screen: ' + shown.url);
+            },
+            (error: unknown) => {
+              if (!quitting) say('[host] The screen could not start: ' + errorText(error));
+            },
+          );
+      }
+      void pump();
     },
     (error: unknown) => {
       process.stderr.write(`The host could not start: ${String(error)}\n`);

@@ -31,6 +31,8 @@ Options:
   --control-port <n>   port for the phone's port 5500 (default 5500)
   --pc-port <n>        the PC's port instead of 6000 (default 6000)
   --listen-host <ip>   address the servers bind (default 0.0.0.0, every IPv4 interface)
+  --screen             show the phone's screens live in a browser (prints the address)
+  --screen-port <n>    port of the browser screen (default any free port; implies --screen)
   --help               this text
 
 Commands on standard input, one a line:
@@ -40,19 +42,29 @@ Commands on standard input, one a line:
   quit           tear down and exit (end of input, Ctrl-C and SIGTERM do the same)
 `;
 
+/** The browser screen: where it is served, when asked for with --screen. */
+export interface ScreenOptions {
+  /** 0 for any free port. */
+  port: number;
+  /** Loopback unless --listen-host names an address. */
+  host: string;
+}
+
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
-function port(name: string, text: string | undefined, fallback: number): number {
+function port(name: string, text: string | undefined, fallback: number, lowest = 1): number {
   if (text === undefined) return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new UsageError(`--${name} needs a port number from 1 to 65535, not "${text}"`);
+  if (!/^\d{1,5}$/.test(text) || Number(text) < lowest || Number(text) > 65535) {
+    throw new UsageError(`--${name} needs a port number from ${lowest} to 65535, not "${text}"`);
   }
   return Number(text);
 }
 
 /** Reads the host's command line; `help` is set when --help was given. */
-export function parseOptions(argv: readonly string[]): HostOptions & { help: boolean } {
+export function parseOptions(
+  argv: readonly string[],
+): HostOptions & { help: boolean; screen: ScreenOptions | null } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -64,6 +76,8 @@ export function parseOptions(argv: readonly string[]): HostOptions & { help: boo
         'control-port': { type: 'string' },
         'pc-port': { type: 'string' },
         'listen-host': { type: 'string' },
+        screen: { type: 'boolean' },
+        'screen-port': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -78,5 +92,12 @@ export function parseOptions(argv: readonly string[]): HostOptions & { help: boo
     pcPort: port('pc-port', values['pc-port'], DEFAULT_OPTIONS.pcPort),
     listenHost,
     help: values.help === true,
+    screen:
+      values.screen === true || values['screen-port'] !== undefined
+        ? {
+            port: port('screen-port', values['screen-port'], 0, 0),
+            host: values['listen-host'] ?? '127.0.0.1',
+          }
+        : null,
   };
 }

@@ -4,7 +4,7 @@ import { DEFAULT_OPTIONS, parseOptions, UsageError } from './options';
 
 describe('command line', () => {
   test('defaults are the real ports on every interface; each option overrides one', () => {
-    expect(parseOptions([])).toEqual({ ...DEFAULT_OPTIONS, help: false });
+    expect(parseOptions([])).toEqual({ ...DEFAULT_OPTIONS, help: false, screen: null });
     expect(DEFAULT_OPTIONS).toEqual({
       inboundPort: 5000,
       controlPort: 5500,
@@ -19,7 +19,20 @@ describe('command line', () => {
       controlPort: 5501,
       pcPort: 7000,
       help: false,
+      screen: null,
     });
+  });
+
+  test('the browser screen: on loopback at any free port unless told otherwise', () => {
+    const cases: [string[], { port: number; host: string }][] = [
+      [['--screen'], { port: 0, host: '127.0.0.1' }],
+      [['--screen-port', '21600'], { port: 21600, host: '127.0.0.1' }],
+      [['--screen', '--screen-port=0'], { port: 0, host: '127.0.0.1' }],
+      // Only an address the user named opens it beyond this computer.
+      [['--screen', '--listen-host', '0.0.0.0'], { port: 0, host: '0.0.0.0' }],
+      [['--screen', '--listen-host', '192.168.1.5'], { port: 0, host: '192.168.1.5' }],
+    ];
+    for (const [argv, screen] of cases) expect(parseOptions(argv).screen).toEqual(screen);
   });
 
   test.each([
@@ -27,6 +40,8 @@ describe('command line', () => {
     [['--control-port', '65536']],
     [['--pc-port', '60o0']],
     [['--pc-port', '-1']],
+    [['--screen-port', '65536']],
+    [['--screen', 'yes']],
     [['--listen-host', '']],
     [['--inbound-port']],
     [['--verbose']],

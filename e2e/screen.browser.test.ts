@@ -1,0 +1,240 @@
+/**
+ * @jest-environment node
+ *
+ * `npm run headless -- --screen` as a companion developer uses it: the host's session drives
+ * the page in Chromium, a test PC pairs and toggles over TCP, and the page's logo, paste and
+ * back go back into the host's own pairing flow.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  freePorts,
+  type HostProcess,
+  loopbackArgs,
+  spawnHost,
+} from '../hosts/headless/hostProcess';
+import { TestPcCompanion } from '../platform/testing/pcCompanion';
+import { waitFor } from '../platform/testing/testPlatform';
+import { findChromium, launchChromium, SCANNER_TITLE } from './browser';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.warn(
+    'Screen browser test skipped: no chromium on PATH or at /usr/bin/chromium ' +
+      '(apt-get install -y chromium installs it).',
+  );
+}
+const describeInBrowser = chromiumPath ? describe : describe.skip;
+
+const SCREEN_LINE = /^\[host\] Screen: (http:\/\/127\.0\.0\.1:\d+)$/;
+// The first host of a run may have to build the web export.
+const FIRST_START_MS = 240_000;
+
+async function startScreenHost(ports: number[], pcPort: number): Promise<HostProcess> {
+  const [inbound, control, screen] = ports;
+  const host = spawnHost([
+    ...loopbackArgs(inbound, control, pcPort),
+    '--screen-port',
+    String(screen),
+  ]);
+  await host.waitForLine(SCREEN_LINE, 0, FIRST_START_MS);
+  return host;
+}
+
+function text(page: Page, testID: string): Promise<string> {
+  return page.getByTestId(testID).innerText();
+}
+
+/** Waits until the element's text is the one given; the page follows the host a moment later. */
+async function expectText(page: Page, testID: string, expected: string): Promise<void> {
+  await page.waitForFunction(
+    ({ id, want }) => document.querySelector(`[data-testid="${id}"]`)?.textContent === want,
+    { id: testID, want: expected },
+    { timeout: 10_000 },
+  );
+}
+
+async function barHeights(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [0, 1, 2].map(
+      (index) =>
+        document.querySelector(`[data-testid="meter-left-bar-${index}"]`)!.getBoundingClientRect()
+          .height,
+    ),
+  );
+}
+
+/** Waits for the bars' 60 ms glide to end at the given heights. */
+async function waitForBars(page: Page, heights: number[]): Promise<void> {
+  const deadline = Date.now() + 5000;
+  let seen = await barHeights(page);
+  while (JSON.stringify(seen) !== JSON.stringify(heights) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    seen = await barHeights(page);
+  }
+  expect(seen).toEqual(heights);
+}
+
+/** The first (blue) shadow of the glow: "rgba(…) 0px 0px <blur>px <spread>px", listed second. */
+async function blueShadow(page: Page): Promise<{ blur: number; spread: number }> {
+  const shadow = await page
+    .getByTestId('home-glow')
+    .evaluate((el) => getComputedStyle(el).boxShadow);
+  const parts = shadow.split(/,(?![^(]*\))/);
+  const lengths = parts[1]
+    .replace(/rgba?\([^)]*\)/, '')
+    .trim()
+    .split(/\s+/)
+    .map(parseFloat);
+  return { blur: lengths[2], spread: lengths[3] };
+}
+
+/** What a paste of `code` does on the scanner screen. */
+function paste(page: Page, code: string): Promise<void> {
+  return page.evaluate((value) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', value);
+    document.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, code);
+}
+
+describeInBrowser('the browser screen of the headless host', () => {
+  let pc: TestPcCompanion;
+  let browser: Browser;
+  let host: HostProcess;
+  let ports: number[];
+  let url: string;
+
+  beforeAll(async () => {
+    pc = await TestPcCompanion.start();
+    browser = await launchChromium(chromiumPath as string);
+    ports = await freePorts(3);
+    host = await startScreenHost(ports, pc.port);
+    url = SCREEN_LINE.exec(host.lines[host.indexOf(SCREEN_LINE)])![1];
+  }, FIRST_START_MS + 10_000);
+
+  afterAll(async () => {
+    await host?.kill();
+    await browser?.close();
+    await pc?.close();
+  });
+
+  test('follows the session live, runs the pairing flow from the page, reconnects', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 915 } });
+    const second = await browser.newPage({ viewport: { width: 1280, height: 915 } });
+    await page.goto(url);
+    await second.goto(url);
+    // Only the tab in front gets animation frames, and the bars glide on them.
+    await page.bringToFront();
+    for (const tab of [page, second]) {
+      await expectText(tab, 'home-title', 'WAITING FOR CONNECTION');
+      await expectText(tab, 'home-status-hint', 'Tap logo to scan QR code');
+    }
+    // The log beside the phone starts with the host's first lines.
+    expect(await text(page, 'mirror-log')).toContain('[host] A PC can reach this computer at');
+    expect(await text(page, 'mirror-device')).toContain('[device] wakelock on');
+
+    // Paired from the PC over port 5000.
+    const inbound = await pc.connect(ports[0]);
+    await inbound.send('{"ip":"127.0.0.1","machineName":"Studio PC"}');
+    await expectText(page, 'home-title', 'CONNECTED');
+    await expectText(page, 'home-connection', 'Connected to: Studio PC');
+    await expectText(page, 'home-status-headline', 'Ready to Dictate (en-US)');
+
+    // Dictation toggled on over port 5500; both tabs follow.
+    const control = await pc.connect(ports[1]);
+    await control.send('start/stop');
+    for (const tab of [page, second]) {
+      await expectText(tab, 'home-title', 'LISTENING');
+      await expectText(tab, 'home-status-headline', 'Listening...');
+      await expectText(tab, 'home-status-hint', 'Speak clearly into your microphone');
+    }
+    expect(
+      await page.getByTestId('meter-left').evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('1');
+    // The simulated recognizer's level swings the bars; both sides read one level.
+    let moving = await barHeights(page);
+    const deadline = Date.now() + 5000;
+    while (moving[1] === 14 && Date.now() < deadline) moving = await barHeights(page);
+    expect(moving[1]).not.toBe(14);
+    expect((moving[0] - 8) / 22).toBeCloseTo((moving[1] - 14) / 45, 2);
+    await control.send('start/stop');
+    await expectText(page, 'home-title', 'CONNECTED');
+    expect(
+      await page.getByTestId('meter-left').evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('0');
+
+    // Level events of the host's own, with no recognizer swinging the level meanwhile: 4 on
+    // the recognizer's -2..10 scale is half way, 10 is full.
+    host.send('event {"type":"status","message":"listening"}');
+    await expectText(page, 'home-title', 'LISTENING');
+    host.send('event {"type":"rmsChanged","message":"4"}');
+    await waitForBars(page, [19, 36.5, 19]);
+    // The glow widens with the voice: 17.5 more blur and 5.25 more spread, whatever v is.
+    let glow = await blueShadow(page);
+    expect(glow.blur).toBeGreaterThanOrEqual(25 + 17.5);
+    expect(glow.spread).toBeGreaterThanOrEqual(4 + 5.25);
+    host.send('event {"type":"rmsChanged","message":"10"}');
+    await waitForBars(page, [30, 59, 30]);
+    glow = await blueShadow(page);
+    expect(glow.blur).toBeGreaterThanOrEqual(25 + 35);
+    expect(glow.spread).toBeGreaterThanOrEqual(4 + 10.5);
+    host.send('event {"type":"status","message":"done"}');
+    await expectText(page, 'home-title', 'CONNECTED');
+
+    // The logo on the page runs the host's own pairing flow: beep, tick, scanner.
+    let from = host.lines.length;
+    await page.getByTestId('home-logo').click();
+    await host.waitForSequence(['[device] beep', '[device] haptic medium'], from);
+    for (const tab of [page, second]) {
+      await tab.getByText(SCANNER_TITLE, { exact: true }).waitFor();
+      await tab.getByTestId('camera-preview').waitFor();
+    }
+
+    // A pasted pairing payload is the camera reading a code: outline, beep, ping, pairing.
+    from = host.lines.length;
+    await paste(page, '{"ip":"127.0.0.1","machineName":"Other PC"}');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="qr-outline-polygon"]')?.getAttribute('stroke') ===
+        '#69F0AE',
+    );
+    await host.waitForSequence(
+      [
+        '[device] beep',
+        /^Ping sent to PC: Android_ping_OK!/,
+        /^\[screen\] CONNECTED \| Connected to: Other PC/,
+      ],
+      from,
+    );
+    await waitFor(() => pc.pings.length === 1);
+    for (const tab of [page, second]) {
+      await expectText(tab, 'home-connection', 'Connected to: Other PC');
+      await expectText(tab, 'home-title', 'CONNECTED');
+    }
+    expect(await page.getByText(SCANNER_TITLE, { exact: true }).count()).toBe(0);
+
+    // Back on the page closes the scanner as on the phone: nothing stored, no ping.
+    await second.getByTestId('home-logo').click();
+    await page.getByText(SCANNER_TITLE, { exact: true }).waitFor();
+    from = host.lines.length;
+    await page.getByLabel(/back$/i).click();
+    await second.getByText(SCANNER_TITLE, { exact: true }).waitFor({ state: 'detached' });
+    await expectText(page, 'home-connection', 'Connected to: Other PC');
+    expect(host.indexOf(/^MALFORMED ERROR|^Ping /, from)).toBe(-1);
+    // The scanner has closed on the host too: a scan command opens a new one.
+    host.send('scan 127.0.0.1');
+    await expectText(page, 'home-connection', 'Connected to: 127.0.0.1');
+
+    // The host restarts on the same ports: the tab comes back by itself.
+    await host.kill();
+    await expectText(page, 'mirror-connection', 'Host not reachable: trying again...');
+    host = await startScreenHost(ports, pc.port);
+    await expectText(page, 'mirror-connection', 'Live: driven by the host');
+    await expectText(page, 'home-title', 'WAITING FOR CONNECTION');
+    await page.close();
+    await second.close();
+  }, 120_000);
+});

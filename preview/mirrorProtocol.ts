@@ -1,0 +1,132 @@
+/**
+ * What the desktop host and its browser screen say to each other over the WebSocket, one
+ * JSON object per message. Plain TypeScript: the host reads it under Node, the page in the
+ * browser build.
+ */
+import type { BarcodeCapture, Point, ScannedBarcode, Size } from '../platform/camera';
+import type { HomeInputs } from '../screens/home/model';
+import type { ScannerSnapshot } from '../screens/scanner/ScannerPageState';
+
+/** Where the page opens its socket, on the server that served it. */
+export const SCREEN_SOCKET_PATH = '/socket';
+
+/** The meta tag the host's server adds to the page: its presence makes the browser build a mirror. */
+export const SCREEN_META_NAME = 'dictation-mic-screen';
+
+/** The scanner screen while the host shows it. */
+export interface MirroredScanner extends ScannerSnapshot {
+  /** Tells one opening from the next, so a late back or capture never reaches a newer scanner. */
+  readonly id: number;
+  /** False once the scanner has stopped its camera: captures go nowhere from then on. */
+  readonly cameraRunning: boolean;
+}
+
+/** Host to page. */
+export type HostMessage =
+  | { readonly type: 'state'; readonly home: HomeInputs; readonly scanner: MirroredScanner | null }
+  /** Output lines of the host; `replace` on a new connection, whose log starts afresh. */
+  | { readonly type: 'log'; readonly lines: readonly string[]; readonly replace: boolean };
+
+/** Page to host. */
+export type PageMessage =
+  | { readonly type: 'tap' }
+  | { readonly type: 'back'; readonly scanner: number }
+  | { readonly type: 'detect'; readonly scanner: number; readonly capture: BarcodeCapture };
+
+/** A QR code holds at most about 7,000 characters; anything longer is not a code's text. */
+export const MAX_CODE_TEXT = 8192;
+const MAX_BARCODES = 16;
+const MAX_CORNERS = 16;
+const MAX_COORDINATE = 1e6;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function coordinate(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_COORDINATE
+    ? value
+    : null;
+}
+
+function point(value: unknown): Point | null {
+  if (!isRecord(value)) return null;
+  const x = coordinate(value.x);
+  const y = coordinate(value.y);
+  return x === null || y === null ? null : { x, y };
+}
+
+function size(value: unknown): Size | null {
+  if (!isRecord(value)) return null;
+  const width = coordinate(value.width);
+  const height = coordinate(value.height);
+  return width === null || height === null || width < 0 || height < 0 ? null : { width, height };
+}
+
+function barcode(value: unknown): ScannedBarcode | null {
+  if (!isRecord(value) || !Array.isArray(value.corners)) return null;
+  const { rawValue } = value;
+  if (rawValue !== null && (typeof rawValue !== 'string' || rawValue.length > MAX_CODE_TEXT)) {
+    return null;
+  }
+  if (value.corners.length > MAX_CORNERS) return null;
+  const corners = value.corners.map(point);
+  if (corners.some((corner) => corner === null)) return null;
+  return { rawValue, corners: corners as Point[] };
+}
+
+function capture(value: unknown): BarcodeCapture | null {
+  if (!isRecord(value) || !Array.isArray(value.barcodes)) return null;
+  if (value.barcodes.length > MAX_BARCODES) return null;
+  const barcodes = value.barcodes.map(barcode);
+  const imageSize = size(value.size);
+  if (imageSize === null || barcodes.some((code) => code === null)) return null;
+  return { barcodes: barcodes as ScannedBarcode[], size: imageSize };
+}
+
+function scannerId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/**
+ * Reads one message from a page, or null when it is not one. The page is only trusted to
+ * be the page: every field is checked, and only the fields named here are kept.
+ */
+export function parsePageMessage(text: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  switch (value.type) {
+    case 'tap':
+      return { type: 'tap' };
+    case 'back': {
+      const scanner = scannerId(value.scanner);
+      return scanner === null ? null : { type: 'back', scanner };
+    }
+    case 'detect': {
+      const scanner = scannerId(value.scanner);
+      const read = capture(value.capture);
+      return scanner === null || read === null ? null : { type: 'detect', scanner, capture: read };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Reads one message from the host; null for anything else. */
+export function parseHostMessage(text: string): HostMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  if (value.type === 'state' && isRecord(value.home)) return value as unknown as HostMessage;
+  if (value.type === 'log' && Array.isArray(value.lines)) return value as unknown as HostMessage;
+  return null;
+}
