@@ -101,7 +101,7 @@ export async function serve(root: string): Promise<{ url: string; close: () => P
 }
 
 /** Headless Chromium with no outside traffic of its own; sandboxed unless running as root. */
-export function launchChromium(executablePath: string): Promise<Browser> {
+export function launchChromium(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath,
@@ -115,6 +115,7 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

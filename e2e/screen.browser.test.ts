@@ -5,7 +5,11 @@
  * the page in Chromium, a test PC pairs and toggles over TCP, and the page's logo, paste and
  * back go back into the host's own pairing flow.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 
 import {
   freePorts,
@@ -98,6 +102,29 @@ function paste(page: Page, code: string): Promise<void> {
       new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
     );
   }, code);
+}
+
+/**
+ * A camera's picture of a QR code holding `text`, as a raw video file Chromium can play as
+ * its fake camera: grey-scale, the code in the middle of a 640 × 480 frame.
+ */
+function qrVideo(text: string, file: string): void {
+  const [width, height, scale] = [640, 480, 8];
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const side = (modules.size + 8) * scale;
+  const [left, top] = [(width - side) / 2, (height - side) / 2];
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const [row, column] = [Math.floor(y / scale) - 4, Math.floor(x / scale) - 4];
+      const inside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
+      if (inside && modules.get(row, column)) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, frame, frame]));
 }
 
 describeInBrowser('the browser screen of the headless host', () => {
@@ -237,4 +264,37 @@ describeInBrowser('the browser screen of the headless host', () => {
     await page.close();
     await second.close();
   }, 120_000);
+
+  test("a code held up to this computer's camera is read by the scanner of the host", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'screen-camera-'));
+    const video = join(dir, 'code.y4m');
+    qrVideo('{"ip":"127.0.0.1","machineName":"Camera PC"}', video);
+    const withCamera = await launchChromium(chromiumPath as string, [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      const page = await withCamera.newPage({ viewport: { width: 1280, height: 915 } });
+      await page.goto(url);
+      await expectText(page, 'mirror-connection', 'Live: driven by the host');
+      const from = host.lines.length;
+      const pings = pc.pings.length;
+      await page.getByTestId('home-logo').click();
+      await host.waitForSequence(
+        [
+          '[device] haptic medium',
+          '[device] beep',
+          /^Ping sent to PC: Android_ping_OK!/,
+          /^\[screen\] CONNECTED \| Connected to: Camera PC/,
+        ],
+        from,
+      );
+      await waitFor(() => pc.pings.length === pings + 1);
+      await expectText(page, 'home-connection', 'Connected to: Camera PC');
+    } finally {
+      await withCamera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -8,6 +8,7 @@ import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { SCANNER_SETTINGS, type BarcodeCapture, type Size } from '../platform/camera';
+import { DECODER_WASM_FILE } from './mirrorProtocol';
 
 /** What the camera is doing, for the panel beside the phone. */
 export type CameraStatus =
@@ -40,11 +41,22 @@ interface CodeReader {
   detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
 }
 
-/** The browser's own code reader, or one built on the bundled decoder; null when neither runs. */
-async function createReader(): Promise<CodeReader | null> {
+/**
+ * The browser's own code reader where it has one, else the bundled decoder, whose
+ * WebAssembly comes from the host's server rather than from anywhere outside.
+ */
+async function createReader(): Promise<CodeReader> {
   const native = (globalThis as { BarcodeDetector?: new () => CodeReader }).BarcodeDetector;
   if (native !== undefined) return new native();
-  return null;
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  await prepareZXingModule({
+    overrides: {
+      locateFile: (file: string, prefix: string) =>
+        file.endsWith('.wasm') ? `/${DECODER_WASM_FILE}` : prefix + file,
+    },
+    fireImmediately: true,
+  });
+  return new BarcodeDetector() as unknown as CodeReader;
 }
 
 function errorName(error: unknown): string {
@@ -99,12 +111,8 @@ export function MirrorCamera(props: {
         setStatus({ kind: 'unavailable', reason: 'this page has no camera access' });
         return;
       }
-      const reader = await createReader();
-      if (reader === null) {
-        setStatus({ kind: 'unavailable', reason: 'this browser cannot read codes' });
-        return;
-      }
       setStatus({ kind: 'starting' });
+      const reader = await createReader();
       stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: 'environment' },
         audio: false,

@@ -13,6 +13,9 @@ export const SCREEN_SOCKET_PATH = '/socket';
 /** The meta tag the host's server adds to the page: its presence makes the browser build a mirror. */
 export const SCREEN_META_NAME = 'dictation-mic-screen';
 
+/** The camera's code decoder (WebAssembly), served by the host beside the build. */
+export const DECODER_WASM_FILE = 'zxing_reader.wasm';
+
 /** The scanner screen while the host shows it. */
 export interface MirroredScanner extends ScannerSnapshot {
   /** Tells one opening from the next, so a late back or capture never reaches a newer scanner. */

@@ -6,8 +6,11 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+
+import { DECODER_WASM_FILE } from '../../preview/mirrorProtocol';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
 const SCREEN_DIR = path.join(REPO_ROOT, 'dist', 'screen');
@@ -62,6 +65,16 @@ export async function sourceDigest(root = REPO_ROOT): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
+/**
+ * The camera's code decoder, from the installed package (its lock entry pins it): the page
+ * loads it from this server, never from outside.
+ */
+function decoderWasm(): string {
+  const fromRoot = createRequire(path.join(REPO_ROOT, 'package.json'));
+  const fromDetector = createRequire(fromRoot.resolve('barcode-detector'));
+  return fromDetector.resolve('zxing-wasm/reader/zxing_reader.wasm');
+}
+
 function exportWeb(outputDir: string, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(
@@ -107,6 +120,7 @@ export async function ensureWebBuild(building: () => void, signal?: AbortSignal)
   await rm(scratch, { recursive: true, force: true });
   try {
     await exportWeb(scratch, signal);
+    await copyFile(decoderWasm(), path.join(scratch, DECODER_WASM_FILE));
     await rename(scratch, dir);
   } catch (error) {
     // Another host finished the same build first: use that one.
