@@ -119,7 +119,8 @@ const styles = StyleSheet.create({
   hint: { color: '#e6e6e6', fontSize: 13, marginBottom: 8 },
   heading: { color: '#9aa0aa', fontSize: 12, marginTop: 8, marginBottom: 4 },
   lines: { flex: 1, backgroundColor: '#0d0e11', borderRadius: 6, padding: 8 },
-  short: { flexGrow: 0, flexShrink: 0, height: 150 },
+  // A fixed basis: the log below takes the rest.
+  short: { flexGrow: 0, flexShrink: 0, flexBasis: 150 },
   line: { color: '#d0d3d9', fontSize: 12, fontFamily: mono, lineHeight: 17 },
   device: { color: '#448AFF' },
 });
