@@ -54,6 +54,8 @@ async function pairFromPc(): Promise<PcClient> {
   await pc.waitForConnections(1);
   await client.send(PAIRING_JSON);
   await host.waitForLine(CONNECTED);
+  // Logged just after the screen changes: a test that counts lines from here must not meet it.
+  await host.waitForLine('Inbound pair success: Host device identified -> Studio PC');
   return client;
 }
 

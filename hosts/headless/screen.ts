@@ -23,7 +23,8 @@ export interface Screen {
   close(): Promise<void>;
 }
 
-function stateMessage(host: HeadlessHost): HostMessage {
+/** The state a tab draws: what the home screen and the scanner now show. */
+export function stateMessage(host: HeadlessHost): HostMessage {
   const { machineName, isListening, soundLevel, currentLanguage } = host.session.getSnapshot();
   const shown = host.scanner;
   let scanner: MirroredScanner | null = null;
