@@ -14,6 +14,14 @@ export interface PreviewState {
 /** The window property under which the scanner preview lends its stub camera to the page. */
 export const PREVIEW_CAMERA = 'previewCamera';
 
+/** The window property under which the home preview lends a way to change its inputs. */
+export const PREVIEW_HOME = 'previewHome';
+
+/** What a browser script can do with the home preview: change what the session would show. */
+export interface PreviewHomeHandle {
+  set(inputs: Partial<HomeInputs>): void;
+}
+
 /**
  * What a browser script can do with the scanner preview's camera: show a detection of one
  * code, with corners in the preview's own layout units (see platform/native/camera.web.tsx).
