@@ -1,42 +1,90 @@
-import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import React, { memo, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSequence,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
 
+import type { GlowWave } from '../../session/glow';
 import { css } from '../theme';
-import { glowShadows, LOGO, type GlowShadow } from './model';
+import { castFromCaster, glowShadows, LOGO, type GlowShadow } from './model';
 
 /** The glow animation's value (0..1) as an external store. */
 export interface GlowSource {
   subscribe(listener: () => void): () => void;
   getValue(): number;
+  /**
+   * Where the repeating wave is now, so the glow can run it on the UI thread instead of
+   * following every frame; absent, or null, while the value is held still.
+   */
+  wave?(): GlowWave | null;
 }
 
-type BoxShadow = Exclude<NonNullable<ViewStyle['boxShadow']>, string>[number];
-
-function toBoxShadow(shadow: GlowShadow): BoxShadow {
+function toBoxShadow(shadow: GlowShadow) {
+  'worklet';
+  const cast = castFromCaster(shadow);
   return {
     offsetX: 0,
     offsetY: 0,
-    blurRadius: shadow.blurRadius,
-    spreadDistance: shadow.spread,
-    color: css(shadow.color),
+    blurRadius: cast.blurRadius,
+    spreadDistance: cast.spread,
+    color: css(cast.color),
   };
 }
 
-/**
- * The circle behind the logo that casts the two glow shadows. It alone follows the frame
- * clock, so a frame redraws this and nothing else of the screen.
- */
-export function Glow(props: {
-  source: GlowSource;
-  level: number;
-  isListening: boolean;
-}): React.JSX.Element {
-  const v = useSyncExternalStore(props.source.subscribe, props.source.getValue);
-  const [first, second] = glowShadows(v, props.level, props.isListening);
-  // Box shadows list the top one first: the second shadow is drawn over the first.
-  const boxShadow = [toBoxShadow(second), toBoxShadow(first)];
-  return <View testID="home-glow" pointerEvents="none" style={[styles.glow, { boxShadow }]} />;
+/** The same triangle wave as the driver's, carried on from where the driver is now. */
+function waveFrom(wave: GlowWave): number {
+  const leg = (to: number, durationMs: number) =>
+    withTiming(to, { duration: durationMs, easing: Easing.linear });
+  const d = wave.durationMs;
+  return wave.rising
+    ? withSequence(leg(1, (1 - wave.value) * d), withRepeat(leg(0, d), -1, true))
+    : withSequence(leg(0, wave.value * d), withRepeat(leg(1, d), -1, true));
 }
+
+/**
+ * Keeps `v` on the source: a running wave is handed to the UI thread once; a still value is
+ * copied whenever the source says it changed. Neither renders anything.
+ */
+function follow(source: GlowSource, v: SharedValue<number>): () => void {
+  const wave = source.wave?.() ?? null;
+  if (wave) {
+    v.set(waveFrom(wave));
+    return () => cancelAnimation(v);
+  }
+  v.set(source.getValue());
+  return source.subscribe(() => v.set(source.getValue()));
+}
+
+/**
+ * The 140 circle behind the logo and its two shadows. The shadows are recomputed per frame
+ * on the UI thread from the wave, the level and the listening flag; React draws this once.
+ */
+export const Glow = memo(function Glow(props: {
+  source: GlowSource;
+  level: SharedValue<number>;
+  listening: SharedValue<boolean>;
+}): React.JSX.Element {
+  const { source, level, listening } = props;
+  const v = useSharedValue(source.getValue());
+  useEffect(() => follow(source, v), [source, v]);
+  const shadows = useAnimatedStyle(() => {
+    const [first, second] = glowShadows(v.get(), level.get(), listening.get());
+    // Box shadows list the top one first: the second shadow is drawn over the first.
+    return { boxShadow: [toBoxShadow(second), toBoxShadow(first)] };
+  });
+  return (
+    <View testID="home-glow" pointerEvents="none" style={styles.glow}>
+      <Animated.View testID="home-glow-caster" style={[styles.caster, shadows]} />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   glow: {
@@ -44,5 +92,12 @@ const styles = StyleSheet.create({
     width: LOGO.glowSize,
     height: LOGO.glowSize,
     borderRadius: LOGO.glowSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  caster: {
+    width: LOGO.casterSize,
+    height: LOGO.casterSize,
+    borderRadius: LOGO.casterSize / 2,
   },
 });
