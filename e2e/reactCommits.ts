@@ -5,15 +5,10 @@
  */
 import type { Page } from 'playwright-core';
 
-import { PREVIEW_HOME, type PreviewHomeHandle } from '../preview/query';
+import { PREVIEW_HOME } from '../preview/query';
 
 /** The page's counters, under this window property. */
 const COUNTERS = '__commitCounters';
-
-interface Counters {
-  commits: number;
-  frames: number;
-}
 
 /**
  * Installs the stand-in hook for every page opened afterwards. React looks for the hook once,
@@ -51,6 +46,8 @@ export interface CommitRate {
   commitsPerSecond: number;
   framesPerSecond: number;
   commits: number;
+  /** How many times the level was changed meanwhile. */
+  levelChanges: number;
   seconds: number;
 }
 
@@ -63,32 +60,35 @@ export async function measureCommits(
   seconds: number,
   levelChangesPerSecond = 0,
 ): Promise<CommitRate> {
-  const counts = await page.evaluate(
-    async ({ counters, home, seconds, rate }) => {
-      const c = (window as unknown as Record<string, Counters>)[counters];
-      const handle = (window as unknown as Record<string, PreviewHomeHandle | undefined>)[home];
-      if (rate > 0 && !handle) throw new Error('the home preview lends no handle');
-      const start = { commits: c.commits, frames: c.frames, at: performance.now() };
-      let step = 0;
-      const timer =
-        rate > 0
-          ? setInterval(() => {
-              step += 1;
-              // Distinct levels, none repeated back to back.
-              handle!.set({ soundLevel: (step % 10) / 10 + 0.05 });
-            }, 1000 / rate)
-          : null;
-      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-      if (timer !== null) clearInterval(timer);
-      const elapsed = (performance.now() - start.at) / 1000;
-      return { commits: c.commits - start.commits, frames: c.frames - start.frames, elapsed };
-    },
-    { counters: COUNTERS, home: PREVIEW_HOME, seconds, rate: levelChangesPerSecond },
-  );
+  // Text again, for the same reason as above.
+  const counts = (await page.evaluate(`(async () => {
+    const c = window[${JSON.stringify(COUNTERS)}];
+    const handle = window[${JSON.stringify(PREVIEW_HOME)}];
+    const rate = ${JSON.stringify(levelChangesPerSecond)};
+    if (rate > 0 && !handle) throw new Error('the home preview lends no handle');
+    const start = { commits: c.commits, frames: c.frames, at: performance.now() };
+    let step = 0;
+    const timer = rate > 0
+      ? setInterval(() => {
+          step += 1;
+          // Distinct levels, none repeated back to back.
+          handle.set({ soundLevel: (step % 10) / 10 + 0.05 });
+        }, 1000 / rate)
+      : null;
+    await new Promise((resolve) => setTimeout(resolve, ${JSON.stringify(seconds * 1000)}));
+    if (timer !== null) clearInterval(timer);
+    return {
+      commits: c.commits - start.commits,
+      frames: c.frames - start.frames,
+      changes: step,
+      elapsed: (performance.now() - start.at) / 1000,
+    };
+  })()`)) as { commits: number; frames: number; changes: number; elapsed: number };
   return {
     commitsPerSecond: counts.commits / counts.elapsed,
     framesPerSecond: counts.frames / counts.elapsed,
     commits: counts.commits,
+    levelChanges: counts.changes,
     seconds: counts.elapsed,
   };
 }
