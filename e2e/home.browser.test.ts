@@ -154,6 +154,31 @@ function pixelAt(png: PNG, x: number, y: number): number[] {
   return [png.data[index], png.data[index + 1], png.data[index + 2]];
 }
 
+/**
+ * Pixels in the ring between the logo circle (65) and the glow circle (70), and outside it
+ * short of the meters, in all four directions: each channel within `tolerance` of the model.
+ */
+async function expectGlowAsModelled(
+  page: Page,
+  glowCentre: { x: number; y: number },
+  b: number,
+  tolerance: number,
+): Promise<void> {
+  const png = PNG.sync.read(await page.screenshot());
+  for (const distance of [68, 80]) {
+    const expected = glowModelColour(distance, 0.5, b);
+    for (const [dx, dy] of [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ]) {
+      const seen = pixelAt(png, glowCentre.x + dx * distance, glowCentre.y + dy * distance);
+      seen.forEach((channel, i) => expect(Math.abs(channel - expected[i])).toBeLessThan(tolerance));
+    }
+  }
+}
+
 describeInBrowser('home screen in Chromium', () => {
   let webDir: string;
   let server: Awaited<ReturnType<typeof serve>>;
@@ -284,22 +309,7 @@ describeInBrowser('home screen in Chromium', () => {
         { color: 'rgba(68, 138, 255, 0.4)', blur: 37.5 + extra, spread: 8 + 0.3 * extra + 10 },
       ]);
 
-      // Pixels in the ring between the logo circle (65) and the glow circle (70), and outside
-      // it, as the model draws them, in all four directions.
-      const png = PNG.sync.read(await page.screenshot());
-      const { x: cx, y: cy } = centre(glow.box);
-      for (const distance of [68, 80]) {
-        const expected = glowModelColour(distance, 0.5, extra);
-        for (const [dx, dy] of [
-          [1, 0],
-          [-1, 0],
-          [0, 1],
-          [0, -1],
-        ]) {
-          const seen = pixelAt(png, cx + dx * distance, cy + dy * distance);
-          seen.forEach((channel, i) => expect(Math.abs(channel - expected[i])).toBeLessThan(8));
-        }
-      }
+      await expectGlowAsModelled(page, centre(glow.box), extra, 8);
 
       const heights = c.listening ? [19, 36.5, 19] : [8, 14, 8];
       for (const side of ['left', 'right']) {
@@ -324,6 +334,21 @@ describeInBrowser('home screen in Chromium', () => {
         return { top: body.top, bottom: body.bottom };
       });
       expect(centre(group.box).y).toBeCloseTo((header.top + header.bottom) / 2, 0);
+    },
+    60_000,
+  );
+
+  test.each([
+    { state: 'waiting', query: '', b: 0 },
+    { state: 'listening at level 0.5', query: 'name=PC&listening=1&level=0.5', b: 17.5 },
+  ])(
+    'Android before 9 gets the glow as gradients, close to the model: $state',
+    async ({ query, b }) => {
+      await openPreview(page, server.url, `${query}${query ? '&' : ''}drawing=gradients`);
+      expect(await page.getByTestId('home-glow-caster').count()).toBe(0);
+      const glow = await styleOf(page, 'home-glow');
+      // Blended from the corners of the range: exact there, near it in between.
+      await expectGlowAsModelled(page, centre(glow.box), b, 16);
     },
     60_000,
   );

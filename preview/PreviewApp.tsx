@@ -5,7 +5,7 @@ import { requestScan } from '../app/scannerRequests';
 import { webCameraStub } from '../platform/native/camera.web';
 import type { Platform } from '../platform/types';
 import { HomeView } from '../screens/home/HomeView';
-import type { GlowSource } from '../screens/home/Glow';
+import { setGlowDrawing, type GlowSource } from '../screens/home/Glow';
 import { GlowDriver } from '../session/glow';
 import { animationFrames, inertPlatform } from './inertPlatform';
 import {
@@ -84,7 +84,12 @@ function lendCamera(): void {
  * over it, on a black preview with no camera behind it.
  */
 export function PreviewApp(props: { search: string }): React.JSX.Element {
-  const [preview] = useState(() => parsePreviewQuery(props.search));
+  const [preview] = useState(() => {
+    const state = parsePreviewQuery(props.search);
+    // Before anything draws a glow.
+    if (state.glowDrawing) setGlowDrawing(state.glowDrawing);
+    return state;
+  });
   const [platform] = useState(() => {
     if (preview.screen !== 'scanner') return inertPlatform();
     lendCamera();

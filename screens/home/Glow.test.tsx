@@ -4,7 +4,8 @@ import type { ViewStyle } from 'react-native';
 import { getAnimatedStyle, makeMutable } from 'react-native-reanimated';
 
 import type { GlowWave } from '../../session/glow';
-import { Glow, type GlowSource } from './Glow';
+import { Glow, glowDrawingFor, type GlowSource } from './Glow';
+import { blurredDiscCoverage, GRADIENT_LAYERS, layerOpacity } from './glowGradients';
 
 const presetFrame = global.requestAnimationFrame;
 beforeEach(() => {
@@ -68,5 +69,65 @@ describe('the glow takes over its source', () => {
     await act(() => listeners.forEach((listener) => listener()));
     await advance(16);
     expect(drawnV()).toBeCloseTo(0.2, 5);
+  });
+});
+
+describe('Android before 9: the glow as gradients', () => {
+  test.each([
+    ['android', 24, 'gradients'],
+    ['android', 27, 'gradients'],
+    ['android', 28, 'shadows'],
+    ['android', 35, 'shadows'],
+    ['ios', '18.0', 'shadows'],
+    ['web', '', 'shadows'],
+  ] as const)('%s %p draws %s', (os, version, drawing) => {
+    expect(glowDrawingFor(os, version)).toBe(drawing);
+  });
+
+  const shareOf = (shadow: 0 | 1, v: number, level: number, listening: boolean) =>
+    GRADIENT_LAYERS.filter((layer) => layer.shadow === shadow).map((layer) =>
+      layerOpacity(layer, v, level, listening),
+    );
+
+  test.each([
+    { v: 0, level: 0, listening: false, blue: [128, 0, 0, 0], indigo: [153, 0, 0, 0] },
+    { v: 1, level: 0.7, listening: false, blue: [0, 0, 77, 0], indigo: [0, 0, 77, 0] },
+    { v: 1, level: 1, listening: true, blue: [0, 0, 0, 77], indigo: [0, 0, 0, 77] },
+  ])(
+    'at a corner one layer per shadow carries its whole alpha: v $v, level $level, listening $listening',
+    ({ v, level, listening, blue, indigo }) => {
+      // Layers run v0 level0, v0 level1, v1 level0, v1 level1.
+      expect(shareOf(0, v, level, listening).map((o) => o * 255)).toEqual(
+        blue.map((alpha) => expect.closeTo(alpha, 6)),
+      );
+      expect(shareOf(1, v, level, listening).map((o) => o * 255)).toEqual(
+        indigo.map((alpha) => expect.closeTo(alpha, 6)),
+      );
+    },
+  );
+
+  test('in between, the shares of each shadow add up to its alpha at that v', () => {
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    for (const [v, level] of [
+      [0.5, 0.5],
+      [0.25, 0.9],
+      [0.8, 0.1],
+    ]) {
+      expect(sum(shareOf(0, v, level, true)) * 255).toBeCloseTo(
+        Math.round(255 * (0.5 - 0.2 * v)),
+        6,
+      );
+      expect(sum(shareOf(1, v, level, true)) * 255).toBeCloseTo(
+        Math.round(255 * (0.6 - 0.3 * v)),
+        6,
+      );
+    }
+  });
+
+  test('the profile is that of a blurred disc: half covered at its edge, all inside', () => {
+    expect(blurredDiscCoverage(0, 80, 5)).toBeCloseTo(1, 4);
+    // Far larger than the blur, the edge is a straight line: half covered.
+    expect(blurredDiscCoverage(1000, 1000, 10)).toBeCloseTo(0.5, 2);
+    expect(blurredDiscCoverage(200, 80, 20)).toBeCloseTo(0, 6);
   });
 });

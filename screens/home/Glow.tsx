@@ -1,5 +1,5 @@
 import React, { memo, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -10,10 +10,32 @@ import Animated, {
   withTiming,
   type SharedValue,
 } from 'react-native-reanimated';
+import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import type { GlowWave } from '../../session/glow';
 import { css } from '../theme';
+import {
+  GRADIENT_EXTENT,
+  GRADIENT_LAYERS,
+  layerOpacity,
+  type GradientLayer,
+} from './glowGradients';
 import { castFromCaster, glowShadows, LOGO, type GlowShadow } from './model';
+
+/** Box shadows where the toolkit draws them; radial gradients where it does not. */
+export type GlowDrawing = 'shadows' | 'gradients';
+
+/** React Native draws outset box shadows on Android only from 9 (API 28) on. */
+export function glowDrawingFor(os: string, version: number | string): GlowDrawing {
+  return os === 'android' && typeof version === 'number' && version < 28 ? 'gradients' : 'shadows';
+}
+
+let drawing: GlowDrawing = glowDrawingFor(Platform.OS, Platform.Version);
+
+/** Lets the browser preview show the drawing that old phones get. */
+export function setGlowDrawing(next: GlowDrawing): void {
+  drawing = next;
+}
 
 /** The glow animation's value (0..1) as an external store. */
 export interface GlowSource {
@@ -62,6 +84,62 @@ function follow(source: GlowSource, v: SharedValue<number>): () => void {
   return source.subscribe(() => v.set(source.getValue()));
 }
 
+interface GlowValues {
+  v: SharedValue<number>;
+  level: SharedValue<number>;
+  listening: SharedValue<boolean>;
+}
+
+/** The two shadows, cast by a circle under the logo. */
+function ShadowCaster({ v, level, listening }: GlowValues): React.JSX.Element {
+  const shadows = useAnimatedStyle(() => {
+    const [first, second] = glowShadows(v.get(), level.get(), listening.get());
+    // Box shadows list the top one first: the second shadow is drawn over the first.
+    return { boxShadow: [toBoxShadow(second), toBoxShadow(first)] };
+  });
+  return <Animated.View testID="home-glow-caster" style={[styles.caster, shadows]} />;
+}
+
+/** One corner of the gradient drawing; only its opacity changes from frame to frame. */
+function GradientLayerView(props: GlowValues & { layer: GradientLayer }): React.JSX.Element {
+  const { layer, v, level, listening } = props;
+  const corner = { shadow: layer.shadow, v: layer.v, level: layer.level };
+  const opacity = useAnimatedStyle(() => ({
+    opacity: layerOpacity(corner, v.get(), level.get(), listening.get()),
+  }));
+  const size = 2 * GRADIENT_EXTENT;
+  return (
+    <Animated.View testID={layer.key} style={[styles.layer, opacity]}>
+      <Svg width={size} height={size}>
+        <Defs>
+          <RadialGradient
+            id={layer.key}
+            cx={GRADIENT_EXTENT}
+            cy={GRADIENT_EXTENT}
+            r={GRADIENT_EXTENT}
+            gradientUnits="userSpaceOnUse"
+          >
+            {layer.stops.map((stop) => (
+              <Stop
+                key={stop.offset}
+                offset={stop.offset}
+                stopColor={layer.rgb}
+                stopOpacity={stop.opacity}
+              />
+            ))}
+          </RadialGradient>
+        </Defs>
+        <Circle
+          cx={GRADIENT_EXTENT}
+          cy={GRADIENT_EXTENT}
+          r={GRADIENT_EXTENT}
+          fill={`url(#${layer.key})`}
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
 /**
  * The 140 circle behind the logo and its two shadows. The shadows are recomputed per frame
  * on the UI thread from the wave, the level and the listening flag; React draws this once.
@@ -74,14 +152,21 @@ export const Glow = memo(function Glow(props: {
   const { source, level, listening } = props;
   const v = useSharedValue(source.getValue());
   useEffect(() => follow(source, v), [source, v]);
-  const shadows = useAnimatedStyle(() => {
-    const [first, second] = glowShadows(v.get(), level.get(), listening.get());
-    // Box shadows list the top one first: the second shadow is drawn over the first.
-    return { boxShadow: [toBoxShadow(second), toBoxShadow(first)] };
-  });
   return (
     <View testID="home-glow" pointerEvents="none" style={styles.glow}>
-      <Animated.View testID="home-glow-caster" style={[styles.caster, shadows]} />
+      {drawing === 'shadows' ? (
+        <ShadowCaster v={v} level={level} listening={listening} />
+      ) : (
+        GRADIENT_LAYERS.map((layer) => (
+          <GradientLayerView
+            key={layer.key}
+            layer={layer}
+            v={v}
+            level={level}
+            listening={listening}
+          />
+        ))
+      )}
     </View>
   );
 });
@@ -99,5 +184,12 @@ const styles = StyleSheet.create({
     width: LOGO.casterSize,
     height: LOGO.casterSize,
     borderRadius: LOGO.casterSize / 2,
+  },
+  layer: {
+    position: 'absolute',
+    left: LOGO.glowSize / 2 - GRADIENT_EXTENT,
+    top: LOGO.glowSize / 2 - GRADIENT_EXTENT,
+    width: 2 * GRADIENT_EXTENT,
+    height: 2 * GRADIENT_EXTENT,
   },
 });
