@@ -370,7 +370,8 @@ async function bigBlocks(phone: BenchPhone): Promise<void> {
 
 /**
  * Measured the same way on the code before the glow and the meters moved to the UI thread,
- * when the glow committed once a frame and each glide of the bars a few times more.
+ * when the glow committed once a frame and each glide of the bars a few times more (the
+ * level figure was 116 and 139 in two runs).
  */
 const COMMITS_BEFORE = { idle: 60.0, level: 116 };
 
@@ -389,7 +390,7 @@ async function homeCommits(): Promise<void> {
       `${perSecond(level.commitsPerSecond)} (before ${perSecond(COMMITS_BEFORE.level)})`,
     {
       name: 'no commit while idle, at most one per level change',
-      met: idle.commits === 0 && level.commitsPerSecond <= LEVEL_CHANGES_PER_SECOND * 1.05,
+      met: idle.commits === 0 && level.commits <= level.levelChanges,
     },
   );
 }
