@@ -134,10 +134,10 @@ describe('inbound server on port 5000', () => {
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain('Inbound socket done.');
     expect(second.closed).toBe(false);
-    // Messages on the surviving connection still count.
+    // Messages on the surviving connection still count, and pair with its address.
     await say(second, '{"machineName":"Back","ip":"x"}', '{"machineName":"Back","ip":"x"}');
     expect(h.session._machineName).toBe('Back');
-    expect(h.session._pcIp).toBeNull();
+    expect(h.session._pcIp).toBe('127.0.0.1');
   });
 
   it('an error on the connection logs it, then its end, and resets', async () => {
