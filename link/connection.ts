@@ -20,12 +20,22 @@ interface WriteBatch {
 }
 
 /** A batch handed to the socket whose flush has not been reported yet. */
-interface InFlight {
-  bytes: number;
-  sentAt: number;
+class InFlight {
   /** Its waiters have been told (flushed, failed, or given up on). */
-  settled: boolean;
-  fail(error: Error): void;
+  settled = false;
+  constructor(
+    readonly bytes: number,
+    readonly sentAt: number,
+    private readonly waiters: WriteBatch['waiters'],
+  ) {}
+  settle(error: Error | null | undefined): void {
+    if (this.settled) return;
+    this.settled = true;
+    for (const waiter of this.waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
 }
 
 /**
@@ -193,49 +203,35 @@ export class Connection {
 
   private send(batch: WriteBatch): void {
     this.unflushed -= batch.estimate;
-    const reject = (error: Error) => {
-      for (const waiter of batch.waiters) waiter.reject(error);
-    };
     if (this._ended || this.donePending) {
-      reject(new Error('Socket is closed'));
+      for (const waiter of batch.waiters) waiter.reject(new Error('Socket is closed'));
       return;
     }
     const bytes = batchBytes(batch);
-    const entry: InFlight = {
-      bytes: bytes.length,
-      sentAt: this.clock?.elapsedMilliseconds ?? 0,
-      settled: false,
-      fail: (error) => {
-        if (entry.settled) return;
-        entry.settled = true;
-        reject(error);
-      },
-    };
+    const entry = new InFlight(bytes.length, this.clock?.elapsedMilliseconds ?? 0, batch.waiters);
     this.inFlight.push(entry);
     this.unflushed += entry.bytes;
     if (this.limits && this.flushTimer === null) this.watchFlushes();
     try {
       this.socket.write(bytes, (error) => {
-        if (!this.forget(entry) || entry.settled) return;
-        entry.settled = true;
-        for (const waiter of batch.waiters) {
-          if (error) waiter.reject(error);
-          else waiter.resolve();
-        }
+        if (this.forget(entry)) entry.settle(error);
       });
     } catch (error) {
       this.forget(entry);
-      entry.fail(error instanceof Error ? error : new Error(String(error)));
+      entry.settle(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
   /** Drops a flushed batch from the books; false when it was dropped already. */
   private forget(entry: InFlight): boolean {
-    const index = this.inFlight.indexOf(entry);
+    // Flushes are reported in order, so it is nearly always the first.
+    const index = this.inFlight[0] === entry ? 0 : this.inFlight.indexOf(entry);
     if (index < 0) return false;
-    this.inFlight.splice(index, 1);
+    if (index === 0) this.inFlight.shift();
+    else this.inFlight.splice(index, 1);
     this.unflushed -= entry.bytes;
-    if (this.inFlight.length === 0) this.stopWatching();
+    // The watch timer is left to run out rather than re-made per write: one line a turn
+    // would otherwise pay for a timer each.
     return true;
   }
 
@@ -256,7 +252,7 @@ export class Connection {
         (entry) => !entry.settled && now - entry.sentAt >= limits.flushTimeoutMs,
       );
       const error = new Error(`Flush waited longer than ${limits.flushTimeoutMs} ms`);
-      for (const entry of overdue) entry.fail(error);
+      for (const entry of overdue) entry.settle(error);
       this.watchFlushes();
     });
     this.flushTimer = timer;
@@ -307,7 +303,7 @@ export class Connection {
     const inFlight = this.inFlight;
     this.inFlight = [];
     this.unflushed = 0;
-    for (const entry of inFlight) entry.fail(closed);
+    for (const entry of inFlight) entry.settle(closed);
     this.dispatch(() => this.handlers.onDone?.());
   }
 }
