@@ -52,9 +52,9 @@ function pairWith(session: LinkSession, address: string): void {
 }
 
 /**
- * A connection that outlived a reset names the PC again while no address is known: without
- * one, lines would go to a lookup of the display name, with no keep-alive. It pairs as its
- * accept did.
+ * A connection that outlived a reset has just named the PC while no address is known:
+ * without one, lines would go to a lookup of the display name, with no keep-alive. It pairs
+ * as its accept did. A name of none pairs nothing.
  */
 function repairIfNoAddress(session: LinkSession, address: string): void {
   if (session._machineName !== null && session._pcIp === null) pairWith(session, address);
@@ -73,13 +73,14 @@ function handleInboundMessage(session: LinkSession, address: string, message: st
         session.log(
           'Inbound pair success: Host device identified -> ' + String(session._machineName),
         );
+        repairIfNoAddress(session, address);
       } else if (read.kind === 'malformed') {
         session.log('Error parsing incoming JSON metadata payload: ' + read.error);
         session.setState(() => {
           session._machineName = address;
         });
+        repairIfNoAddress(session, address);
       }
-      repairIfNoAddress(session, address);
       return;
     }
     case 'ping':

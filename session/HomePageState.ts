@@ -291,7 +291,7 @@ export class _HomePageState implements LinkSession, SpeechSession {
   /**
    * The logo tap: beep, tick, scanner, then store the PC and bring up the data channel. A
    * tap while a flow is under way does nothing: a second scanner would ask for a second
-   * camera, and the device has one.
+   * camera, and only one can be open at a time.
    */
   async _navigateToScanner(): Promise<void> {
     if (this._pairingFlowActive) return;
