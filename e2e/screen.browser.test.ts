@@ -82,7 +82,7 @@ async function waitForBars(page: Page, heights: number[]): Promise<void> {
 /** The first (blue) shadow of the glow: "rgba(…) 0px 0px <blur>px <spread>px", listed second. */
 async function blueShadow(page: Page): Promise<{ blur: number; spread: number }> {
   const shadow = await page
-    .getByTestId('home-glow')
+    .getByTestId('home-glow-caster')
     .evaluate((el) => getComputedStyle(el).boxShadow);
   const parts = shadow.split(/,(?![^(]*\))/);
   const lengths = parts[1]
@@ -206,15 +206,16 @@ describeInBrowser('the browser screen of the headless host', () => {
     await expectText(page, 'home-title', 'LISTENING');
     host.send('event {"type":"rmsChanged","message":"4"}');
     await waitForBars(page, [19, 36.5, 19]);
-    // The glow widens with the voice: 17.5 more blur and 5.25 more spread, whatever v is.
+    // The glow widens with the voice: 17.5 more blur and 5.25 more spread, whatever v is
+    // (cast by a circle under the logo, 10 smaller all round).
     let glow = await blueShadow(page);
     expect(glow.blur).toBeGreaterThanOrEqual(25 + 17.5);
-    expect(glow.spread).toBeGreaterThanOrEqual(4 + 5.25);
+    expect(glow.spread).toBeGreaterThanOrEqual(4 + 5.25 + 10);
     host.send('event {"type":"rmsChanged","message":"10"}');
     await waitForBars(page, [30, 59, 30]);
     glow = await blueShadow(page);
     expect(glow.blur).toBeGreaterThanOrEqual(25 + 35);
-    expect(glow.spread).toBeGreaterThanOrEqual(4 + 10.5);
+    expect(glow.spread).toBeGreaterThanOrEqual(4 + 10.5 + 10);
     host.send('event {"type":"status","message":"done"}');
     await expectText(page, 'home-title', 'CONNECTED');
 
