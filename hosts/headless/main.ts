@@ -4,12 +4,9 @@
  */
 import readline from 'node:readline';
 
-import { errorText } from '../../link/connection';
-import { escapeLine } from './format';
 import { HeadlessHost } from './host';
 import { parseOptions, USAGE, UsageError } from './options';
-import { RecentLines } from './recentLines';
-import type { Screen } from './screen';
+import { ScreenLauncher } from './screenLauncher';
 
 function main(): void {
   let options: ReturnType<typeof parseOptions>;
@@ -25,21 +22,13 @@ function main(): void {
     return;
   }
 
-  // The browser screen shows what standard output shows, from the first line on.
-  const screenLines = options.screen ? new RecentLines() : null;
+  const screen = options.screen ? new ScreenLauncher(options.screen) : null;
   const write = (line: string) => {
     process.stdout.write(line + '\n');
-    screenLines?.push(line);
+    screen?.lines.push(line);
   };
   const host = new HeadlessHost(options, write);
-  let screen: Screen | null = null;
-  // A quit during the screen's build ends the build too.
-  const screenAbort = new AbortController();
-  const stop = () =>
-    host.stop().then(() => {
-      screenAbort.abort();
-      return screen?.close();
-    });
+  const stop = () => host.stop().then(() => screen?.stop());
   const queue: string[] = [];
   let started = false;
   let pumping = false;
@@ -95,25 +84,7 @@ function main(): void {
         void stop().then(exit, exit);
         return;
       }
-      if (options.screen && screenLines) {
-        // Loaded only here: a host without a screen starts as quickly as before.
-        const say = (line: string) => write(escapeLine(line));
-        const { port, host: bound } = options.screen;
-        void import('./screen')
-          .then((module) =>
-            module.startScreen(host, { port, host: bound }, screenLines, say, screenAbort.signal),
-          )
-          .then(
-            (shown) => {
-              if (quitting) return shown.close();
-              screen = shown;
-              say('[host] Screen: ' + shown.url);
-            },
-            (error: unknown) => {
-              if (!quitting) say('[host] The screen could not start: ' + errorText(error));
-            },
-          );
-      }
+      screen?.start(host, write);
       void pump();
     },
     (error: unknown) => {
