@@ -77,9 +77,11 @@ function decoderWasm(): string {
 
 function exportWeb(outputDir: string, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    // The CLI's script run by this Node, not the .bin shim, which is a .cmd on Windows.
+    const cli = createRequire(path.join(REPO_ROOT, 'package.json')).resolve('expo/bin/cli');
     execFile(
-      path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outputDir],
+      process.execPath,
+      [cli, 'export', '--platform', 'web', '--output-dir', outputDir],
       {
         cwd: REPO_ROOT,
         // Offline: the export needs nothing from outside.
