@@ -6,7 +6,6 @@ import {
   KEEP_ALIVE_PERIOD_MS,
   KEEP_ALIVE_TEXT,
   lineText,
-  PC_PORT,
 } from './protocol';
 
 /** Where the data channel and the keep-alive go: `_pcIp` when set (even empty), else the name. */
@@ -44,13 +43,14 @@ export function ensureDataConnected(session: _HomePageState): Promise<boolean> {
 }
 
 async function openDataChannel(session: _HomePageState, host: string): Promise<boolean> {
-  session.log(`DATA STREAM: Opening permanent data channel to PC (${host}:${PC_PORT})...`);
+  const port = session.ports.pc;
+  session.log(`DATA STREAM: Opening permanent data channel to PC (${host}:${port})...`);
   let connection: Connection;
   try {
-    const socket = await session.platform.tcp.connect(host, PC_PORT, DATA_CONNECT_TIMEOUT_MS);
+    const socket = await session.platform.tcp.connect(host, port, DATA_CONNECT_TIMEOUT_MS);
     connection = new Connection(socket);
   } catch (error) {
-    session.log('DATA STREAM ERROR: Failed to connect to PC on port 6000: ' + errorText(error));
+    session.log(`DATA STREAM ERROR: Failed to connect to PC on port ${port}: ` + errorText(error));
     session._dataSocket = null;
     session._dataSocketHost = null;
     return false;
