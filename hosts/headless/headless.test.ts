@@ -454,6 +454,36 @@ withProc('connections past the limit on open files', () => {
   }, 30000);
 });
 
+describe('what a companion developer can test', () => {
+  test('--wifi-ip goes into the ping, --timestamps before every line, a bad tag is refused', async () => {
+    const [inbound, control] = await freePorts(2);
+    const other = spawnHost([
+      ...loopbackArgs(inbound, control, pc.port),
+      '--wifi-ip',
+      '10.1.2.3',
+      '--timestamps',
+    ]);
+    running.push(other);
+    const stamp = String.raw`^\+\d+\.\d{3}s `;
+    await other.waitForLine(new RegExp(stamp + String.raw`\[host\] Commands: `));
+    other.send('scan ' + PAIRING_JSON);
+    await other.waitForLine(new RegExp(stamp + 'Ping sent to PC: Android_ping_OK!10\\.1\\.2\\.3$'));
+    await waitFor(() => pc.pings.length === 1);
+    expect(pc.pings).toEqual(['Android_ping_OK!10.1.2.3']);
+
+    const client = await pc.connect(control);
+    await client.send('set_language_to:en US');
+    await other.waitForLine(
+      new RegExp(
+        stamp + 'Error updating native language, sound or vibration: .*not a language tag: "en US"',
+      ),
+    );
+    await client.send('set_language_to:de-DE');
+    await other.waitForLine(new RegExp(stamp + 'SUCCESS: Native language updated to de-DE$'));
+    expect(other.lines.filter((line) => !new RegExp(stamp).test(line))).toEqual([]);
+  });
+});
+
 describe('npm run --silent headless', () => {
   test("prints nothing but the host's lines, from start-up to tear-down", async () => {
     const [inbound, control] = await freePorts(2);
