@@ -55,7 +55,11 @@ async function pairFromPc(): Promise<PcClient> {
   await host.waitForLine('Inbound connection established from: 127.0.0.1');
   await pc.waitForConnections(1);
   await client.send(PAIRING_JSON);
-  await host.waitForLine(CONNECTED);
+  // The last line the pairing writes, so that what a test looks at next is its own.
+  await host.waitForSequence([
+    CONNECTED,
+    'Inbound pair success: Host device identified -> Studio PC',
+  ]);
   return client;
 }
 
