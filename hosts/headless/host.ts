@@ -51,8 +51,12 @@ export class HeadlessHost {
     readonly options: HostOptions,
     private readonly out: (line: string) => void,
   ) {
-    const optionOf = (port: number): PortOption =>
-      port === options.inboundPort ? 'inbound-port' : 'control-port';
+    const optionOf = (port: number): PortOption | null =>
+      port === options.inboundPort
+        ? 'inbound-port'
+        : port === options.controlPort
+          ? 'control-port'
+          : null;
     this.platform = createNodePlatform({
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
@@ -60,8 +64,11 @@ export class HeadlessHost {
       tcp: {
         listenHost: options.listenHost,
         report: (line) => this.write('[host] ' + line),
+        // Only the session's two servers decide whether the host is up.
         onBind: (port, error) => {
-          this.binds.set(optionOf(port), error);
+          const option = optionOf(port);
+          if (option === null) return;
+          this.binds.set(option, error);
           if (this.binds.size === 2) this.bindsSettled();
         },
       },
