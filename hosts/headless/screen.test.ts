@@ -8,6 +8,7 @@ import { captureOf } from '../../platform/camera';
 import { TestPcCompanion } from '../../platform/testing/pcCompanion';
 import { waitFor } from '../../platform/testing/testPlatform';
 import { HeadlessHost, type ShownScanner } from './host';
+import { freePorts } from './hostProcess';
 import { DEFAULT_OPTIONS } from './options';
 import { handlePageMessage, stateMessage } from './screen';
 
@@ -18,18 +19,12 @@ let lines: string[];
 beforeEach(async () => {
   pc = await TestPcCompanion.start();
   lines = [];
+  const [inboundPort, controlPort] = await freePorts(2);
   host = new HeadlessHost(
-    // Port 0: the servers take any free port.
-    {
-      ...DEFAULT_OPTIONS,
-      listenHost: '127.0.0.1',
-      inboundPort: 0,
-      controlPort: 0,
-      pcPort: pc.port,
-    },
+    { ...DEFAULT_OPTIONS, listenHost: '127.0.0.1', inboundPort, controlPort, pcPort: pc.port },
     (line) => lines.push(line),
   );
-  await host.start();
+  expect(await host.start()).toBe(true);
 });
 
 afterEach(async () => {

@@ -7,6 +7,7 @@
 import type { WebSocket } from 'ws';
 
 import { errorText } from '../../link/connection';
+import { nodeNetwork } from '../../platform/node/system';
 import type { HostMessage, MirroredScanner, PageMessage } from '../../preview/mirrorProtocol';
 import { parsePageMessage } from '../../preview/mirrorProtocol';
 import type { HeadlessHost, ShownScanner } from './host';
@@ -59,10 +60,11 @@ export function handlePageMessage(host: HeadlessHost, message: PageMessage): voi
 }
 
 /** Where a page may come from: loopback by name and address, and the address bound. */
-async function hostNames(host: HeadlessHost, bound: string): Promise<string[]> {
+async function hostNames(bound: string): Promise<string[]> {
   const names = ['127.0.0.1', 'localhost', '::1'];
   if (bound === '0.0.0.0' || bound === '::') {
-    const interfaces = await host.platform.network.interfaces().catch(() => []);
+    // This computer's own addresses; the phone's network may be a stand-in (--wifi-ip).
+    const interfaces = await nodeNetwork.interfaces().catch(() => []);
     for (const info of interfaces) for (const { address } of info.ipv4) names.push(address);
   } else {
     names.push(bound);
@@ -168,7 +170,7 @@ export async function startScreen(
       root,
       host: options.host,
       port: options.port,
-      hostNames: await hostNames(host, options.host),
+      hostNames: await hostNames(options.host),
       onClient,
     });
   } catch (error) {
