@@ -4,6 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCameraStatus, type CameraStatus } from './MirrorCamera';
 import type { MirrorClient, MirrorState } from './mirrorClient';
 
+/** A `[device]` line, also behind the host's --timestamps stamp. */
+const isDevice = (line: string) => /^(\+[\d.]+s )?\[device\] /.test(line);
+
 /** Device events shown on their own: the newest this many. */
 const DEVICE_LINES = 40;
 
@@ -40,7 +43,7 @@ function Lines(props: {
       onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
     >
       {props.lines.map((line, index) => (
-        <Text key={index} style={[styles.line, line.startsWith('[device]') && styles.device]}>
+        <Text key={index} style={[styles.line, isDevice(line) && styles.device]}>
           {line}
         </Text>
       ))}
@@ -55,7 +58,7 @@ export function MirrorPanel(props: { client: MirrorClient }): React.JSX.Element 
   const state = useSyncExternalStore(client.subscribe, client.getState);
   const lines = useSyncExternalStore(client.subscribeLines, client.getLines);
   const camera = useCameraStatus();
-  const device = lines.filter((line) => line.startsWith('[device]')).slice(-DEVICE_LINES);
+  const device = lines.filter(isDevice).slice(-DEVICE_LINES);
 
   return (
     <View style={[styles.panel, !open && styles.closed]} testID="mirror-panel">
