@@ -87,10 +87,10 @@ describe('toggleSpeech', () => {
 
     native.emit('start');
     native.emit('volumechange', { value: 3 });
-    native.emit('result', { isFinal: false, results: [{ transcript: 'bon' }] });
+    native.emit('result', native.result(false, 'bon'));
     await service.invokeMethod('toggleSpeech');
     expect(native.callsOf('stop')).toHaveLength(1);
-    native.emit('result', { isFinal: true, results: [{ transcript: 'bonjour' }] });
+    native.emit('result', native.result(true, 'bonjour'));
     native.emit('end');
 
     expect(events).toEqual([
@@ -143,7 +143,7 @@ describe('while dictation is on', () => {
 
   it('restarts quietly after the recognizer stops on silence', async () => {
     const { events, native, starts } = await listening();
-    native.emit('error', { error: 'no-speech', message: 'No speech input' });
+    native.emit('error', native.error('no-speech'));
     native.emit('end');
     expect(starts()).toHaveLength(2);
     native.emit('start');
@@ -152,10 +152,10 @@ describe('while dictation is on', () => {
 
   it('goes back to listening after each final result', async () => {
     const { events, native, starts } = await listening();
-    native.emit('result', { isFinal: true, results: [{ transcript: 'one' }] });
+    native.emit('result', native.result(true, 'one'));
     native.emit('end');
     native.emit('start');
-    native.emit('result', { isFinal: true, results: [{ transcript: 'two' }] });
+    native.emit('result', native.result(true, 'two'));
     expect(starts()).toHaveLength(2);
     expect(events).toEqual([
       status('listening'),
@@ -168,10 +168,13 @@ describe('while dictation is on', () => {
 
   it('reports a real error and does not restart after it', async () => {
     const { service, events, native, starts } = await listening();
-    native.emit('error', { error: 'network', message: 'Network error' });
+    native.emit('error', native.error('network'));
     native.emit('end');
     expect(starts()).toHaveLength(1);
-    expect(events.slice(1)).toEqual([{ type: 'error', message: 'Network error' }, status('done')]);
+    expect(events.slice(1)).toEqual([
+      { type: 'error', message: 'Other network related errors.' },
+      status('done'),
+    ]);
     // Dictation is off now: the next toggle starts again rather than stopping.
     await service.invokeMethod('toggleSpeech');
     expect(starts()).toHaveLength(2);
@@ -218,7 +221,7 @@ describe('setLanguage', () => {
     native.emit('start');
     await service.invokeMethod('setLanguage', { language: 'nl-NL' });
     expect(native.callsOf('stop')).toHaveLength(1);
-    native.emit('result', { isFinal: true, results: [{ transcript: 'hello' }] });
+    native.emit('result', native.result(true, 'hello'));
     native.emit('end');
     expect(starts().map((options) => (options as { lang: string }).lang)).toEqual([
       'en-US',
