@@ -324,6 +324,8 @@ export class NativeSpeechService implements SpeechChannel {
       this.transientError = event;
       return;
     }
+    // Withdrawn in the system settings: ask again on the next toggle.
+    if (event.error === 'not-allowed') this.permitted = false;
     // A real failure: restarting would most likely fail the same way.
     this.wanted = false;
     this.send(errorToEvent(event));
