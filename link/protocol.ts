@@ -11,6 +11,12 @@ export const PC_PORT = 6000;
 export const DATA_CONNECT_TIMEOUT_MS = 3000;
 export const PING_CONNECT_TIMEOUT_MS = 2000;
 export const KEEP_ALIVE_PERIOD_MS = 20_000;
+/**
+ * A PC that stops reading: unflushed data on the data channel above this bound, or a flush
+ * that waits longer than this time, is a failed write (the line is lost and the phone resets).
+ */
+export const DATA_MAX_UNFLUSHED_BYTES = 4 * 1024 * 1024;
+export const DATA_FLUSH_TIMEOUT_MS = 15_000;
 
 export const KEEP_ALIVE_TEXT = 'keep_alive';
 export const PARTIAL_PREFIX = '%PartialResults:';
