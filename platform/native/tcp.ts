@@ -52,7 +52,6 @@ const ACCEPTED_IDS_PER_SERVER_ID = 1000;
 // million connections per server before they could meet the next slot's, and every server
 // id below them all. A thousand slots stay well inside a Java int.
 const SERVER_SLOTS = 1000;
-const ACCEPTED_PER_SLOT = 1_000_000;
 
 /**
  * Ids for the library's sockets and servers. The library numbers both from 0 in JS while
@@ -93,8 +92,6 @@ export class SocketIds {
   static firstAcceptedId(serverId: number): number {
     return (1 + serverId) * ACCEPTED_IDS_PER_SERVER_ID;
   }
-
-  static readonly acceptedPerServer = ACCEPTED_PER_SLOT;
 }
 
 /**
