@@ -3,10 +3,10 @@
  * and a stand-in for its Android side that keeps the Java bookkeeping: ids, the socket map,
  * the two-thread pool, its error texts. Sockets are real, on 127.0.0.1.
  */
-import { DeviceEventEmitter } from 'react-native';
-
 import { Connection } from '../../link/connection';
+import type { NetSocket } from '../types';
 import {
+  createNativeTcp,
   freePort,
   native,
   nextValue,
@@ -48,9 +48,6 @@ describe('listen', () => {
 
   it('logs a failed server and listens again after a delay, keeping its connections', async () => {
     rig.withRetryDelay(50);
-    const serverListeners = () =>
-      ['listening', 'connection'].map((event) => DeviceEventEmitter.listenerCount(event));
-    const listenersBefore = serverListeners();
     const phone = await phoneServer(5000);
     const before = await pcConnect(phone.realPort());
     await until(() => phone.accepted.length === 1, 'the first connection');
@@ -74,15 +71,41 @@ describe('listen', () => {
     before.write('ping');
     expect(Buffer.from(await received).toString('latin1')).toBe('ping');
 
-    // Closing the handle closes the new server once, and nothing retries after it. Neither
-    // library server hears native events any more: a later server with a reused id would
-    // otherwise find its connections taken by them.
+    // Closing the handle closes the new server once, and nothing retries after it.
     phone.server.close();
     phone.server.close();
     await native.settled();
     expect(native.serverIds).toEqual([]);
     expect(native.crashes).toEqual([]);
-    expect(serverListeners()).toEqual(listenersBefore);
+  });
+
+  it('gives a reused server id to the new server alone', async () => {
+    // Two slots, so that the third server gets the first one's id back.
+    const tcp = createNativeTcp({ ids: new SocketIds(2) });
+    const servers = [];
+    const handed: string[] = [];
+    const sockets: NetSocket[] = [];
+    for (const name of ['first', 'second', 'third']) {
+      native.portMap.set(5000, 0);
+      const server = await tcp.listen(5000, (socket) => {
+        handed.push(name);
+        sockets.push(track(socket));
+      });
+      servers.push(server);
+      if (name !== 'third') server.close();
+      await native.settled();
+    }
+    expect(native.serverIds).toEqual([999]);
+    const pc = await pcConnect(native.boundPorts.get(5000)!);
+    await until(() => handed.length > 0, 'the connection');
+    await native.settled();
+    expect(handed).toEqual(['third']);
+    const connection = new Connection(sockets[0]);
+    const received = nextValue<Uint8Array>((resolve) => connection.listen({ onData: resolve }));
+    pc.write('still here');
+    expect(Buffer.from(await received).toString('latin1')).toBe('still here');
+    servers[2].close();
+    expect(native.crashes).toEqual([]);
   });
 
   it('stops retrying once closed while waiting to listen again', async () => {

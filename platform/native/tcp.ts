@@ -22,14 +22,17 @@ interface ServerInternals {
 }
 
 /**
- * Stops a library server from hearing native events. It never does so itself, so once its
- * id is reused it would take the new server's connections and errors as its own.
+ * Stops a closed library server from hearing native events, which it never does itself.
+ * Its error handler goes at once: it would close the server a second time, which throws on
+ * the native side. Its connection handler stays until the id is handed out again, so that a
+ * connection accepted while the close was on its way is still seen (and closed); after that
+ * it would take the new server's connections as its own.
  */
-function forgetServer(server: LibraryServer): void {
+function forgetServer(server: LibraryServer, slot: ServerSlot): void {
   const internals = server as unknown as ServerInternals;
   internals._listeningListener?.remove();
   internals._errorListener?.remove();
-  internals._connectionsListener?.remove();
+  slot.retire = () => internals._connectionsListener?.remove();
 }
 
 /** The native side reports failures as message text (or nothing); the link code wants Errors. */
@@ -44,6 +47,8 @@ interface ServerSlot {
   readonly id: number;
   serverOpen: boolean;
   liveConnections: number;
+  /** Drops what the closed server still listens to, before the id is used again. */
+  retire: (() => void) | null;
 }
 
 // Native accepted connections of server s are numbered (1 + s) * 1000 + n.
@@ -66,6 +71,9 @@ export class SocketIds {
   private nextSlot = 0;
   private readonly slots = new Map<number, ServerSlot>();
 
+  /** `slotCount` is for tests, which want reuse to come quickly. */
+  constructor(private readonly slotCount = SERVER_SLOTS) {}
+
   client(): number {
     const id = this.nextClient;
     // 2^31 attempts would take centuries; wrap rather than leave the int range.
@@ -75,13 +83,19 @@ export class SocketIds {
 
   /** A free server slot; throws when every slot is still in use. */
   server(): ServerSlot {
-    for (let tried = 0; tried < SERVER_SLOTS; tried++) {
+    for (let tried = 0; tried < this.slotCount; tried++) {
       const index = this.nextSlot;
-      this.nextSlot = (index + 1) % SERVER_SLOTS;
+      this.nextSlot = (index + 1) % this.slotCount;
       const used = this.slots.get(index);
       if (used && (used.serverOpen || used.liveConnections > 0)) continue;
+      used?.retire?.();
       // Round robin: a slot comes back only after all others, long after its native close.
-      const slot: ServerSlot = { id: index * 1000 + 999, serverOpen: true, liveConnections: 0 };
+      const slot: ServerSlot = {
+        id: index * 1000 + 999,
+        serverOpen: true,
+        liveConnections: 0,
+        retire: null,
+      };
       this.slots.set(index, slot);
       return slot;
     }
@@ -175,7 +189,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
         if (!slot.serverOpen) return;
         slot.serverOpen = false;
         server.close();
-        forgetServer(server);
+        forgetServer(server, slot);
       };
 
       const handle: TcpServerHandle = {
@@ -213,6 +227,11 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
             return;
           }
           const server = TcpSocket.createServer((socket) => {
+            if (!slot.serverOpen) {
+              // Accepted natively just before the close took effect: nobody wants it.
+              socket.destroy();
+              return;
+            }
             slot.liveConnections++;
             socket.on('close', () => {
               slot.liveConnections--;
@@ -224,7 +243,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           server.on('error', (reason: unknown) => {
             // Either way the library has closed this server itself (src/Server.js).
             slot.serverOpen = false;
-            forgetServer(server);
+            forgetServer(server, slot);
             if (current?.server === server) current = null;
             if (!listening && first) {
               reject(toError(reason, 'Bind failed'));
