@@ -4,9 +4,8 @@
  * the two-thread pool, its error texts. Sockets are real, on 127.0.0.1.
  */
 import { Connection } from '../../link/connection';
-import type { NetSocket } from '../types';
+import type { NetSocket, TcpServerHandle } from '../types';
 import {
-  createNativeTcp,
   freePort,
   native,
   nextValue,
@@ -80,33 +79,35 @@ describe('listen', () => {
   });
 
   it('gives a reused server id to the new server alone', async () => {
-    // Two slots, so that the third server gets the first one's id back.
-    const tcp = createNativeTcp({ ids: new SocketIds(2) });
-    const servers = [];
+    // Every slot once round, so that the last server gets the first one's id back.
     const handed: string[] = [];
     const sockets: NetSocket[] = [];
-    for (const name of ['first', 'second', 'third']) {
+    let first = -1;
+    let server!: TcpServerHandle;
+    for (let round = 0; round <= 1000; round++) {
       native.portMap.set(5000, 0);
-      const server = await tcp.listen(5000, (socket) => {
-        handed.push(name);
+      server = await rig.tcp.listen(5000, (socket) => {
+        handed.push(`server ${round}`);
         sockets.push(track(socket));
       });
-      servers.push(server);
-      if (name !== 'third') server.close();
-      await native.settled();
+      if (round === 0) [first] = native.serverIds;
+      if (round < 1000) server.close();
     }
-    expect(native.serverIds).toEqual([999]);
+    await native.settled();
+    expect(native.serverIds).toEqual([first]);
+
     const pc = await pcConnect(native.boundPorts.get(5000)!);
     await until(() => handed.length > 0, 'the connection');
     await native.settled();
-    expect(handed).toEqual(['third']);
+    expect(handed).toEqual(['server 1000']);
     const connection = new Connection(sockets[0]);
     const received = nextValue<Uint8Array>((resolve) => connection.listen({ onData: resolve }));
     pc.write('still here');
     expect(Buffer.from(await received).toString('latin1')).toBe('still here');
-    servers[2].close();
+    server.close();
+    await native.settled();
     expect(native.crashes).toEqual([]);
-  });
+  }, 60_000);
 
   it('stops retrying once closed while waiting to listen again', async () => {
     rig.withRetryDelay(30);
