@@ -54,6 +54,8 @@ async function pairFromPc(): Promise<PcClient> {
   await pc.waitForConnections(1);
   await client.send(PAIRING_JSON);
   await host.waitForLine(CONNECTED);
+  // Logged just after the screen line: waited for, so that it is not read as a later line.
+  await host.waitForLine('Inbound pair success: Host device identified -> Studio PC');
   return client;
 }
 
