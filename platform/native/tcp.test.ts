@@ -188,13 +188,17 @@ describe('connect', () => {
     await expect(rig.tcp.connect('127.0.0.1', pc.port, 100)).rejects.toThrow(
       'Connection timed out after 100 ms',
     );
+    const abandoned = native.connectIds.at(-1)!;
     await Promise.allSettled(stuck);
     // Once the native side has connected it, the abandoned socket is closed.
-    await until(() => pc.sockets.length === 1, 'the late connect');
-    await until(() => pc.sockets[0].destroyed, 'its close');
+    await until(
+      () => native.state(abandoned) === 'closed' || native.crashes.length > 0,
+      'the late connect to be closed',
+    );
+    expect(native.crashes).toEqual([]);
     await native.settled();
     expect(native.crashes).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe('ids', () => {

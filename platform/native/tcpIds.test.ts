@@ -6,16 +6,7 @@
  * around the thousandth would meet the live PC connection's id and destroy it.
  */
 import { Connection } from '../../link/connection';
-import {
-  freePort,
-  native,
-  nextValue,
-  pcConnect,
-  phoneServer,
-  rig,
-  tcpListeners,
-  until,
-} from './tcpTestRig';
+import { native, nextValue, pcConnect, phoneServer, rig, tcpListeners, until } from './tcpTestRig';
 
 jest.unmock('react-native-tcp-socket');
 
@@ -36,8 +27,9 @@ it('5,000 connect attempts leave the PC connections on 5000 and 5500 untouched',
   }
   const listeners = tcpListeners();
 
-  // The keep-alive's retries with the PC's data port closed, 5 to 6 hours' worth and more.
-  const closedPort = await freePort();
+  // The keep-alive's retries with the PC off, 5 to 6 hours' worth and more.
+  const closedPort = 6000;
+  native.refusedPorts.add(closedPort);
   const failures = new Set<string>();
   for (let batch = 0; batch < 50; batch++) {
     const attempts = Array.from({ length: 100 }, () =>

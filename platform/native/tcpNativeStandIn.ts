@@ -20,6 +20,10 @@ import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 const THREADS = 2; // TcpSocketModule.N_THREADS
 
+// Taken once: an event that a socket left open sends after the test has ended must not
+// reach for the torn-down module registry.
+const deviceEvents = DeviceEventEmitter;
+
 type Task = () => void | Promise<void>;
 
 interface ConnectOptions {
@@ -46,7 +50,14 @@ class Client {
   connect(host: string, port: number, options: ConnectOptions): Promise<void> {
     const timeout = options.connectTimeout ?? 0;
     const real = this.native.portFor(port);
+    const refused = `failed to connect to /${host} (port ${port}) from /0.0.0.0 (port 0) after ${timeout}ms: isConnected failed: ECONNREFUSED (Connection refused)`;
     return new Promise((resolve, reject) => {
+      if (this.native.refusedPorts.has(port)) {
+        this.socket = new net.Socket();
+        this.closed = true;
+        setImmediate(() => reject(new Error(refused)));
+        return;
+      }
       if (this.native.silentHosts.has(host)) {
         // A host that never answers: the connect ends at its time-out or when closed.
         const socket = new net.Socket();
@@ -80,13 +91,7 @@ class Client {
       socket.once('error', (error: NodeJS.ErrnoException) => {
         this.closed = true;
         socket.destroy();
-        reject(
-          new Error(
-            error.code === 'ECONNREFUSED'
-              ? `failed to connect to /${host} (port ${port}) from /0.0.0.0 (port 0) after ${timeout}ms: isConnected failed: ECONNREFUSED (Connection refused)`
-              : error.message,
-          ),
-        );
+        reject(new Error(error.code === 'ECONNREFUSED' ? refused : error.message));
       });
     });
   }
@@ -183,6 +188,13 @@ export class TcpNativeStandIn {
   readonly boundPorts = new Map<number, number>();
   /** Hosts whose connects never get an answer. */
   readonly silentHosts = new Set<string>();
+  /**
+   * Ports that refuse every connect, as a PC that is off does. A real closed port on
+   * 127.0.0.1 would do, but thousands of connects to one may meet themselves (a TCP
+   * self-connect when the kernel picks that port as the source) or a port another test
+   * has just bound.
+   */
+  readonly refusedPorts = new Set<number>();
   /** Every connect the JS side asked for, by id. */
   readonly connectIds: number[] = [];
 
@@ -294,6 +306,14 @@ export class TcpNativeStandIn {
     this.server(serverId).failAccept(message);
   }
 
+  /** What the Java side holds under an id: nothing, a client (open or closed), a server. */
+  state(id: number): 'none' | 'open' | 'closed' | 'server' {
+    const entry = this.sockets.get(id);
+    if (entry === undefined) return 'none';
+    if (entry instanceof Server) return 'server';
+    return entry.closed ? 'closed' : 'open';
+  }
+
   /** Ids in the map whose entry is a listening server. */
   get serverIds(): number[] {
     return [...this.sockets].filter(([, entry]) => entry instanceof Server).map(([id]) => id);
@@ -310,6 +330,7 @@ export class TcpNativeStandIn {
     this.portMap.clear();
     this.boundPorts.clear();
     this.silentHosts.clear();
+    this.refusedPorts.clear();
     this.connectIds.length = 0;
   }
 
@@ -328,7 +349,7 @@ export class TcpNativeStandIn {
 
   /** Events reach JS later, in the order they were sent, as over the bridge. */
   emit(eventName: string, payload: object): void {
-    setImmediate(() => DeviceEventEmitter.emit(eventName, payload));
+    setImmediate(() => deviceEvents.emit(eventName, payload));
   }
 
   private client(id: number): Client {

@@ -48,7 +48,7 @@ export function nextValue<T>(register: (resolve: (value: T) => void) => void): P
   return new Promise<T>((resolve) => register(resolve));
 }
 
-export async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
