@@ -17,6 +17,7 @@ import {
   DEVICE_SCALE,
   findChromium,
   launchChromium,
+  NO_BROWSER_HINT,
   openPreview,
   openScannerPreview,
   PREVIEW_STATES,
@@ -29,10 +30,7 @@ import { installCommitCounter, measureCommits } from './reactCommits';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
-  console.warn(
-    'Browser test skipped: no chromium on PATH or at /usr/bin/chromium ' +
-      '(apt-get install -y chromium installs it).',
-  );
+  console.warn(`Browser test skipped: ${NO_BROWSER_HINT}.`);
 }
 const describeInBrowser = chromiumPath ? describe : describe.skip;
 
