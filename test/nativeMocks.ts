@@ -4,7 +4,12 @@
  * State lives here, not in jest.fn implementations, so `resetMocks` cannot wipe it:
  * call the matching reset() in a beforeEach instead.
  */
-import type { AudioPlayer } from 'expo-audio';
+import type {
+  AudioPlayer,
+  createAudioPlayer,
+  setAudioModeAsync,
+  setIsAudioActiveAsync,
+} from 'expo-audio';
 import { PermissionStatus, type PermissionResponse } from 'expo-modules-core';
 import type {
   ExpoSpeechRecognitionErrorEvent,
@@ -254,10 +259,13 @@ class AudioDouble {
 export const audio = new AudioDouble();
 
 export const expoAudioMock = {
-  createAudioPlayer: (source: unknown) => audio.createAudioPlayer(source),
+  // Takes what the library takes; hands back the double, which has the player's members the
+  // app uses.
+  createAudioPlayer: (...[source]: Parameters<typeof createAudioPlayer>) =>
+    audio.createAudioPlayer(source),
   AudioPlayer: AudioPlayerDouble,
-  setAudioModeAsync: async () => {},
-  setIsAudioActiveAsync: async () => {},
+  setAudioModeAsync: async (..._mode: Parameters<typeof setAudioModeAsync>) => {},
+  setIsAudioActiveAsync: async (..._active: Parameters<typeof setIsAudioActiveAsync>) => {},
 };
 
 // ---- modules/network-interfaces ------------------------------------------------------

@@ -5,7 +5,11 @@
  * expo's own permission hook, as in the library: it reports null until the first answer.
  */
 import { createPermissionHook, PermissionStatus as Status, type PermissionResponse } from 'expo';
-import type { CameraMountError, useCameraPermissions as libraryHook } from 'expo-camera';
+import type {
+  BarcodeScanningResult,
+  CameraMountError,
+  useCameraPermissions as libraryHook,
+} from 'expo-camera';
 import React from 'react';
 import { View, type ViewProps } from 'react-native';
 
@@ -29,7 +33,7 @@ export interface MockScan {
 }
 
 interface MockCameraViewProps extends ViewProps {
-  onBarcodeScanned?: (result: unknown) => void;
+  onBarcodeScanned?: (result: BarcodeScanningResult) => void;
   onMountError?: (event: CameraMountError) => void;
   [key: string]: unknown;
 }
@@ -93,7 +97,7 @@ export const cameraMock = {
 
   /** Delivers one scan to every mounted preview that is not paused. Wrap it in `act`. */
   scan(scan: MockScan): void {
-    const result = {
+    const result: BarcodeScanningResult = {
       type: scan.type ?? 'qr',
       data: scan.data,
       raw: scan.raw ?? scan.data,
