@@ -6,7 +6,10 @@
 import { errorText } from '../../link/connection';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
 import { captureOf, type Point, type Size } from '../../platform/camera';
+import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { nodeTimers } from '../../platform/node/system';
+import type { Timers } from '../../platform/types';
 import { openHeadlessScanner } from '../../screens/scanner/headlessScanner';
 import { _HomePageState } from '../../session/HomePageState';
 import { SPEECH_EVENT_METHOD } from '../../speech/channel';
@@ -27,6 +30,15 @@ export const NOT_LISTENING_LINE =
   '[host] Not listening: "say" is ignored until dictation is on (send start/stop to port 5000 or 5500)';
 export const SCANNER_BUSY_LINE = '[host] The scanner is already open: wait until it closes';
 
+/** Real timers running `factor` times faster, so tests can watch 20 s and 60 s periods pass. */
+export function spedUpTimers(factor: number): Timers {
+  return {
+    delay: (ms) => nodeTimers.delay(ms / factor),
+    periodic: (periodMs, tick) => nodeTimers.periodic(periodMs / factor, tick),
+    stopwatch: () => new ClockStopwatch(() => performance.now() * factor),
+  };
+}
+
 export class HeadlessHost {
   readonly platform: NodePlatform;
   readonly session: _HomePageState;
@@ -41,6 +53,7 @@ export class HeadlessHost {
     private readonly out: (line: string) => void,
   ) {
     this.platform = createNodePlatform({
+      ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
       tcp: {

@@ -12,6 +12,8 @@ export interface HostOptions {
   pcPort: number;
   /** Address both servers bind; the phone binds every IPv4 interface. */
   listenHost: string;
+  /** Hidden, for tests: every timer runs this many times faster (keep-alive, liveness). */
+  timerSpeedup?: number;
 }
 
 export const DEFAULT_OPTIONS: HostOptions = {
@@ -65,6 +67,7 @@ export function parseOptions(argv: readonly string[]): HostOptions & { help: boo
         'pc-port': { type: 'string' },
         'listen-host': { type: 'string' },
         help: { type: 'boolean' },
+        'timer-speedup': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -72,7 +75,12 @@ export function parseOptions(argv: readonly string[]): HostOptions & { help: boo
   }
   const listenHost = values['listen-host'] ?? DEFAULT_OPTIONS.listenHost;
   if (listenHost.trim() === '') throw new UsageError('--listen-host needs an address');
+  const speedup = values['timer-speedup'];
+  if (speedup !== undefined && !(Number(speedup) >= 1)) {
+    throw new UsageError(`--timer-speedup needs a factor of 1 or more, not "${speedup}"`);
+  }
   return {
+    ...(speedup !== undefined ? { timerSpeedup: Number(speedup) } : {}),
     inboundPort: port('inbound-port', values['inbound-port'], DEFAULT_OPTIONS.inboundPort),
     controlPort: port('control-port', values['control-port'], DEFAULT_OPTIONS.controlPort),
     pcPort: port('pc-port', values['pc-port'], DEFAULT_OPTIONS.pcPort),
