@@ -289,9 +289,7 @@ export function readQrPayload(rawText: string): QrPairing {
 
 /** A line the phone sends on the data channel, as the PC reads it. */
 export type PhoneLine =
-  | { kind: 'keep_alive' }
-  | { kind: 'partial'; text: string }
-  | { kind: 'final'; text: string };
+  { kind: 'keep_alive' } | { kind: 'partial'; text: string } | { kind: 'final'; text: string };
 
 /** Classifies one data channel line (without its line feed). */
 export function classifyPhoneLine(line: string): PhoneLine {
