@@ -209,8 +209,10 @@ describe('pairing from the PC', () => {
 describe('who may use the data port', () => {
   test('a stranger is closed when a phone pairs, and refused with one line after', async () => {
     await companionAndHost();
-    // Connected before anyone paired, silent: it could have been the phone.
+    // Connected before anyone paired: it could have been the phone, but its lines count for nothing.
     const early = await connectFrom('127.0.0.2', pc.port);
+    early.write('%PartialResults:typed by a stranger\nrm -rf /\n');
+    await pc.waitFor('error');
     host.send('scan ' + pc.companion.payload);
     await pc.waitFor('phone');
     await closed(early);
@@ -220,6 +222,7 @@ describe('who may use the data port', () => {
     late.write('%PartialResults:typed by a stranger\nrm -rf /\n');
     await closed(late);
     expect(pc.of('error').map((event) => event.message)).toEqual([
+      'Ignored lines from 127.0.0.2: no phone is paired yet',
       'Closed a data connection from 127.0.0.2: paired with 127.0.0.1',
       'Refused a data connection from 127.0.0.2: paired with 127.0.0.1',
     ]);

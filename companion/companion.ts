@@ -66,6 +66,8 @@ interface DataConnection {
   kind: 'undecided' | 'ping' | 'data';
   head: Uint8Array;
   decoder: LineDecoder;
+  /** Lines came before any pairing; said once. */
+  ignoring: boolean;
 }
 
 /** The paired phone. */
@@ -229,6 +231,7 @@ export class Companion {
       kind: 'undecided',
       head: EMPTY,
       decoder: new LineDecoder(),
+      ignoring: false,
     };
     this.connections.add(connection);
     socket.on('data', (chunk: Buffer) => this.received(connection, chunk));
@@ -273,7 +276,6 @@ export class Companion {
 
   /** A connection has shown it is a data channel. */
   private takeChannel(connection: DataConnection): void {
-    if (this.phone === null) this.pair(connection.address, [connection.address], 'channel');
     // The phone's new channel after a reset replaces its old one, which is dead or closing.
     for (const other of this.connections) {
       if (other !== connection && other.kind === 'data' && other.address === connection.address) {
@@ -300,6 +302,14 @@ export class Companion {
   }
 
   private line(connection: DataConnection, line: string): void {
+    if (this.phone === null || !this.phone.peers.has(connection.address)) {
+      // Only a scan's ping or --phone pairs: lines before that could come from anyone.
+      if (!connection.ignoring) {
+        connection.ignoring = true;
+        this.error(`Ignored lines from ${connection.address}: no phone is paired yet`);
+      }
+      return;
+    }
     this.restartLostTimer();
     const read = classifyPhoneLine(line);
     switch (read.kind) {
@@ -319,7 +329,7 @@ export class Companion {
 
   // ---- pairing and loss --------------------------------------------------------------
 
-  private pair(address: string, peers: string[], via: 'ping' | 'channel' | 'pc'): void {
+  private pair(address: string, peers: string[], via: 'ping' | 'pc'): void {
     const phone: Phone = { address, peers: new Set(peers) };
     this.phone = phone;
     // Whatever else connected while nobody was paired is not the phone.

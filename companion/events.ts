@@ -4,8 +4,8 @@ export type CompanionEvent =
   | { event: 'listening'; host: string; port: number }
   /** The pairing code to show: at the start and after a phone was lost. */
   | { event: 'qr'; payload: string; ip: string; machineName: string }
-  /** A phone is paired: by its ping after a scan, by its data channel, or from this side. */
-  | { event: 'phone'; address: string; via: 'ping' | 'channel' | 'pc' }
+  /** A phone is paired: by its ping after a scan of the code, or from this side. */
+  | { event: 'phone'; address: string; via: 'ping' | 'pc' }
   | { event: 'partial'; text: string }
   | { event: 'final'; text: string }
   | { event: 'keep_alive' }
