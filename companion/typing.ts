@@ -69,7 +69,7 @@ const POWERSHELL: Typist = {
 
 export interface TypingEnvironment {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   /** Whether a program of that name is on the PATH. */
   has(command: string): boolean;
 }
