@@ -1,6 +1,7 @@
 import type { _HomePageState } from '../session/HomePageState';
 import { spawn } from '../session/spawn';
 import { Connection, errorText } from './connection';
+import { watchPcLiveness } from './pcLiveness';
 import {
   DATA_CONNECT_TIMEOUT_MS,
   KEEP_ALIVE_PERIOD_MS,
@@ -62,14 +63,17 @@ async function openDataChannel(session: _HomePageState, host: string): Promise<b
   }
   session._dataSocket = connection;
   session._dataSocketHost = host;
+  // Whatever the PC sends here is dropped; only a PC that echoes keep-alives is timed.
+  const liveness = watchPcLiveness(session, connection);
   connection.listen({
-    // Whatever the PC sends here is taken in and dropped.
-    onData: () => {},
+    onData: liveness.onData,
     onError: (error) => {
+      liveness.stop();
       session.log('DATA STREAM ERROR: Exception caught on data socket: ' + errorText(error));
       spawn(session._resetToWaitingState());
     },
     onDone: () => {
+      liveness.stop();
       session.log('DATA STREAM DONE: Remote host closed the data channel.');
       spawn(session._resetToWaitingState());
     },

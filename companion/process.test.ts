@@ -1,0 +1,122 @@
+/**
+ * The companion as people run it, a process of its own with `--json`, against the headless
+ * host: its events, its commands on standard input, its file output, and the phone noticing
+ * when the companion stops.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePorts, type HostProcess } from '../hosts/headless/hostProcess';
+import { PC_SILENT_LINE } from '../link/pcLiveness';
+import { waitFor } from '../platform/testing/testPlatform';
+import { jsonEvents, MACHINE_NAME, spawnCompanion, startLoopbackHost } from './companionProcess';
+
+const WAITING = '[screen] WAITING FOR CONNECTION | Connected to: -- | Waiting for Connection...';
+
+const running: HostProcess[] = [];
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'companion-run-'));
+});
+afterEach(async () => {
+  for (const process of running.splice(0)) {
+    process.child.kill('SIGCONT');
+    await process.kill();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A companion process and a host on loopback, paired by a scan of the companion's code. */
+async function pairedPair(hostExtra: string[] = []) {
+  const [dataPort, inboundPort, controlPort] = await freePorts(3);
+  const said = path.join(dir, 'said.txt');
+  const companion = spawnCompanion([
+    '--json',
+    '--data-port',
+    String(dataPort),
+    '--listen-host',
+    '127.0.0.1',
+    '--ip',
+    '127.0.0.1',
+    '--name',
+    MACHINE_NAME,
+    '--phone-control-port',
+    String(controlPort),
+    '--output',
+    `file:${said}`,
+  ]);
+  running.push(companion);
+  await companion.waitForLine(/^\{"event":"qr"/);
+  const { host } = await startLoopbackHost(dataPort, hostExtra, [inboundPort, controlPort]);
+  running.push(host);
+  const qr = jsonEvents(companion).find((event) => event.event === 'qr');
+  host.send('scan ' + (qr && 'payload' in qr ? qr.payload : ''));
+  await companion.waitForLine('{"event":"phone","address":"127.0.0.1","via":"ping"}');
+  return { companion, host, said, dataPort };
+}
+
+test('prints its events as JSON, takes commands on standard input, appends results to a file', async () => {
+  const { companion, host, said, dataPort } = await pairedPair();
+  expect(jsonEvents(companion).slice(0, 2)).toEqual([
+    { event: 'listening', host: '127.0.0.1', port: dataPort },
+    {
+      event: 'qr',
+      payload: `{"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`,
+      ip: '127.0.0.1',
+      machineName: MACHINE_NAME,
+    },
+  ]);
+  // The human view went to standard error, with the code drawn in it.
+  expect(companion.stderr).toContain(`Scan this code with Dictation Mic (tap the logo): {"ip"`);
+  expect(companion.stderr).toMatch(/[▀▄█]{7}/);
+
+  companion.send('toggle');
+  await host.waitForLine(/^\[screen\] LISTENING/);
+  host.send('say hello world');
+  await companion.waitForLine('{"event":"final","text":"hello world"}');
+  companion.send('lang de-DE');
+  await host.waitForLine('Remote command received on port 5500: Setting language to de-DE');
+  companion.send('lang de-DE;start/stop');
+  companion.send('dance');
+  companion.send('quit');
+  expect(await companion.exited).toBe(0);
+
+  expect(readFileSync(said, 'utf8')).toBe('hello world\n');
+  const kinds = jsonEvents(companion).map((event) => event.event);
+  expect(kinds).toEqual(['listening', 'qr', 'phone', 'partial', 'partial', 'final', 'error']);
+  // A tag that would smuggle a second command never goes out.
+  expect(jsonEvents(companion).at(-1)).toEqual({
+    event: 'error',
+    message: '"de-DE;start/stop" is not a language tag such as en-US',
+  });
+  expect(host.indexOf(/set_language_to:de-DE;/)).toBe(-1);
+  // An unknown line is answered with the commands (after the one shown at the start).
+  expect(
+    companion.stderr.split('Commands on standard input: toggle | lang <tag> | quit'),
+  ).toHaveLength(3);
+});
+
+test('echoes keep-alives, so the phone notices when the companion stops answering', async () => {
+  // 50 times faster: a keep-alive every 400 ms, and the phone's 60 s in 1.2 s.
+  const { companion, host } = await pairedPair(['--timer-speedup', '50']);
+  await companion.waitForLine('{"event":"keep_alive"}');
+  // Answered keep-alives keep the pairing well past the phone's limit.
+  await waitFor(
+    () => jsonEvents(companion).filter((event) => event.event === 'keep_alive').length >= 6,
+  );
+  expect(host.indexOf(PC_SILENT_LINE)).toBe(-1);
+
+  const from = host.lines.length;
+  companion.child.kill('SIGSTOP');
+  await host.waitForSequence(
+    [
+      PC_SILENT_LINE,
+      WAITING,
+      'DATA STREAM DONE: Remote host closed the data channel.',
+      'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.',
+    ],
+    from,
+  );
+});
