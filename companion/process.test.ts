@@ -29,11 +29,11 @@ afterEach(async () => {
 });
 
 /** A companion process and a host on loopback, paired by a scan of the companion's code. */
-async function pairedPair(hostExtra: string[] = []) {
+async function pairedPair(hostExtra: string[] = [], json = true) {
   const [dataPort, inboundPort, controlPort] = await freePorts(3);
   const said = path.join(dir, 'said.txt');
   const companion = spawnCompanion([
-    '--json',
+    ...(json ? ['--json'] : ['--output', 'stdout']),
     '--data-port',
     String(dataPort),
     '--listen-host',
@@ -48,12 +48,11 @@ async function pairedPair(hostExtra: string[] = []) {
     `file:${said}`,
   ]);
   running.push(companion);
-  await companion.waitForLine(/^\{"event":"qr"/);
+  await waitFor(() => companion.stderr.includes('Scan this code'));
   const { host } = await startLoopbackHost(dataPort, hostExtra, [inboundPort, controlPort]);
   running.push(host);
-  const qr = jsonEvents(companion).find((event) => event.event === 'qr');
-  host.send('scan ' + (qr && 'payload' in qr ? qr.payload : ''));
-  await companion.waitForLine('{"event":"phone","address":"127.0.0.1","via":"ping"}');
+  host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+  await waitFor(() => companion.stderr.includes('Paired with the phone at 127.0.0.1'));
   return { companion, host, said, dataPort };
 }
 
@@ -119,4 +118,19 @@ test('echoes keep-alives, so the phone notices when the companion stops answerin
     ],
     from,
   );
+});
+
+test('without --json and a terminal, standard output gets the words and nothing else', async () => {
+  const { companion, host, said } = await pairedPair([], false);
+  companion.send('toggle');
+  await host.waitForLine(/^\[screen\] LISTENING/);
+  host.send('say hello world');
+  await companion.waitForLine('hello world');
+  host.send('say good morning');
+  await companion.waitForLine('good morning');
+  companion.send('quit');
+  expect(await companion.exited).toBe(0);
+  expect(companion.lines).toEqual(['hello world', 'good morning']);
+  expect(companion.stderr).toContain('Paired with the phone at 127.0.0.1');
+  expect(readFileSync(said, 'utf8')).toBe('hello world\ngood morning\n');
 });

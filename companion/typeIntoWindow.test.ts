@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePorts, type HostProcess } from '../hosts/headless/hostProcess';
+import { freePorts, type HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
 import { waitFor } from '../platform/testing/testPlatform';
 import { jsonEvents, MACHINE_NAME, spawnCompanion, startLoopbackHost } from './companionProcess';
 
@@ -62,7 +62,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-describeWithX('--output type under X11', () => {
+describeWithX('typing and the clipboard under X11', () => {
   const children: ChildProcess[] = [];
   const hosts: HostProcess[] = [];
   let dir: string;
@@ -72,6 +72,38 @@ describeWithX('--output type under X11', () => {
     for (const child of children.splice(0).reverse()) await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   });
+
+  /** A companion process with one output and a host on loopback, paired and listening. */
+  async function pairedOver(env: Record<string, string>, output: string) {
+    const [dataPort, inboundPort, controlPort] = await freePorts(3);
+    const companion = spawnCompanion(
+      [
+        '--json',
+        '--data-port',
+        String(dataPort),
+        '--listen-host',
+        '127.0.0.1',
+        '--ip',
+        '127.0.0.1',
+        '--name',
+        MACHINE_NAME,
+        '--phone-control-port',
+        String(controlPort),
+        '--output',
+        output,
+      ],
+      env,
+    );
+    hosts.push(companion);
+    await companion.waitForLine(/^\{"event":"listening"/);
+    const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+    hosts.push(host);
+    host.send('scan ' + JSON.parse(companion.lines.find((line) => line.includes('"qr"'))!).payload);
+    await companion.waitForLine(/^\{"event":"phone"/);
+    companion.send('toggle');
+    await host.waitForLine(/^\[screen\] LISTENING/);
+    return { companion, host };
+  }
 
   test('types each final result of the paired phone into the focused window, controls removed', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'companion-type-'));
@@ -108,34 +140,7 @@ describeWithX('--output type under X11', () => {
       .split('\n')[0];
     execFileSync('xdotool', ['windowfocus', '--sync', window], { env: { ...process.env, ...env } });
 
-    const [dataPort, inboundPort, controlPort] = await freePorts(3);
-    const companion = spawnCompanion(
-      [
-        '--json',
-        '--data-port',
-        String(dataPort),
-        '--listen-host',
-        '127.0.0.1',
-        '--ip',
-        '127.0.0.1',
-        '--name',
-        MACHINE_NAME,
-        '--phone-control-port',
-        String(controlPort),
-        '--output',
-        'type',
-      ],
-      env,
-    );
-    hosts.push(companion);
-    await companion.waitForLine(/^\{"event":"listening"/);
-    const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
-    hosts.push(host);
-
-    host.send('scan ' + JSON.parse(companion.lines.find((line) => line.includes('"qr"'))!).payload);
-    await companion.waitForLine(/^\{"event":"phone"/);
-    companion.send('toggle');
-    await host.waitForLine(/^\[screen\] LISTENING/);
+    const { companion, host } = await pairedOver(env, 'type');
     host.send('say hello world');
     await companion.waitForLine('{"event":"final","text":"hello world"}');
     host.send(
@@ -151,6 +156,35 @@ describeWithX('--output type under X11', () => {
       10_000,
     );
     expect(readFileSync(received, 'utf8')).toBe(expected);
+    expect(jsonEvents(companion).filter((event) => event.event === 'error')).toEqual([]);
+  });
+  test('--output clipboard puts each final result on the clipboard', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'companion-clip-'));
+    const { display, server } = await startXvfb();
+    children.push(server);
+    const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
+    // The selection helper the clipboard package ships, to read back what it holds.
+    const xsel = path.join(REPO_ROOT, 'node_modules', 'clipboardy', 'fallbacks', 'linux', 'xsel');
+    const clipboard = () => {
+      try {
+        return execFileSync(xsel, ['--clipboard', '--output'], {
+          env: { ...process.env, ...env },
+          timeout: 2000,
+        }).toString();
+      } catch {
+        return '';
+      }
+    };
+    const { companion, host } = await pairedOver(env, 'clipboard');
+    for (const phrase of ['hello world', 'good morning']) {
+      host.send('say ' + phrase);
+      await companion.waitForLine(`{"event":"final","text":"${phrase}"}`);
+      await waitFor(
+        () => clipboard() === phrase,
+        () => `the clipboard to hold "${phrase}"; it holds ${JSON.stringify(clipboard())}`,
+        10_000,
+      );
+    }
     expect(jsonEvents(companion).filter((event) => event.event === 'error')).toEqual([]);
   });
 });
