@@ -44,6 +44,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // A lower folder declares the narrow interface it needs; the higher one implements it.
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // no-cycle does not follow type-only imports; the session is above link/ and speech/.
+    files: ['link/**', 'speech/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: ['./link', './speech'], from: './session' }] },
+      ],
+    },
+  },
+  {
     // The PC side runs on plain Node and shares only the pure protocol code with the phone.
     files: ['companion/**'],
     rules: {

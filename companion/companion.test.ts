@@ -8,6 +8,9 @@ import { freePorts, type HostProcess } from '../hosts/headless/hostProcess';
 import { waitFor } from '../platform/testing/testPlatform';
 import { MACHINE_NAME, RecordedCompanion, startLoopbackHost } from './companionProcess';
 
+// Each test starts real processes (the host, sometimes the companion or an X server).
+jest.setTimeout(30_000);
+
 const CONNECTED = `[screen] CONNECTED | Connected to: ${MACHINE_NAME} | Ready to Dictate (en-US)`;
 const WAITING = '[screen] WAITING FOR CONNECTION | Connected to: -- | Waiting for Connection...';
 
@@ -36,8 +39,9 @@ async function companionAndHost(
   config: ConstructorParameters<typeof RecordedCompanion>[0] = {},
   extra: string[] = [],
 ): Promise<{ controlPort: number }> {
-  const [inboundPort, controlPort] = await freePorts(2);
-  pc = await companion({ phoneControlPort: controlPort, ...config });
+  // Asked for together, so that the companion's port cannot be one the host is about to take.
+  const [dataPort, inboundPort, controlPort] = await freePorts(3);
+  pc = await companion({ dataPort, phoneControlPort: controlPort, ...config });
   ({ host } = await loopbackHost(pc.port, extra, [inboundPort, controlPort]));
   return { controlPort };
 }
@@ -81,7 +85,7 @@ describe('pairing by the QR code', () => {
     ]);
     expect(host.indexOf(/^MALFORMED ERROR/)).toBe(-1);
 
-    const from = host.lines.length;
+    // The command connection opens at the pairing, perhaps before the phone shows it.
     await pc.companion.toggle();
     await host.waitForSequence(
       [
@@ -89,8 +93,9 @@ describe('pairing by the QR code', () => {
         'CONTROL PLANE RECEIVED: start/stop',
         '[screen] LISTENING | Connected to: Studio PC | Listening...',
       ],
-      from,
+      0,
     );
+    const from = host.lines.length;
 
     host.send('say hello big world');
     await pc.waitFor('final');

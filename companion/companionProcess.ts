@@ -96,8 +96,14 @@ export async function startLoopbackHost(
     ...loopbackArgs(inboundPort, controlPort, pcPort),
     ...extra,
   ]);
-  await host.waitForLine('Android TCP Server started! Listening on port 5000...');
-  await host.waitForLine('CONTROL PLANE: Server started listening on port 5500...');
+  try {
+    await host.waitForLine('Android TCP Server started! Listening on port 5000...');
+    await host.waitForLine('CONTROL PLANE: Server started listening on port 5500...');
+  } catch (error) {
+    // The caller never gets to end it: a host left running would keep jest from exiting.
+    await host.kill();
+    throw error;
+  }
   return { host, inboundPort, controlPort };
 }
 

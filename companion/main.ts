@@ -105,16 +105,20 @@ async function main(): Promise<void> {
     renderQr,
   });
 
+  // Results still being typed or written; quitting waits for them, a little.
+  const deliveries = new Set<Promise<void>>();
   const onEvent = (event: CompanionEvent) => {
     if (options.json) process.stdout.write(eventLine(event));
     display.show(event);
     if (event.event === 'final') {
       for (const output of outputs) {
-        output.deliver(event.text).catch((error: unknown) => {
+        const delivery = output.deliver(event.text).catch((error: unknown) => {
           const message = `${output.name} failed: ${error instanceof Error ? error.message : String(error)}`;
           if (options.json) process.stdout.write(eventLine({ event: 'error', message }));
           display.say(message);
         });
+        deliveries.add(delivery);
+        void delivery.finally(() => deliveries.delete(delivery));
       }
     }
   };
@@ -145,11 +149,19 @@ async function main(): Promise<void> {
     quitting = true;
     if (process.stdin.isTTY) process.stdin.setRawMode(false);
     process.stdin.pause();
-    void companion.stop().then(() => {
-      const out = options.json ? process.stdout : viewStream;
-      out.write('', () => process.exit(0));
-      setTimeout(() => process.exit(0), 1000).unref();
-    });
+    void companion
+      .stop()
+      .then(() =>
+        Promise.race([
+          Promise.allSettled([...deliveries]),
+          new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+        ]),
+      )
+      .then(() => {
+        const out = options.json ? process.stdout : viewStream;
+        out.write('', () => process.exit(0));
+        setTimeout(() => process.exit(0), 1000).unref();
+      });
   };
 
   let language = 0;

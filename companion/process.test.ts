@@ -12,6 +12,9 @@ import { PC_SILENT_LINE } from '../link/pcLiveness';
 import { waitFor } from '../platform/testing/testPlatform';
 import { jsonEvents, MACHINE_NAME, spawnCompanion, startLoopbackHost } from './companionProcess';
 
+// Each test starts real processes (the host, sometimes the companion or an X server).
+jest.setTimeout(30_000);
+
 const WAITING = '[screen] WAITING FOR CONNECTION | Connected to: -- | Waiting for Connection...';
 
 const running: HostProcess[] = [];

@@ -11,6 +11,9 @@ import { freePorts, type HostProcess, REPO_ROOT } from '../hosts/headless/hostPr
 import { waitFor } from '../platform/testing/testPlatform';
 import { jsonEvents, MACHINE_NAME, spawnCompanion, startLoopbackHost } from './companionProcess';
 
+// Each test starts real processes (the host, sometimes the companion or an X server).
+jest.setTimeout(30_000);
+
 const TOOLS = ['Xvfb', 'xdotool', 'xterm'];
 
 function missingTools(): string[] {
@@ -131,7 +134,8 @@ describeWithX('typing and the clipboard under X11', () => {
       { env: { ...process.env, ...env }, stdio: 'ignore' },
     );
     children.push(terminal);
-    const window = execFileSync('xdotool', ['search', '--sync', '--name', title], {
+    // Only a mapped window can take the focus.
+    const window = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], {
       env: { ...process.env, ...env },
       timeout: 10_000,
     })

@@ -1,5 +1,5 @@
-import type { _HomePageState } from '../session/HomePageState';
-import { spawn } from '../session/spawn';
+import type { LinkSession } from './linkSession';
+import { spawn } from './spawn';
 import type { NetSocket } from '../platform/types';
 import { Connection } from './connection';
 import { isOnLocalSubnet, isPrivateAddress, normalizePeerAddress } from './peers';
@@ -8,15 +8,27 @@ import { isOnLocalSubnet, isPrivateAddress, normalizePeerAddress } from './peers
  * Wraps an accepted socket and lets it reach the session only when its peer is on the local
  * network: the servers listen on every interface, but on mobile data that would include the
  * internet. Refused peers are destroyed before anything else happens, with one log line.
+ * After tear-down nothing is admitted.
  */
 export function admitPeer(
-  session: _HomePageState,
+  session: LinkSession,
   socket: NetSocket,
   refusedLine: string,
   accept: (connection: Connection, remoteAddress: string) => void,
 ): void {
   const connection = new Connection(socket);
+  if (session.disposed) {
+    connection.destroy();
+    return;
+  }
   const remoteAddress = normalizePeerAddress(connection.remoteAddress);
+  if (remoteAddress === '') {
+    // No address to read: the peer reset before the accept was handled. It is no outsider,
+    // just a connection that has already ended, and it ends like any accepted one.
+    accept(connection, remoteAddress);
+    connection.destroy();
+    return;
+  }
   if (isPrivateAddress(remoteAddress)) {
     accept(connection, remoteAddress);
     return;
@@ -27,7 +39,10 @@ export function admitPeer(
       .interfaces()
       .catch(() => [])
       .then((interfaces) => {
-        if (!connection.ended && isOnLocalSubnet(remoteAddress, interfaces)) {
+        if (session.disposed) {
+          // Decided after tear-down: it must start nothing that nobody would stop.
+          connection.destroy();
+        } else if (!connection.ended && isOnLocalSubnet(remoteAddress, interfaces)) {
           accept(connection, remoteAddress);
         } else {
           session.log(refusedLine + remoteAddress);

@@ -1,4 +1,4 @@
-import type { NetSocket } from '../platform/types';
+import type { Cancelable, NetSocket, Stopwatch, Timers } from '../platform/types';
 
 /** What a connection reports: each read, at most one error, exactly one done. */
 export interface ConnectionHandlers {
@@ -15,6 +15,39 @@ interface WriteBatch {
   text: string;
   chunks: Uint8Array[];
   waiters: { resolve: () => void; reject: (error: Error) => void }[];
+  /** Size counted for it before it is encoded (a text's length, at most its UTF-8 size). */
+  estimate: number;
+}
+
+/** A batch handed to the socket whose flush has not been reported yet. */
+class InFlight {
+  /** Its waiters have been told (flushed, failed, or given up on). */
+  settled = false;
+  constructor(
+    readonly bytes: number,
+    readonly sentAt: number,
+    private readonly waiters: WriteBatch['waiters'],
+  ) {}
+  settle(error: Error | null | undefined): void {
+    if (this.settled) return;
+    this.settled = true;
+    for (const waiter of this.waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+}
+
+/**
+ * Bounds on what may wait for a flush, so that a peer that stops reading ends in a failed
+ * write instead of an ever-growing queue in memory.
+ */
+export interface WriteLimits {
+  timers: Timers;
+  /** A write that would take the unflushed data above this many bytes fails. */
+  maxUnflushedBytes: number;
+  /** A flush still waiting after this long fails its writes. */
+  flushTimeoutMs: number;
 }
 
 function batchBytes(batch: WriteBatch): Uint8Array {
@@ -58,14 +91,25 @@ export class Connection {
   private errored = false;
   private donePending = false;
   private _ended = false;
-  private pendingWrites = new Set<(error: Error) => void>();
+  private inFlight: InFlight[] = [];
+  /** Bytes handed to the socket and not yet flushed, plus the batch being gathered. */
+  private unflushed = 0;
+  private readonly clock: Stopwatch | null = null;
+  private flushTimer: Cancelable | null = null;
   /** Writes that follow the first of this turn, waiting for its end. */
   private batch: WriteBatch | null = null;
   private gathering = false;
   // Socket events that came before the first `listen`, replayed to it in order.
   private early: (() => void)[] | null = [];
 
-  constructor(private readonly socket: NetSocket) {
+  constructor(
+    private readonly socket: NetSocket,
+    private readonly limits: WriteLimits | null = null,
+  ) {
+    if (limits) {
+      this.clock = limits.timers.stopwatch();
+      this.clock.start();
+    }
     this.remoteAddress = socket.remoteAddress ?? '';
     socket.on('data', (data) => {
       const bytes = toBytes(data);
@@ -119,6 +163,12 @@ export class Connection {
     if (this._ended || this.donePending) {
       return Promise.reject(new Error('Socket is closed'));
     }
+    const size = data.length;
+    if (this.limits && this.unflushed + size > this.limits.maxUnflushedBytes) {
+      return Promise.reject(
+        new Error(`More than ${this.limits.maxUnflushedBytes} bytes are waiting to be sent`),
+      );
+    }
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
       if (!this.gathering) {
@@ -131,12 +181,12 @@ export class Connection {
         });
         this.send(
           typeof data === 'string'
-            ? { text: data, chunks: [], waiters: [waiter] }
-            : { text: '', chunks: [data], waiters: [waiter] },
+            ? { text: data, chunks: [], waiters: [waiter], estimate: 0 }
+            : { text: '', chunks: [data], waiters: [waiter], estimate: 0 },
         );
         return;
       }
-      const batch = (this.batch ??= { text: '', chunks: [], waiters: [] });
+      const batch = (this.batch ??= { text: '', chunks: [], waiters: [], estimate: 0 });
       if (typeof data === 'string' && batch.chunks.length === 0) {
         // Texts are joined and encoded once; bytes keep their place among them.
         batch.text += data;
@@ -146,30 +196,71 @@ export class Connection {
         batch.chunks.push(typeof data === 'string' ? encoder.encode(data) : data);
       }
       batch.waiters.push(waiter);
+      batch.estimate += size;
+      this.unflushed += size;
     });
   }
 
   private send(batch: WriteBatch): void {
-    const fail = (error: Error) => {
-      this.pendingWrites.delete(fail);
-      for (const waiter of batch.waiters) waiter.reject(error);
-    };
+    this.unflushed -= batch.estimate;
     if (this._ended || this.donePending) {
-      fail(new Error('Socket is closed'));
+      for (const waiter of batch.waiters) waiter.reject(new Error('Socket is closed'));
       return;
     }
-    this.pendingWrites.add(fail);
+    const bytes = batchBytes(batch);
+    const entry = new InFlight(bytes.length, this.clock?.elapsedMilliseconds ?? 0, batch.waiters);
+    this.inFlight.push(entry);
+    this.unflushed += entry.bytes;
+    if (this.limits && this.flushTimer === null) this.watchFlushes();
     try {
-      this.socket.write(batchBytes(batch), (error) => {
-        if (!this.pendingWrites.delete(fail)) return;
-        for (const waiter of batch.waiters) {
-          if (error) waiter.reject(error);
-          else waiter.resolve();
-        }
+      this.socket.write(bytes, (error) => {
+        if (this.forget(entry)) entry.settle(error);
       });
     } catch (error) {
-      fail(error instanceof Error ? error : new Error(String(error)));
+      this.forget(entry);
+      entry.settle(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** Drops a flushed batch from the books; false when it was dropped already. */
+  private forget(entry: InFlight): boolean {
+    // Flushes are reported in order, so it is nearly always the first.
+    const index = this.inFlight[0] === entry ? 0 : this.inFlight.indexOf(entry);
+    if (index < 0) return false;
+    if (index === 0) this.inFlight.shift();
+    else this.inFlight.splice(index, 1);
+    this.unflushed -= entry.bytes;
+    // The watch timer is left to run out rather than re-made per write: one line a turn
+    // would otherwise pay for a timer each.
+    return true;
+  }
+
+  /** Arms one timer for the oldest flush still waiting; it fails what waited too long. */
+  private watchFlushes(): void {
+    const limits = this.limits;
+    const clock = this.clock;
+    if (!limits || !clock) return;
+    const oldest = this.inFlight.find((entry) => !entry.settled);
+    if (!oldest) return;
+    const wait = Math.max(1, oldest.sentAt + limits.flushTimeoutMs - clock.elapsedMilliseconds);
+    const timer = limits.timers.periodic(wait, () => {
+      timer.cancel();
+      if (this.flushTimer !== timer) return;
+      this.flushTimer = null;
+      const now = clock.elapsedMilliseconds;
+      const overdue = this.inFlight.filter(
+        (entry) => !entry.settled && now - entry.sentAt >= limits.flushTimeoutMs,
+      );
+      const error = new Error(`Flush waited longer than ${limits.flushTimeoutMs} ms`);
+      for (const entry of overdue) entry.settle(error);
+      this.watchFlushes();
+    });
+    this.flushTimer = timer;
+  }
+
+  private stopWatching(): void {
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
   }
 
   /**
@@ -207,8 +298,12 @@ export class Connection {
     }
     this._ended = true;
     this.socket.destroy();
+    this.stopWatching();
     const closed = new Error('Socket is closed');
-    for (const fail of [...this.pendingWrites]) fail(closed);
+    const inFlight = this.inFlight;
+    this.inFlight = [];
+    this.unflushed = 0;
+    for (const entry of inFlight) entry.settle(closed);
     this.dispatch(() => this.handlers.onDone?.());
   }
 }

@@ -1,12 +1,11 @@
-import { processSlots } from '../session/processSlots';
-import type { _HomePageState } from '../session/HomePageState';
-import { spawn } from '../session/spawn';
+import type { LinkSession } from './linkSession';
+import { spawn } from './spawn';
 import { admitPeer } from './admission';
 import { type Connection, errorText } from './connection';
 import { classifyControl, CONTROL_PORT, readMessage } from './protocol';
 
 /** Starts the control plane on port 5500: commands only, one connection at a time. */
-export async function startControlPlaneServer(session: _HomePageState): Promise<void> {
+export async function startControlPlaneServer(session: LinkSession): Promise<void> {
   try {
     const server = await session.platform.tcp.listen(CONTROL_PORT, (socket) =>
       admitPeer(
@@ -20,19 +19,19 @@ export async function startControlPlaneServer(session: _HomePageState): Promise<
       server.close();
       return;
     }
-    processSlots._controlServer = server;
+    session._controlServer = server;
     session.log('CONTROL PLANE: Server started listening on port 5500...');
   } catch (error) {
     session.log('Failed to initialize Control Plane server: ' + errorText(error));
   }
 }
 
-function acceptControl(session: _HomePageState, connection: Connection): void {
+function acceptControl(session: LinkSession, connection: Connection): void {
   session.log('CONTROL PLANE: PC successfully bound to persistent control channel.');
   // The old connection's done handling, and the reset it calls, run inside this destroy,
   // before the new connection is stored, so that reset never touches the new one.
-  processSlots._controlSocket?.destroy();
-  processSlots._controlSocket = connection;
+  session._controlSocket?.destroy();
+  session._controlSocket = connection;
   connection.listen({
     onData: (bytes) => handleControlMessage(session, readMessage(bytes)),
     onError: (error) => {
@@ -46,7 +45,7 @@ function acceptControl(session: _HomePageState, connection: Connection): void {
   });
 }
 
-function handleControlMessage(session: _HomePageState, message: string): void {
+function handleControlMessage(session: LinkSession, message: string): void {
   session.log('CONTROL PLANE RECEIVED: ' + message);
   const command = classifyControl(message);
   if (command.kind === 'toggle') {

@@ -1,6 +1,6 @@
 import { startHarness, type Harness } from '../platform/testing/harness';
 import { settle } from '../platform/testing/manualClock';
-import { waitForLog } from '../platform/testing/testPlatform';
+import { waitFor, waitForLog } from '../platform/testing/testPlatform';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 
@@ -163,15 +163,20 @@ describe('data channel and keep-alive', () => {
     expect(h.platform.logs).not.toContain(RESET_LINE);
   });
 
-  it('a line waiting for a connect that a reset overtakes still goes out on the new channel', async () => {
+  it('a connect that a reset overtakes is closed unused, even when the same PC pairs again', async () => {
     pair('PC', '127.0.0.1');
     const send = h.session._sendTextToPC('late');
-    h.session._machineName = null;
-    h.session._pcIp = null;
+    await h.session._resetToWaitingState();
+    pair('PC', '127.0.0.1');
     await send;
-    await h.pc.waitForLines(1);
-    expect(h.pc.lines).toEqual(['late']);
-    expect(h.session._dataSocket).not.toBeNull();
+    await h.pc.waitForConnections(1);
+    await waitFor(() => h.pc.connections[0].closed);
+    expect(h.pc.lines).toEqual([]);
+    expect(h.session._dataSocket).toBeNull();
+    expect(h.platform.logs).toContain(
+      'DATA STREAM WRITE ERROR: Failed to transmit payload: Data channel was opened for a PC no longer paired',
+    );
+    expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
   });
 
   it('a failed write logs and resets', async () => {

@@ -1,66 +1,103 @@
-import type { _HomePageState } from '../session/HomePageState';
-import { spawn } from '../session/spawn';
-import { Connection, errorText } from './connection';
+import { Connection, errorText, type WriteLimits } from './connection';
+import type { ConnectOutcome, LinkSession, PendingConnect } from './linkSession';
 import { watchPcLiveness } from './pcLiveness';
 import {
   DATA_CONNECT_TIMEOUT_MS,
+  DATA_FLUSH_TIMEOUT_MS,
+  DATA_MAX_UNFLUSHED_BYTES,
   KEEP_ALIVE_PERIOD_MS,
   KEEP_ALIVE_TEXT,
   lineText,
   PC_PORT,
 } from './protocol';
+import { spawn } from './spawn';
 
 /** Where the data channel and the keep-alive go: `_pcIp` when set (even empty), else the name. */
-export function pcHost(session: _HomePageState): string | null {
+export function pcHost(session: LinkSession): string | null {
   return session._pcIp !== null ? session._pcIp : session._machineName;
 }
 
+/** The limits that make a PC that stops reading a failed write rather than a growing queue. */
+function channelLimits(session: LinkSession): WriteLimits {
+  return {
+    timers: session.platform.timers,
+    maxUnflushedBytes: DATA_MAX_UNFLUSHED_BYTES,
+    flushTimeoutMs: DATA_FLUSH_TIMEOUT_MS,
+  };
+}
+
+const CONNECTED: Promise<ConnectOutcome> = Promise.resolve('connected');
+const FAILED: Promise<ConnectOutcome> = Promise.resolve('failed');
+
 /**
  * Makes sure a data channel is held; yields whether one is. A call that meets a connect
- * under way shares it, so there are never two channels. A channel whose events have ended
- * is never reused: writing into it would only reset the next pairing.
+ * under way for the same host shares it, so there are never two channels to one PC. A
+ * channel whose events have ended is never reused: writing into it would only reset the
+ * next pairing.
  */
-export function ensureDataConnected(session: _HomePageState): Promise<boolean> {
+export function ensureDataConnected(session: LinkSession): Promise<boolean> {
+  return connectOrShare(session).then((outcome) => outcome === 'connected');
+}
+
+function connectOrShare(session: LinkSession): Promise<ConnectOutcome> {
   const held = session._dataSocket;
-  if (held !== null && !held.ended) return Promise.resolve(true);
-  if (session._pendingConnect) return session._pendingConnect;
+  if (held !== null && !held.ended) return CONNECTED;
+  const host = pcHost(session);
+  const pending = session._pendingConnect;
+  if (pending !== null && pending.host === host) return pending.result;
   if (held !== null) {
     session._dataSocket = null;
     session._dataSocketHost = null;
   }
-  if (session.disposed) return Promise.resolve(false);
+  if (session.disposed) return FAILED;
 
-  const host = pcHost(session);
   if (host === null || host === '') {
     session.log('SOCKET ERROR: PC IP address unknown, aborting data stream connection.');
-    return Promise.resolve(false);
+    return FAILED;
   }
-  const connect = openDataChannel(session, host);
-  session._pendingConnect = connect;
-  const clear = () => {
-    if (session._pendingConnect === connect) session._pendingConnect = null;
-  };
-  connect.then(clear, clear);
-  return connect;
+  const attempt: PendingConnect = { host, result: FAILED };
+  session._pendingConnect = attempt;
+  attempt.result = openDataChannel(session, attempt);
+  return attempt.result;
 }
 
-async function openDataChannel(session: _HomePageState, host: string): Promise<boolean> {
+/**
+ * True when a connect no longer serves the session: tear-down began, a reset or a newer
+ * connect took its place, or the PC host changed while it was under way.
+ */
+function isStale(session: LinkSession, attempt: PendingConnect): boolean {
+  return (
+    session.disposed || session._pendingConnect !== attempt || pcHost(session) !== attempt.host
+  );
+}
+
+async function openDataChannel(
+  session: LinkSession,
+  attempt: PendingConnect,
+): Promise<ConnectOutcome> {
+  const { host } = attempt;
   session.log(`DATA STREAM: Opening permanent data channel to PC (${host}:${PC_PORT})...`);
   let connection: Connection;
   try {
     const socket = await session.platform.tcp.connect(host, PC_PORT, DATA_CONNECT_TIMEOUT_MS);
-    connection = new Connection(socket);
+    connection = new Connection(socket, channelLimits(session));
   } catch (error) {
     session.log('DATA STREAM ERROR: Failed to connect to PC on port 6000: ' + errorText(error));
+    const stale = isStale(session, attempt);
+    if (session._pendingConnect === attempt) session._pendingConnect = null;
+    // A connect that no longer serves the session must not clear the channel that does.
+    if (stale) return 'stale';
     session._dataSocket = null;
     session._dataSocketHost = null;
-    return false;
+    return 'failed';
   }
-  if (session.disposed) {
-    // Finished after tear-down: nobody would ever close it.
+  if (isStale(session, attempt)) {
+    if (session._pendingConnect === attempt) session._pendingConnect = null;
+    // Nobody would ever close it, and it would carry the next PC's words.
     connection.destroy();
-    return false;
+    return 'stale';
   }
+  session._pendingConnect = null;
   session._dataSocket = connection;
   session._dataSocketHost = host;
   // Whatever the PC sends here is dropped; only a PC that echoes keep-alives is timed.
@@ -78,7 +115,7 @@ async function openDataChannel(session: _HomePageState, host: string): Promise<b
       spawn(session._resetToWaitingState());
     },
   });
-  return true;
+  return 'connected';
 }
 
 /**
@@ -87,11 +124,11 @@ async function openDataChannel(session: _HomePageState, host: string): Promise<b
  * issued its own, but never waits for another send's flush. With a channel open and no
  * send waiting ahead, the write is issued at once: a burst of results costs no promise hops.
  */
-export async function sendTextToPC(session: _HomePageState, text: string): Promise<void> {
+export async function sendTextToPC(session: LinkSession, text: string): Promise<void> {
   let flushed: Promise<void>;
-  const open = session._dataSocket;
-  if (session._sendsWaiting === 0 && open !== null && !open.ended) {
-    flushed = open.write(lineText(text));
+  let channel = session._dataSocket;
+  if (session._sendsWaiting === 0 && channel !== null && !channel.ended) {
+    flushed = channel.write(lineText(text));
   } else {
     const previous = session._sendTurn;
     let done!: () => void;
@@ -99,18 +136,20 @@ export async function sendTextToPC(session: _HomePageState, text: string): Promi
     session._sendsWaiting++;
     try {
       // The channel is looked at now, as the call is made; only the write waits its turn.
-      const connecting = ensureDataConnected(session);
+      const connecting = connectOrShare(session);
       await previous;
-      const connected = await connecting;
-      if (!connected) {
+      const outcome = await connecting;
+      if (outcome === 'failed') {
         spawn(session._resetToWaitingState());
         return;
       }
-      const channel = session._dataSocket;
+      channel = outcome === 'stale' ? null : session._dataSocket;
       flushed =
-        channel === null || channel.ended
-          ? Promise.reject(new Error('Data channel was closed while the line waited'))
-          : channel.write(lineText(text));
+        outcome === 'stale'
+          ? Promise.reject(new Error('Data channel was opened for a PC no longer paired'))
+          : channel === null || channel.ended
+            ? Promise.reject(new Error('Data channel was closed while the line waited'))
+            : channel.write(lineText(text));
     } finally {
       session._sendsWaiting--;
       done();
@@ -120,28 +159,34 @@ export async function sendTextToPC(session: _HomePageState, text: string): Promi
     await flushed;
   } catch (error) {
     session.log('DATA STREAM WRITE ERROR: Failed to transmit payload: ' + errorText(error));
-    spawn(session._resetToWaitingState());
+    // A channel the session no longer holds belonged to a pairing that ended or moved on
+    // to another PC: resetting now would end the pairing that is current.
+    if (channel !== null && channel === session._dataSocket) {
+      spawn(session._resetToWaitingState());
+    }
     return;
   }
   session.log('DATA STREAM DISPATCHED: -> ' + text);
 }
 
 /** (Re)starts the 20 s keep-alive; the first tick comes one period from now. */
-export function startKeepAlive(session: _HomePageState): void {
+export function startKeepAlive(session: LinkSession): void {
+  // After tear-down nobody would ever stop it.
+  if (session.disposed) return;
   session._keepAliveTimer?.cancel();
   session._keepAliveTimer = session.platform.timers.periodic(KEEP_ALIVE_PERIOD_MS, () =>
     keepAliveTick(session),
   );
 }
 
-function keepAliveTick(session: _HomePageState): void {
+function keepAliveTick(session: LinkSession): void {
   const host = pcHost(session);
   if (host === null || host === '') return;
   session.log(`HEARTBEAT: Sending periodic keep_alive to PC (${host})...`);
   spawn(sendTextToPC(session, KEEP_ALIVE_TEXT));
 }
 
-export function stopKeepAlive(session: _HomePageState): void {
+export function stopKeepAlive(session: LinkSession): void {
   session._keepAliveTimer?.cancel();
   session._keepAliveTimer = null;
   session.log('HEARTBEAT: Keep_alive timer stopped.');
@@ -151,7 +196,9 @@ export function stopKeepAlive(session: _HomePageState): void {
  * Destroys the data channel if one is held. Its done handling runs inside the destroy
  * (unless called from its own handler), so its line comes before this one.
  */
-export function disconnectDataStream(session: _HomePageState): void {
+export function disconnectDataStream(session: LinkSession): void {
+  // A connect still under way now serves nobody; it closes itself when it lands.
+  session._pendingConnect = null;
   const channel = session._dataSocket;
   if (channel === null) return;
   channel.destroy();
@@ -164,7 +211,7 @@ export function disconnectDataStream(session: _HomePageState): void {
  * After a QR scan: a channel still open to another host is closed without a reset, so the
  * next line goes to the PC the user just scanned. The same PC keeps its channel.
  */
-export function replaceDataChannelFor(session: _HomePageState): void {
+export function replaceDataChannelFor(session: LinkSession): void {
   const channel = session._dataSocket;
   if (channel === null || channel.ended) return;
   const host = pcHost(session);

@@ -210,8 +210,10 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     await waitForLog(platform, 'RECEIVED FROM PC: Android_Connect, last');
     last.close();
     clients.push(last);
+    // A connection that reset before its accept was handled has no address to show.
     const established = () =>
-      countOf(platform.logs, 'Inbound connection established from: 127.0.0.1');
+      platform.logs.filter((line) => line.startsWith('Inbound connection established from: '))
+        .length;
     await waitFor(
       () => countOf(platform.logs, INBOUND_DONE) === established(),
       () => `"${INBOUND_DONE}" for all ${established()} taken`,
@@ -241,7 +243,8 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     expect(session._pcIp).toBeNull();
     expect(session._keepAliveTimer).toBeNull();
     expect(clock.pending).toBe(0);
-    // A channel whose connect finished after the last reset may outlive it; nothing else may.
+    // A connect that finished after the last reset was closed at once: no channel outlives it.
+    expect(session._dataSocket).toBeNull();
     await waitFor(
       () => openSockets() === socketsBefore + 2 * held(),
       () => `${openSockets()} sockets open, expected ${socketsBefore + 2 * held()}`,

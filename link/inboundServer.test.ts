@@ -134,11 +134,33 @@ describe('inbound server on port 5000', () => {
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain('Inbound socket done.');
     expect(second.closed).toBe(false);
-    // Messages on the surviving connection still count.
+    // Messages on the surviving connection still count, and pair with its address.
     await say(second, '{"machineName":"Back","ip":"x"}', '{"machineName":"Back","ip":"x"}');
     expect(h.session._machineName).toBe('Back');
-    expect(h.session._pcIp).toBeNull();
+    expect(h.session._pcIp).toBe('127.0.0.1');
   });
+
+  it.each([
+    ['a pairing JSON', '{"machineName":"PC-A","ip":"x"}', 'PC-A'],
+    ['Android_Connect', 'Android_Connect', '127.0.0.1'],
+  ])(
+    'a PC that reconnects, its old connection ending after the new accept, pairs by %s',
+    async (_kind, message, name) => {
+      const old = await connectPc();
+      const fresh = await h.pc.connect(h.inboundPort);
+      await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
+      old.close();
+      await waitForLog(h.platform, RESET_LINE);
+      await say(fresh, message, message);
+
+      expect([h.session._machineName, h.session._pcIp]).toEqual([name, '127.0.0.1']);
+      expect(h.session._keepAliveTimer).not.toBeNull();
+      await h.session._sendTextToPC('after the reconnect');
+      await h.pc.waitForLines(1);
+      expect(h.pc.lines).toEqual(['after the reconnect']);
+      expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
+    },
+  );
 
   it('an error on the connection logs it, then its end, and resets', async () => {
     const client = await connectPc();
@@ -204,6 +226,54 @@ describe('ports taken at start-up', () => {
       blocker.close();
     },
   );
+});
+
+describe('admission of peers', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  it.each([
+    ['5000', 'inboundPort', 'Inbound socket done.'],
+    ['5500', 'controlPort', 'CONTROL PLANE: Connection closed by remote host (onDone).'],
+  ] as const)(
+    'a peer on %s that reset before its address could be read is an ended connection, not an outsider',
+    async (_port, port, doneLine) => {
+      h = await startHarness();
+      h.platform.tcp.peerAddress = { value: undefined };
+      const client = await h.pc.connect(h[port]);
+      client.socket.resetAndDestroy();
+      await waitForLog(h.platform, doneLine);
+      expect(h.platform.logs.filter((line) => line.includes('outside the local network'))).toEqual(
+        [],
+      );
+    },
+  );
+
+  it('an admission decided after tear-down starts nothing', async () => {
+    h = await startHarness({
+      manualTime: true,
+      interfaces: [{ name: 'wlan0', ipv4: [{ address: '100.64.3.7', prefixLength: 24 }] }],
+    });
+    h.platform.tcp.peerAddress = { value: '100.64.3.200' };
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const interfaces = h.platform.interfaceList;
+    let deciding = false;
+    h.platform.network.interfaces = async () => {
+      deciding = true;
+      await asked;
+      return interfaces;
+    };
+    const client = await h.pc.connect(h.inboundPort);
+    await waitFor(() => deciding);
+    h.session.dispose();
+    answer();
+    await client.waitClosed();
+    expect(h.platform.logs.filter((line) => line.startsWith('Inbound connection'))).toEqual([]);
+    expect(h.platform.clock!.pending).toBe(0);
+  });
 });
 
 describe('peers outside the local network', () => {

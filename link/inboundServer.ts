@@ -1,11 +1,11 @@
-import type { _HomePageState } from '../session/HomePageState';
-import { spawn } from '../session/spawn';
+import type { LinkSession } from './linkSession';
+import { spawn } from './spawn';
 import { admitPeer } from './admission';
 import { type Connection, errorText } from './connection';
 import { classifyInbound, INBOUND_PORT, readMessage, readPairingJson } from './protocol';
 
 /** Starts the inbound server on port 5000: pairing from the PC's side, and commands. */
-export async function startServerListening(session: _HomePageState): Promise<void> {
+export async function startServerListening(session: LinkSession): Promise<void> {
   try {
     const server = await session.platform.tcp.listen(INBOUND_PORT, (socket) =>
       admitPeer(
@@ -26,11 +26,9 @@ export async function startServerListening(session: _HomePageState): Promise<voi
   }
 }
 
-function acceptInbound(session: _HomePageState, connection: Connection, address: string): void {
+function acceptInbound(session: LinkSession, connection: Connection, address: string): void {
   session.log('Inbound connection established from: ' + address);
-  session._pcIp = address;
-  session._startKeepAlive();
-  spawn(session._ensureDataConnected());
+  pairWith(session, address);
   connection.listen({
     onData: (bytes) => handleInboundMessage(session, address, readMessage(bytes)),
     onError: (error) => {
@@ -46,7 +44,23 @@ function acceptInbound(session: _HomePageState, connection: Connection, address:
   });
 }
 
-function handleInboundMessage(session: _HomePageState, address: string, message: string): void {
+/** What an accept does to the session: this address is the PC's, with keep-alive and channel. */
+function pairWith(session: LinkSession, address: string): void {
+  session._pcIp = address;
+  session._startKeepAlive();
+  spawn(session._ensureDataConnected());
+}
+
+/**
+ * A connection that outlived a reset has just named the PC while no address is known:
+ * without one, lines would go to a lookup of the display name, with no keep-alive. It pairs
+ * as its accept did. A name of none pairs nothing.
+ */
+function repairIfNoAddress(session: LinkSession, address: string): void {
+  if (session._machineName !== null && session._pcIp === null) pairWith(session, address);
+}
+
+function handleInboundMessage(session: LinkSession, address: string, message: string): void {
   session.log('RECEIVED FROM PC: ' + message);
   const command = classifyInbound(message);
   switch (command.kind) {
@@ -59,11 +73,13 @@ function handleInboundMessage(session: _HomePageState, address: string, message:
         session.log(
           'Inbound pair success: Host device identified -> ' + String(session._machineName),
         );
+        repairIfNoAddress(session, address);
       } else if (read.kind === 'malformed') {
         session.log('Error parsing incoming JSON metadata payload: ' + read.error);
         session.setState(() => {
           session._machineName = address;
         });
+        repairIfNoAddress(session, address);
       }
       return;
     }
@@ -71,6 +87,7 @@ function handleInboundMessage(session: _HomePageState, address: string, message:
       session.setState(() => {
         session._machineName = address;
       });
+      repairIfNoAddress(session, address);
       return;
     case 'toggle':
       session.log('Remote trigger received: Toggling native Google speech recognizer!');

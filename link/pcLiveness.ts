@@ -1,15 +1,8 @@
-import type { Cancelable, Timers } from '../platform/types';
-import { spawn } from '../session/spawn';
+import type { Cancelable } from '../platform/types';
 import type { Connection } from './connection';
+import type { LinkSession } from './linkSession';
 import { KeepAliveEchoWatcher, LIVENESS_TIMEOUT_MS } from './protocol';
-
-/** What the watch needs of the session. */
-export interface LivenessSession {
-  readonly platform: { readonly timers: Timers };
-  readonly _dataSocket: Connection | null;
-  log(line: string): void;
-  _resetToWaitingState(): Promise<void>;
-}
+import { spawn } from './spawn';
 
 export const PC_SILENT_LINE = 'DATA STREAM ERROR: No keep_alive from the PC for 60 s';
 
@@ -25,7 +18,7 @@ export interface PcLivenessWatch {
  * keep-alive line is watched: once it has, any byte from it counts as a sign of life, and
  * 60 s without one is a channel failure. A PC that never writes here is never watched.
  */
-export function watchPcLiveness(session: LivenessSession, channel: Connection): PcLivenessWatch {
+export function watchPcLiveness(session: LinkSession, channel: Connection): PcLivenessWatch {
   const echo = new KeepAliveEchoWatcher();
   let timer: Cancelable | null = null;
   const stop = () => {

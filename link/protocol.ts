@@ -17,6 +17,12 @@ export const KEEP_ALIVE_PERIOD_MS = 20_000;
  * that sent no line. Three keep-alive periods, so one lost or late line is not enough.
  */
 export const LIVENESS_TIMEOUT_MS = 60_000;
+/**
+ * A PC that stops reading: unflushed data on the data channel above this bound, or a flush
+ * that waits longer than this time, is a failed write (the line is lost and the phone resets).
+ */
+export const DATA_MAX_UNFLUSHED_BYTES = 4 * 1024 * 1024;
+export const DATA_FLUSH_TIMEOUT_MS = 15_000;
 
 export const KEEP_ALIVE_TEXT = 'keep_alive';
 export const PARTIAL_PREFIX = '%PartialResults:';

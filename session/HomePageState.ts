@@ -9,9 +9,11 @@ import {
 } from '../link/dataChannel';
 import { startControlPlaneServer } from '../link/controlPlane';
 import { startServerListening } from '../link/inboundServer';
+import type { LinkSession, PendingConnect } from '../link/linkSession';
 import type { Cancelable, Platform, Stopwatch, TcpServerHandle } from '../platform/types';
 import { SpeechMethod } from '../speech/channel';
 import { handleSpeechCall, setNativeLanguage, toggleNativeSpeech } from '../speech/speechEvents';
+import type { SpeechSession } from '../speech/speechSession';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
 import { processSlots } from './processSlots';
 import { RebuildRequests } from './rebuildRequests';
@@ -62,7 +64,7 @@ function isTextMap(value: unknown): value is Record<string, string> {
  * connections, the keep-alive, the listening state, the level, the latency stopwatch and
  * the glow. Screens read it through `subscribe`/`getSnapshot`.
  */
-export class _HomePageState {
+export class _HomePageState implements LinkSession, SpeechSession {
   readonly platform: Platform;
   readonly openScanner: ScannerLauncher | undefined;
 
@@ -77,14 +79,17 @@ export class _HomePageState {
   _isListening = false;
   _soundLevel = 0.0;
 
-  /** A data channel connect under way; later callers share it rather than open a second. */
-  _pendingConnect: Promise<boolean> | null = null;
+  /** A data channel connect under way; later callers for the same host share it. */
+  _pendingConnect: PendingConnect | null = null;
   /** Host the held data channel was opened to. */
   _dataSocketHost: string | null = null;
   /** Resolves once the previous send has issued its write, so lines go out in call order. */
   _sendTurn: Promise<void> = Promise.resolve();
   /** Sends still waiting to issue their write; a new line may go at once only when none. */
   _sendsWaiting = 0;
+
+  /** A logo tap's pairing flow is under way, from the tap until it has finished. */
+  private _pairingFlowActive = false;
 
   private readonly rebuilds: RebuildRequests<SessionSnapshot>;
   private _mounted = false;
@@ -103,6 +108,22 @@ export class _HomePageState {
   }
   set _currentLanguage(tag: string) {
     processSlots._currentLanguage = tag;
+  }
+
+  /** Process-wide control plane listening socket. */
+  get _controlServer(): TcpServerHandle | null {
+    return processSlots._controlServer;
+  }
+  set _controlServer(server: TcpServerHandle | null) {
+    processSlots._controlServer = server;
+  }
+
+  /** Process-wide control connection. */
+  get _controlSocket(): Connection | null {
+    return processSlots._controlSocket;
+  }
+  set _controlSocket(connection: Connection | null) {
+    processSlots._controlSocket = connection;
   }
 
   /** True from the start of tear-down on. */
@@ -267,8 +288,22 @@ export class _HomePageState {
 
   // ---- QR pairing ------------------------------------------------------------------
 
-  /** The logo tap: beep, tick, scanner, then store the PC and bring up the data channel. */
+  /**
+   * The logo tap: beep, tick, scanner, then store the PC and bring up the data channel. A
+   * tap while a flow is under way does nothing: a second scanner would ask for a second
+   * camera, and only one can be open at a time.
+   */
   async _navigateToScanner(): Promise<void> {
+    if (this._pairingFlowActive) return;
+    this._pairingFlowActive = true;
+    try {
+      await this.runPairingFlow();
+    } finally {
+      this._pairingFlowActive = false;
+    }
+  }
+
+  private async runPairingFlow(): Promise<void> {
     try {
       await this.platform.speech.invokeMethod(SpeechMethod.playBeep);
     } catch (error) {

@@ -1,6 +1,6 @@
 import { errorText } from '../link/connection';
 import { PARTIAL_PREFIX } from '../link/protocol';
-import type { _HomePageState } from '../session/HomePageState';
+import type { SpeechSession } from './speechSession';
 import { SPEECH_EVENT_METHOD, SpeechEventType, SpeechMethod } from './channel';
 
 /** Normalised level for a raw value: -2 and below empty, 10 and above full, NaN full. */
@@ -41,7 +41,7 @@ export function latencyLine(elapsedMs: number): string {
   );
 }
 
-function stopListening(session: _HomePageState): void {
+function stopListening(session: SpeechSession): void {
   session.setState(() => {
     session._isListening = false;
     session._soundLevel = 0.0;
@@ -53,7 +53,7 @@ function stopListening(session: _HomePageState): void {
  * is ignored; a malformed event fails the call before anything happens.
  */
 export async function handleSpeechCall(
-  session: _HomePageState,
+  session: SpeechSession,
   method: string,
   argument: unknown,
 ): Promise<null> {
@@ -113,7 +113,7 @@ export async function handleSpeechCall(
 }
 
 /** Asks the native side to toggle recognition; never fails outward. */
-export async function toggleNativeSpeech(session: _HomePageState): Promise<void> {
+export async function toggleNativeSpeech(session: SpeechSession): Promise<void> {
   try {
     await session.platform.speech.invokeMethod(SpeechMethod.toggleSpeech);
   } catch (error) {
@@ -122,7 +122,7 @@ export async function toggleNativeSpeech(session: _HomePageState): Promise<void>
 }
 
 /** Switches the recognition language; the old one stays when the native side refuses. */
-export async function setNativeLanguage(session: _HomePageState, tag: string): Promise<void> {
+export async function setNativeLanguage(session: SpeechSession, tag: string): Promise<void> {
   try {
     await session.platform.speech.invokeMethod(SpeechMethod.setLanguage, { language: tag });
     session.setState(() => {

@@ -20,9 +20,14 @@ export interface Harness {
  * both servers listen and forgets the start-up calls unless `keepStartup` is set.
  */
 export async function startHarness(
-  options: TestPlatformOptions & { openScanner?: ScannerLauncher; keepStartup?: boolean } = {},
+  options: TestPlatformOptions & {
+    openScanner?: ScannerLauncher;
+    keepStartup?: boolean;
+    /** Loopback address the PC companion listens and connects from; 127.0.0.1 by default. */
+    pcHost?: string;
+  } = {},
 ): Promise<Harness> {
-  const pc = await TestPcCompanion.start();
+  const pc = await TestPcCompanion.start(options.pcHost);
   const platform = new TestPlatform({ pcPort: pc.port, ...options });
   const session = new _HomePageState({ platform, openScanner: options.openScanner });
   session.initState();

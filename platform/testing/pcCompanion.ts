@@ -67,11 +67,16 @@ export class TestPcCompanion {
 
   private constructor(
     private readonly server: net.Server,
+    readonly host: string,
     readonly port: number,
     readonly connections: PcInboundConnection[],
   ) {}
 
-  static async start(): Promise<TestPcCompanion> {
+  /**
+   * Listens on `host` (127.0.0.1 unless given; any 127/8 address stands for another PC) and
+   * `port` (ephemeral unless given, so that two PCs can share the phone's mapped port).
+   */
+  static async start(host = '127.0.0.1', port = 0): Promise<TestPcCompanion> {
     const connections: PcInboundConnection[] = [];
     const server = net.createServer((socket) => {
       const connection = new PcInboundConnection(socket);
@@ -80,9 +85,9 @@ export class TestPcCompanion {
       socket.on('close', () => (connection.closed = true));
       socket.on('error', () => {});
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
     const address = server.address() as net.AddressInfo;
-    return new TestPcCompanion(server, address.port, connections);
+    return new TestPcCompanion(server, host, address.port, connections);
   }
 
   /** Data channels (every connection that is not a ping), oldest first. */
@@ -124,10 +129,12 @@ export class TestPcCompanion {
     for (const connection of this.openConnections) connection.socket.end();
   }
 
-  /** Connects to one of the phone's servers (its real, mapped port). */
+  /** Connects to one of the phone's servers (its real, mapped port), from this PC's address. */
   async connect(port: number): Promise<PcClient> {
     const socket = await new Promise<net.Socket>((resolve, reject) => {
-      const s = net.createConnection({ host: '127.0.0.1', port }, () => resolve(s));
+      const s = net.createConnection({ host: '127.0.0.1', port, localAddress: this.host }, () =>
+        resolve(s),
+      );
       s.once('error', reject);
     });
     socket.setNoDelay(true);

@@ -66,19 +66,41 @@ class TestSpeechChannel implements SpeechChannel {
   }
 }
 
-/** TCP double: real loopback sockets, plus hosts that never answer. */
+/** TCP double: real loopback sockets, plus hosts that never answer or answer late. */
 class TestTcp implements Tcp {
   readonly unreachable = new Set<string>();
   /** When set, writes on sockets this opens fail with it. */
   writeFailure: Error | null = null;
+  /**
+   * When set, accepted sockets report this remote address; `undefined` is what node:net
+   * reports for a peer that reset before its accept was handled.
+   */
+  peerAddress: { value: string | undefined } | null = null;
+  private readonly held = new Map<string, Promise<void>>();
   constructor(
     readonly inner: NodeTcp,
     private readonly timers: Timers,
   ) {}
   listen(port: number, onConnection: (socket: NetSocket) => void): Promise<TcpServerHandle> {
-    return this.inner.listen(port, onConnection);
+    return this.inner.listen(port, (socket) => {
+      if (this.peerAddress) {
+        Object.defineProperty(socket, 'remoteAddress', { value: this.peerAddress.value });
+      }
+      onConnection(socket);
+    });
+  }
+  /** Connects to `host` wait until the returned release is called: a PC slow to accept. */
+  holdConnects(host: string): () => void {
+    let release!: () => void;
+    this.held.set(host, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.held.delete(host);
+      release();
+    };
   }
   async connect(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
+    const gate = this.held.get(host);
+    if (gate) await gate;
     if (this.unreachable.has(host)) {
       await this.timers.delay(timeoutMs);
       throw new Error(`Connection timed out after ${timeoutMs} ms`);

@@ -156,6 +156,8 @@ export class _ScannerPageState {
   /** Tells the PC the phone's address: one text, no line feed, then closed. Never fails. */
   async _sendPing(pcIp: string): Promise<void> {
     try {
+      // Both socket libraries would take an empty host for this device itself.
+      if (pcIp === '') throw new Error('The QR code gives no PC address');
       const text = pingText(await this._getWifiIp());
       const socket = await this.platform.tcp.connect(pcIp, PC_PORT, PING_CONNECT_TIMEOUT_MS);
       const connection = new Connection(socket);

@@ -139,4 +139,44 @@ describe('pairing by QR code', () => {
     expect(home.getSnapshot()).toMatchObject({ machineName: null, pcIp: null });
     expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
   });
+
+  it('pings nobody for a code whose "ip" is empty, and pairs with no address', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const session = pairingSession(platform);
+    home = session.home;
+    const flow = home._navigateToScanner();
+    await waitFor(() => session.scanners.length === 1);
+    await scan(platform, session.scanners[0], '{"ip":"","machineName":"Studio PC"}');
+    await flow;
+
+    expect(platform.logs).toEqual([
+      'Ping failed: The QR code gives no PC address',
+      'SOCKET ERROR: PC IP address unknown, aborting data stream connection.',
+    ]);
+    await settle();
+    expect(pc.connections).toEqual([]);
+    expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '' });
+  });
+
+  it('opens one scanner for two taps before it opens, and another for a tap after', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const session = pairingSession(platform);
+    home = session.home;
+    platform.speech.hold = true;
+    const first = home._navigateToScanner();
+    const second = home._navigateToScanner();
+    platform.speech.releaseHeld();
+    await second;
+    await waitFor(() => session.scanners.length === 1);
+    await settle();
+    expect(session.scanners).toHaveLength(1);
+    expect(platform.calls).toEqual(['speech playBeep', 'haptic medium']);
+
+    session.scanners[0].back();
+    await first;
+    const third = home._navigateToScanner();
+    await waitFor(() => session.scanners.length === 2);
+    session.scanners[1].back();
+    await third;
+  });
 });
