@@ -4,9 +4,14 @@
  */
 import net from 'node:net';
 
-import { freePorts, type HostProcess } from '../hosts/headless/hostProcess';
+import type { HostProcess } from '../hosts/headless/hostProcess';
 import { waitFor } from '../platform/testing/testPlatform';
-import { MACHINE_NAME, RecordedCompanion, startLoopbackHost } from './companionProcess';
+import {
+  MACHINE_NAME,
+  RecordedCompanion,
+  startLoopbackHost,
+  withFreshPorts,
+} from './companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);
@@ -39,11 +44,11 @@ async function companionAndHost(
   config: ConstructorParameters<typeof RecordedCompanion>[0] = {},
   extra: string[] = [],
 ): Promise<{ controlPort: number }> {
-  // Asked for together, so that the companion's port cannot be one the host is about to take.
-  const [dataPort, inboundPort, controlPort] = await freePorts(3);
-  pc = await companion({ dataPort, phoneControlPort: controlPort, ...config });
-  ({ host } = await loopbackHost(pc.port, extra, [inboundPort, controlPort]));
-  return { controlPort };
+  return withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
+    pc = await companion({ dataPort, phoneControlPort: controlPort, ...config });
+    ({ host } = await loopbackHost(pc.port, extra, [inboundPort, controlPort]));
+    return { controlPort };
+  });
 }
 
 /** Pairs by the phone's scan of the companion's code. */
@@ -168,13 +173,14 @@ describe('pairing by the QR code', () => {
 
 describe('pairing from the PC', () => {
   test('--phone connects to port 5000 with the pairing JSON and keeps it open', async () => {
-    const [dataPort, inboundPort, controlPort] = await freePorts(3);
-    ({ host } = await loopbackHost(dataPort, [], [inboundPort, controlPort]));
-    pc = await companion({
-      dataPort,
-      phone: '127.0.0.1',
-      phoneInboundPort: inboundPort,
-      phoneControlPort: controlPort,
+    await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
+      ({ host } = await loopbackHost(dataPort, [], [inboundPort, controlPort]));
+      pc = await companion({
+        dataPort,
+        phone: '127.0.0.1',
+        phoneInboundPort: inboundPort,
+        phoneControlPort: controlPort,
+      });
     });
     await host.waitForSequence([
       'Inbound connection established from: 127.0.0.1',
@@ -192,19 +198,20 @@ describe('pairing from the PC', () => {
   });
 
   test('a phone that is not there yet is tried again until it answers', async () => {
-    const [dataPort, inboundPort, controlPort] = await freePorts(3);
-    pc = await companion({
-      dataPort,
-      phone: '127.0.0.1',
-      phoneInboundPort: inboundPort,
-      phoneControlPort: controlPort,
-      retryMs: 200,
+    await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
+      pc = await companion({
+        dataPort,
+        phone: '127.0.0.1',
+        phoneInboundPort: inboundPort,
+        phoneControlPort: controlPort,
+        retryMs: 200,
+      });
+      const failure = await pc.waitFor('error');
+      expect(failure.message).toMatch(
+        new RegExp(`^Could not reach the phone at 127\\.0\\.0\\.1:${inboundPort}: .*ECONNREFUSED`),
+      );
+      ({ host } = await loopbackHost(dataPort, [], [inboundPort, controlPort]));
     });
-    const failure = await pc.waitFor('error');
-    expect(failure.message).toMatch(
-      new RegExp(`^Could not reach the phone at 127\\.0\\.0\\.1:${inboundPort}: .*ECONNREFUSED`),
-    );
-    ({ host } = await loopbackHost(dataPort, [], [inboundPort, controlPort]));
     await host.waitForLine(CONNECTED);
     // One line for the whole run of failures, not one per attempt.
     expect(pc.of('error')).toHaveLength(1);

@@ -118,3 +118,19 @@ export function jsonEvents(process: HostProcess): CompanionEvent[] {
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as CompanionEvent);
 }
+
+/**
+ * Runs `attempt` with three free loopback ports, again with new ones when a port was taken
+ * meanwhile: between asking the OS for a free port and a child process binding it, any
+ * connection on this machine may take it as its own local port. `attempt` ends what it
+ * started before it throws.
+ */
+export async function withFreshPorts<T>(attempt: (ports: number[]) => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt(await freePorts(3));
+    } catch (error) {
+      if (tries >= 3 || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}

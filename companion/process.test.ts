@@ -7,10 +7,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePorts, type HostProcess } from '../hosts/headless/hostProcess';
+import type { HostProcess } from '../hosts/headless/hostProcess';
 import { PC_SILENT_LINE } from '../link/pcLiveness';
 import { waitFor } from '../platform/testing/testPlatform';
-import { jsonEvents, MACHINE_NAME, spawnCompanion, startLoopbackHost } from './companionProcess';
+import {
+  jsonEvents,
+  MACHINE_NAME,
+  spawnCompanion,
+  startLoopbackHost,
+  withFreshPorts,
+} from './companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);
@@ -33,27 +39,36 @@ afterEach(async () => {
 
 /** A companion process and a host on loopback, paired by a scan of the companion's code. */
 async function pairedPair(hostExtra: string[] = [], json = true) {
-  const [dataPort, inboundPort, controlPort] = await freePorts(3);
   const said = path.join(dir, 'said.txt');
-  const companion = spawnCompanion([
-    ...(json ? ['--json'] : ['--output', 'stdout']),
-    '--data-port',
-    String(dataPort),
-    '--listen-host',
-    '127.0.0.1',
-    '--ip',
-    '127.0.0.1',
-    '--name',
-    MACHINE_NAME,
-    '--phone-control-port',
-    String(controlPort),
-    '--output',
-    `file:${said}`,
-  ]);
-  running.push(companion);
-  await waitFor(() => companion.stderr.includes('Scan this code'));
-  const { host } = await startLoopbackHost(dataPort, hostExtra, [inboundPort, controlPort]);
-  running.push(host);
+  const { companion, host, dataPort } = await withFreshPorts(
+    async ([dataPort, inboundPort, controlPort]) => {
+      const companion = spawnCompanion([
+        ...(json ? ['--json'] : ['--output', 'stdout']),
+        '--data-port',
+        String(dataPort),
+        '--listen-host',
+        '127.0.0.1',
+        '--ip',
+        '127.0.0.1',
+        '--name',
+        MACHINE_NAME,
+        '--phone-control-port',
+        String(controlPort),
+        '--output',
+        `file:${said}`,
+      ]);
+      try {
+        await waitFor(() => companion.stderr.includes('Scan this code') || companion.hasExited);
+        if (companion.hasExited) throw new Error(companion.output());
+        const { host } = await startLoopbackHost(dataPort, hostExtra, [inboundPort, controlPort]);
+        running.push(companion, host);
+        return { companion, host, dataPort };
+      } catch (error) {
+        await companion.kill();
+        throw error;
+      }
+    },
+  );
   host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
   await waitFor(() => companion.stderr.includes('Paired with the phone at 127.0.0.1'));
   return { companion, host, said, dataPort };

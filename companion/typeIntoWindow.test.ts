@@ -7,9 +7,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePorts, type HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
+import { type HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
 import { waitFor } from '../platform/testing/testPlatform';
-import { jsonEvents, MACHINE_NAME, spawnCompanion, startLoopbackHost } from './companionProcess';
+import {
+  jsonEvents,
+  MACHINE_NAME,
+  spawnCompanion,
+  startLoopbackHost,
+  withFreshPorts,
+} from './companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);
@@ -78,29 +84,37 @@ describeWithX('typing and the clipboard under X11', () => {
 
   /** A companion process with one output and a host on loopback, paired and listening. */
   async function pairedOver(env: Record<string, string>, output: string) {
-    const [dataPort, inboundPort, controlPort] = await freePorts(3);
-    const companion = spawnCompanion(
-      [
-        '--json',
-        '--data-port',
-        String(dataPort),
-        '--listen-host',
-        '127.0.0.1',
-        '--ip',
-        '127.0.0.1',
-        '--name',
-        MACHINE_NAME,
-        '--phone-control-port',
-        String(controlPort),
-        '--output',
-        output,
-      ],
-      env,
+    const { companion, host } = await withFreshPorts(
+      async ([dataPort, inboundPort, controlPort]) => {
+        const companion = spawnCompanion(
+          [
+            '--json',
+            '--data-port',
+            String(dataPort),
+            '--listen-host',
+            '127.0.0.1',
+            '--ip',
+            '127.0.0.1',
+            '--name',
+            MACHINE_NAME,
+            '--phone-control-port',
+            String(controlPort),
+            '--output',
+            output,
+          ],
+          env,
+        );
+        try {
+          await companion.waitForLine(/^\{"event":"listening"/);
+          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+          hosts.push(companion, host);
+          return { companion, host };
+        } catch (error) {
+          await companion.kill();
+          throw error;
+        }
+      },
     );
-    hosts.push(companion);
-    await companion.waitForLine(/^\{"event":"listening"/);
-    const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
-    hosts.push(host);
     host.send('scan ' + JSON.parse(companion.lines.find((line) => line.includes('"qr"'))!).payload);
     await companion.waitForLine(/^\{"event":"phone"/);
     companion.send('toggle');
