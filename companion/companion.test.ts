@@ -241,6 +241,17 @@ describe('who may use the data port', () => {
     expect(pc.of('partial')).toEqual([]);
     expect(pc.of('final')).toEqual([]);
   });
+  test('idle connections cannot keep the phone from pairing', async () => {
+    await companionAndHost();
+    const idle = await Promise.all(
+      Array.from({ length: 20 }, () => connectFrom('127.0.0.2', pc.port)),
+    );
+    cleanup.push(async () => idle.forEach((socket) => socket.destroy()));
+    host.send('scan ' + pc.companion.payload);
+    await host.waitForLine(CONNECTED);
+    expect(await pc.waitFor('phone')).toMatchObject({ address: '127.0.0.1' });
+    await Promise.all(idle.map(closed));
+  });
 });
 
 describe('liveness', () => {

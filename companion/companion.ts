@@ -216,7 +216,7 @@ export class Companion {
       ? 'not on the local network'
       : this.phone !== null && !this.phone.peers.has(address)
         ? `paired with ${this.phone.address}`
-        : this.connections.size >= MAX_CONNECTIONS
+        : this.connections.size >= MAX_CONNECTIONS && !this.dropOldestSilent()
           ? 'too many connections'
           : null;
     if (refusal !== null) {
@@ -236,6 +236,23 @@ export class Companion {
     this.connections.add(connection);
     socket.on('data', (chunk: Buffer) => this.received(connection, chunk));
     socket.on('close', () => this.ended(connection));
+  }
+
+  /**
+   * Makes room by closing the oldest connection that has said nothing, so that idle
+   * connections cannot keep the phone's ping out. False when every connection is talking.
+   */
+  private dropOldestSilent(): boolean {
+    // Once paired, every connection is the phone's, and a silent one may be its channel.
+    if (this.phone !== null) return false;
+    for (const connection of this.connections) {
+      if (connection.kind === 'undecided') {
+        this.connections.delete(connection);
+        connection.socket.destroy();
+        return true;
+      }
+    }
+    return false;
   }
 
   private received(connection: DataConnection, chunk: Uint8Array): void {
