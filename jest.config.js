@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // The worklets package ships native-only entry points that jest must not pick.
+  resolver: 'react-native-worklets/jest/resolver',
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/', '/dist/'],
   transformIgnorePatterns: [

@@ -26,6 +26,7 @@ import {
   ratio,
   settledHeap,
 } from './stats';
+import { LEVEL_CHANGES_PER_SECOND, measureHomeCommits } from './homeCommits';
 
 const LATENCY_SAMPLES = 2000;
 const WARM_UP = 200;
@@ -367,6 +368,33 @@ async function bigBlocks(phone: BenchPhone): Promise<void> {
   report(`1 MiB block in one write: ${parts.join('; ')}`);
 }
 
+/**
+ * Measured the same way on the code before the glow and the meters moved to the UI thread,
+ * when the glow committed once a frame and each glide of the bars a few times more (the
+ * level figure was 116 and 139 in two runs).
+ */
+const COMMITS_BEFORE = { idle: 60.0, level: 116 };
+
+async function homeCommits(): Promise<void> {
+  const measured = await measureHomeCommits();
+  if (!measured) {
+    report('React commits on the home screen: skipped, no chromium (apt-get install -y chromium)');
+    return;
+  }
+  const { idle, level } = measured;
+  const perSecond = (value: number) => value.toFixed(1) + '/s';
+  report(
+    `React commits on the home screen in Chromium (${idle.framesPerSecond.toFixed(0)} fps): ` +
+      `idle Waiting ${perSecond(idle.commitsPerSecond)} (before ${perSecond(COMMITS_BEFORE.idle)}); ` +
+      `listening, level changing ${LEVEL_CHANGES_PER_SECOND} times a second ` +
+      `${perSecond(level.commitsPerSecond)} (before ${perSecond(COMMITS_BEFORE.level)})`,
+    {
+      name: 'no commit while idle, at most one per level change',
+      met: idle.commits === 0 && level.commits <= level.levelChanges,
+    },
+  );
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const pc = await BenchPc.start();
@@ -381,6 +409,7 @@ async function main(): Promise<void> {
 
   phone.stop();
   await pc.close();
+  await homeCommits();
   const missed = targets.filter((target) => !target.met);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(

@@ -79,7 +79,7 @@ function closed(socket: net.Socket): Promise<void> {
 
 describe('pairing by the QR code', () => {
   test('the code pairs; commands toggle and switch; what is said arrives as partial and final', async () => {
-    await scanPairing();
+    const { controlPort } = await scanPairing();
     expect(pc.of('qr')).toEqual([
       {
         event: 'qr',
@@ -116,7 +116,7 @@ describe('pairing by the QR code', () => {
     await host.waitForSequence(
       [
         'CONTROL PLANE RECEIVED: set_language_to:de-DE',
-        'Remote command received on port 5500: Setting language to de-DE',
+        `Remote command received on port ${controlPort}: Setting language to de-DE`,
         'CONTROL PLANE RECEIVED: start/stop',
         'GOOGLE SPEECH STATUS: done',
       ],
@@ -184,7 +184,7 @@ describe('pairing from the PC', () => {
     });
     await host.waitForSequence([
       'Inbound connection established from: 127.0.0.1',
-      'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
+      `DATA STREAM: Opening permanent data channel to PC (127.0.0.1:${pc.port})...`,
       `RECEIVED FROM PC: {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`,
       CONNECTED,
     ]);

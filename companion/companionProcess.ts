@@ -11,6 +11,7 @@ import {
   HostProcess,
   loopbackArgs,
   REPO_ROOT,
+  spawnHost,
 } from '../hosts/headless/hostProcess';
 import { waitFor } from '../platform/testing/testPlatform';
 import { Companion, type CompanionConfig, DEFAULT_CONFIG } from './companion';
@@ -70,7 +71,7 @@ export class RecordedCompanion {
 
 /**
  * Runs a TypeScript entry in one Node process (tsx as a loader rather than a launcher), so
- * that a signal such as SIGSTOP reaches the program itself.
+ * that a signal such as SIGSTOP reaches the program itself, as `npm run companion` does.
  */
 export function spawnScript(
   script: string,
@@ -92,13 +93,10 @@ export async function startLoopbackHost(
   ports?: [number, number],
 ): Promise<{ host: HostProcess; inboundPort: number; controlPort: number }> {
   const [inboundPort, controlPort] = ports ?? (await freePorts(2));
-  const host = spawnScript(path.join('hosts', 'headless', 'main.ts'), [
-    ...loopbackArgs(inboundPort, controlPort, pcPort),
-    ...extra,
-  ]);
+  const host = spawnHost([...loopbackArgs(inboundPort, controlPort, pcPort), ...extra]);
   try {
-    await host.waitForLine('Android TCP Server started! Listening on port 5000...');
-    await host.waitForLine('CONTROL PLANE: Server started listening on port 5500...');
+    // Printed once both servers listen; a port that cannot be bound ends the host instead.
+    await host.waitForLine(/^\[host\] Commands: /);
   } catch (error) {
     // The caller never gets to end it: a host left running would keep jest from exiting.
     await host.kill();

@@ -94,7 +94,7 @@ test('prints its events as JSON, takes commands on standard input, appends resul
   host.send('say hello world');
   await companion.waitForLine('{"event":"final","text":"hello world"}');
   companion.send('lang de-DE');
-  await host.waitForLine('Remote command received on port 5500: Setting language to de-DE');
+  await host.waitForLine(/^Remote command received on port \d+: Setting language to de-DE$/);
   companion.send('lang de-DE;start/stop');
   companion.send('dance');
   companion.send('quit');

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, posix, sep, win32 } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { PREVIEW_CAMERA, type PreviewCamera } from '../preview/query';
@@ -38,14 +38,66 @@ export const SCANNER_TITLE = 'Scan PC QR Code';
 /** The glow value the pictures hold still, half way through a pulse. */
 export const PREVIEW_GLOW = 0.5;
 
-/** Chromium from PATH or Debian's usual place; null when neither exists. */
-export function findChromium(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'chromium');
-    if (existsSync(candidate)) return candidate;
+/** The setting that names the browser to use, ahead of any search. */
+export const BROWSER_SETTING = 'CHROME_PATH';
+
+/** What to do when no browser is found, for the lines that say so. */
+export const NO_BROWSER_HINT =
+  `no Chromium, Chrome or Edge found (set ${BROWSER_SETTING} to one, ` +
+  'or on Debian apt-get install -y chromium)';
+
+// Names on PATH, then the places installers put them, per system.
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
+const WINDOWS_NAMES = ['chrome.exe', 'msedge.exe', 'chromium.exe'];
+const MAC_APPS = [
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+const WINDOWS_APPS = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Chromium\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+];
+
+/**
+ * A Chromium-based browser: the one `CHROME_PATH` names (or null when it names nothing),
+ * else the first of Chromium, Chrome and Edge on PATH or where their installers put them on
+ * Linux, macOS and Windows; null when there is none.
+ */
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (path: string) => boolean = existsSync,
+): string | null {
+  const chosen = env[BROWSER_SETTING];
+  if (chosen) return exists(chosen) ? chosen : null;
+  const windows = platform === 'win32';
+  const paths = windows ? win32 : posix;
+  const names = windows ? WINDOWS_NAMES : BROWSER_NAMES;
+  const candidates: string[] = [];
+  for (const dir of (env.PATH ?? env.Path ?? '').split(windows ? ';' : ':')) {
+    if (dir) candidates.push(...names.map((name) => paths.join(dir, name)));
   }
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+  if (platform === 'darwin') {
+    for (const root of ['/Applications', posix.join(env.HOME ?? '~', 'Applications')]) {
+      candidates.push(...MAC_APPS.map((app) => posix.join(root, app)));
+    }
+  } else if (windows) {
+    for (const key of ['PROGRAMFILES', 'PROGRAMFILES(X86)', 'LOCALAPPDATA']) {
+      const root = env[key];
+      if (root) candidates.push(...WINDOWS_APPS.map((app) => win32.join(root, app)));
+    }
+  } else {
+    candidates.push('/usr/bin/chromium');
+  }
+  return candidates.find((candidate) => exists(candidate)) ?? null;
 }
 
 /** Exports the web bundle into `outputDir` (offline: nothing is fetched). */

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import {
   buildWeb,
@@ -16,6 +17,7 @@ import {
   DEVICE_SCALE,
   findChromium,
   launchChromium,
+  NO_BROWSER_HINT,
   openPreview,
   openScannerPreview,
   PREVIEW_STATES,
@@ -24,13 +26,11 @@ import {
   serve,
   VIEWPORT,
 } from './browser';
+import { installCommitCounter, measureCommits } from './reactCommits';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
-  console.warn(
-    'Browser test skipped: no chromium on PATH or at /usr/bin/chromium ' +
-      '(apt-get install -y chromium installs it).',
-  );
+  console.warn(`Browser test skipped: ${NO_BROWSER_HINT}.`);
 }
 const describeInBrowser = chromiumPath ? describe : describe.skip;
 
@@ -95,6 +95,86 @@ function shadowsOf(boxShadow: string) {
     const lengths = part.replace(color, '').trim().split(/\s+/).map(parseFloat);
     return { color, blur: lengths[2], spread: lengths[3] };
   });
+}
+
+/** The error function, to 1.5e-7 (Abramowitz and Stegun 7.1.26). */
+function erf(x: number): number {
+  const t = 1 / (1 + 0.3275911 * Math.abs(x));
+  const poly =
+    t *
+    (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
+  return Math.sign(x) * (1 - poly * Math.exp(-x * x));
+}
+
+const normalCdf = (x: number) => 0.5 * (1 + erf(x / Math.SQRT2));
+
+/**
+ * How much of a disc of radius `radius`, blurred by a Gaussian of deviation `sigma`, covers
+ * a point `distance` from its centre: the rows of the disc integrated one by one.
+ */
+function blurredDisc(distance: number, radius: number, sigma: number): number {
+  const rows = 800;
+  const step = (2 * radius) / rows;
+  let sum = 0;
+  for (let i = 0; i < rows; i++) {
+    const y = -radius + (i + 0.5) * step;
+    const halfWidth = Math.sqrt(radius * radius - y * y);
+    const weight = Math.exp(-(y * y) / (2 * sigma * sigma)) / (sigma * Math.sqrt(2 * Math.PI));
+    const across =
+      normalCdf((halfWidth - distance) / sigma) - normalCdf((-halfWidth - distance) / sigma);
+    sum += weight * across * step;
+  }
+  return sum;
+}
+
+/**
+ * The colour, as 0..255 RGB, that the home screen's glow model gives a point `distance` from
+ * the glow's centre on black: each shadow the 140 circle grown by its spread and blurred
+ * with a deviation of half its blur radius (the box-shadow convention), blue first, indigo
+ * over it. `b` is 35 × the level while listening.
+ */
+function glowModelColour(distance: number, v: number, b: number): number[] {
+  const alpha = (opacity: number) => Math.round(255 * opacity) / 255;
+  const blue =
+    alpha(0.5 - 0.2 * v) * blurredDisc(distance, 70 + 4 + 8 * v + 0.3 * b, (25 + 25 * v + b) / 2);
+  const indigo =
+    alpha(0.6 - 0.3 * v) * blurredDisc(distance, 70 + 2 + 4 * v, (12 + 15 * v + b) / 2);
+  const [blueRgb, indigoRgb] = [
+    [0x44, 0x8a, 0xff],
+    [0x53, 0x6d, 0xfe],
+  ];
+  return blueRgb.map((channel, i) => indigoRgb[i] * indigo + (1 - indigo) * channel * blue);
+}
+
+/** The RGB of the page's pixel at a point in layout units. */
+function pixelAt(png: PNG, x: number, y: number): number[] {
+  const index = (Math.round(y * DEVICE_SCALE) * png.width + Math.round(x * DEVICE_SCALE)) * 4;
+  return [png.data[index], png.data[index + 1], png.data[index + 2]];
+}
+
+/**
+ * Pixels in the ring between the logo circle (65) and the glow circle (70), and outside it
+ * short of the meters, in all four directions: each channel within `tolerance` of the model.
+ */
+async function expectGlowAsModelled(
+  page: Page,
+  glowCentre: { x: number; y: number },
+  b: number,
+  tolerance: number,
+): Promise<void> {
+  const png = PNG.sync.read(await page.screenshot());
+  for (const distance of [68, 80]) {
+    const expected = glowModelColour(distance, 0.5, b);
+    for (const [dx, dy] of [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ]) {
+      const seen = pixelAt(png, glowCentre.x + dx * distance, glowCentre.y + dy * distance);
+      seen.forEach((channel, i) => expect(Math.abs(channel - expected[i])).toBeLessThan(tolerance));
+    }
+  }
 }
 
 describeInBrowser('home screen in Chromium', () => {
@@ -215,12 +295,19 @@ describeInBrowser('home screen in Chromium', () => {
       expect([glow.box.width, glow.box.height]).toEqual([140, 140]);
       expect(centre(glow.box).x).toBeCloseTo(VIEWPORT.width / 2, 1);
       expect(centre(glow.box).y).toBeCloseTo(centre(circle.box).y, 1);
+      // The shadows come from a 120 circle under the logo, each spread 10 more to make up.
+      const caster = await styleOf(page, 'home-glow-caster');
+      expect([caster.box.width, caster.box.height]).toEqual([120, 120]);
+      expect(centre(caster.box).x).toBeCloseTo(centre(glow.box).x, 1);
+      expect(centre(caster.box).y).toBeCloseTo(centre(glow.box).y, 1);
       // At v = 0.5; listening at level 0.5 widens both blurs by 17.5 and the first spread by 5.25.
       const extra = c.listening ? 17.5 : 0;
-      expect(shadowsOf(glow.boxShadow)).toEqual([
-        { color: 'rgba(83, 109, 254, 0.45)', blur: 19.5 + extra, spread: 4 },
-        { color: 'rgba(68, 138, 255, 0.4)', blur: 37.5 + extra, spread: 8 + 0.3 * extra },
+      expect(shadowsOf(caster.boxShadow)).toEqual([
+        { color: 'rgba(83, 109, 254, 0.45)', blur: 19.5 + extra, spread: 4 + 10 },
+        { color: 'rgba(68, 138, 255, 0.4)', blur: 37.5 + extra, spread: 8 + 0.3 * extra + 10 },
       ]);
+
+      await expectGlowAsModelled(page, centre(glow.box), extra, 8);
 
       const heights = c.listening ? [19, 36.5, 19] : [8, 14, 8];
       for (const side of ['left', 'right']) {
@@ -248,6 +335,51 @@ describeInBrowser('home screen in Chromium', () => {
     },
     60_000,
   );
+
+  test.each([
+    { state: 'waiting', query: '', b: 0 },
+    { state: 'listening at level 0.5', query: 'name=PC&listening=1&level=0.5', b: 17.5 },
+  ])(
+    'Android before 9 gets the glow as gradients, close to the model: $state',
+    async ({ query, b }) => {
+      await openPreview(page, server.url, `${query}${query ? '&' : ''}drawing=gradients`);
+      expect(await page.getByTestId('home-glow-caster').count()).toBe(0);
+      const glow = await styleOf(page, 'home-glow');
+      // Blended from the corners of the range: exact there, near it in between.
+      await expectGlowAsModelled(page, centre(glow.box), b, 16);
+    },
+    60_000,
+  );
+
+  test('the idle screen commits nothing while the glow pulses; a level change commits once', async () => {
+    const counted = await browser.newPage({ viewport: VIEWPORT });
+    try {
+      await installCommitCounter(counted);
+      // No frozen glow here: the real pulse runs.
+      await counted.goto(`${server.url}/`);
+      await counted.getByTestId('home-body').waitFor();
+      await counted.waitForTimeout(500);
+      const shadow = () =>
+        counted
+          .getByTestId('home-glow-caster')
+          .evaluate((element) => getComputedStyle(element).boxShadow);
+      const before = await shadow();
+      const idle = await measureCommits(counted, 3);
+      expect(idle.commits).toBe(0);
+      // It did pulse meanwhile, frame by frame.
+      expect(idle.framesPerSecond).toBeGreaterThan(20);
+      expect(await shadow()).not.toBe(before);
+
+      await counted.goto(`${server.url}/?name=PC&listening=1&level=0.5`);
+      await counted.getByTestId('home-body').waitFor();
+      await counted.waitForTimeout(500);
+      const moving = await measureCommits(counted, 2, 20);
+      expect(moving.levelChanges).toBeGreaterThan(10);
+      expect(moving.commits).toBeLessThanOrEqual(moving.levelChanges);
+    } finally {
+      await counted.close();
+    }
+  }, 60_000);
 
   test('the scanner screen: its title over a black preview, and the outline of a code read', async () => {
     await openScannerPreview(page, server.url, null);

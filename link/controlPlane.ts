@@ -2,12 +2,12 @@ import type { LinkSession } from './linkSession';
 import { spawn } from './spawn';
 import { admitPeer } from './admission';
 import { type Connection, errorText } from './connection';
-import { classifyControl, CONTROL_PORT, readMessage } from './protocol';
+import { classifyControl, readMessage } from './protocol';
 
-/** Starts the control plane on port 5500: commands only, one connection at a time. */
+/** Starts the control plane (the phone's port 5500): commands only, one connection at a time. */
 export async function startControlPlaneServer(session: LinkSession): Promise<void> {
   try {
-    const server = await session.platform.tcp.listen(CONTROL_PORT, (socket) =>
+    const server = await session.platform.tcp.listen(session.ports.control, (socket) =>
       admitPeer(
         session,
         socket,
@@ -20,7 +20,7 @@ export async function startControlPlaneServer(session: LinkSession): Promise<voi
       return;
     }
     session._controlServer = server;
-    session.log('CONTROL PLANE: Server started listening on port 5500...');
+    session.log(`CONTROL PLANE: Server started listening on port ${session.ports.control}...`);
   } catch (error) {
     session.log('Failed to initialize Control Plane server: ' + errorText(error));
   }
@@ -51,7 +51,10 @@ function handleControlMessage(session: LinkSession, message: string): void {
   if (command.kind === 'toggle') {
     spawn(session._toggleNativeSpeech());
   } else if (command.kind === 'language') {
-    session.log('Remote command received on port 5500: Setting language to ' + command.tag);
+    session.log(
+      `Remote command received on port ${session.ports.control}: Setting language to ` +
+        command.tag,
+    );
     spawn(session._setNativeLanguage(command.tag));
   }
 }

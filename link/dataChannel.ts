@@ -8,7 +8,6 @@ import {
   KEEP_ALIVE_PERIOD_MS,
   KEEP_ALIVE_TEXT,
   lineText,
-  PC_PORT,
 } from './protocol';
 import { spawn } from './spawn';
 
@@ -76,13 +75,14 @@ async function openDataChannel(
   attempt: PendingConnect,
 ): Promise<ConnectOutcome> {
   const { host } = attempt;
-  session.log(`DATA STREAM: Opening permanent data channel to PC (${host}:${PC_PORT})...`);
+  const port = session.ports.pc;
+  session.log(`DATA STREAM: Opening permanent data channel to PC (${host}:${port})...`);
   let connection: Connection;
   try {
-    const socket = await session.platform.tcp.connect(host, PC_PORT, DATA_CONNECT_TIMEOUT_MS);
+    const socket = await session.platform.tcp.connect(host, port, DATA_CONNECT_TIMEOUT_MS);
     connection = new Connection(socket, channelLimits(session));
   } catch (error) {
-    session.log('DATA STREAM ERROR: Failed to connect to PC on port 6000: ' + errorText(error));
+    session.log(`DATA STREAM ERROR: Failed to connect to PC on port ${port}: ` + errorText(error));
     const stale = isStale(session, attempt);
     if (session._pendingConnect === attempt) session._pendingConnect = null;
     // A connect that no longer serves the session must not clear the channel that does.

@@ -2,12 +2,12 @@ import type { LinkSession } from './linkSession';
 import { spawn } from './spawn';
 import { admitPeer } from './admission';
 import { type Connection, errorText } from './connection';
-import { classifyInbound, INBOUND_PORT, readMessage, readPairingJson } from './protocol';
+import { classifyInbound, readMessage, readPairingJson } from './protocol';
 
-/** Starts the inbound server on port 5000: pairing from the PC's side, and commands. */
+/** Starts the inbound server (the phone's port 5000): pairing from the PC's side, and commands. */
 export async function startServerListening(session: LinkSession): Promise<void> {
   try {
-    const server = await session.platform.tcp.listen(INBOUND_PORT, (socket) =>
+    const server = await session.platform.tcp.listen(session.ports.inbound, (socket) =>
       admitPeer(
         session,
         socket,
@@ -20,7 +20,7 @@ export async function startServerListening(session: LinkSession): Promise<void> 
       return;
     }
     session._serverSocket = server;
-    session.log('Android TCP Server started! Listening on port 5000...');
+    session.log(`Android TCP Server started! Listening on port ${session.ports.inbound}...`);
   } catch (error) {
     session.log('Failed to start TCP server: ' + errorText(error));
   }

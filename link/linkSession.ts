@@ -1,5 +1,6 @@
 import type { Cancelable, Platform, Stopwatch, TcpServerHandle } from '../platform/types';
 import type { Connection } from './connection';
+import type { LinkPorts } from './protocol';
 
 /** A data channel connect under way, and the host it was started for. */
 export interface PendingConnect {
@@ -19,6 +20,8 @@ export type ConnectOutcome = 'connected' | 'failed' | 'stale';
  */
 export interface LinkSession {
   readonly platform: Platform;
+  /** The ports to listen on and to reach the PC at; the lines that name a port name these. */
+  readonly ports: LinkPorts;
   /** True from the start of tear-down on. */
   readonly disposed: boolean;
   log(line: string): void;

@@ -8,6 +8,15 @@ export const INBOUND_PORT = 5000;
 export const CONTROL_PORT = 5500;
 export const PC_PORT = 6000;
 
+/** The ports one session uses. The phone's are always the fixed ones; a desktop host may move them. */
+export interface LinkPorts {
+  readonly inbound: number;
+  readonly control: number;
+  readonly pc: number;
+}
+
+export const PHONE_PORTS: LinkPorts = { inbound: INBOUND_PORT, control: CONTROL_PORT, pc: PC_PORT };
+
 export const DATA_CONNECT_TIMEOUT_MS = 3000;
 export const PING_CONNECT_TIMEOUT_MS = 2000;
 export const KEEP_ALIVE_PERIOD_MS = 20_000;

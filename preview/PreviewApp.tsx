@@ -5,10 +5,17 @@ import { requestScan } from '../app/scannerRequests';
 import { webCameraStub } from '../platform/native/camera.web';
 import type { Platform } from '../platform/types';
 import { HomeView } from '../screens/home/HomeView';
-import type { GlowSource } from '../screens/home/Glow';
+import { setGlowDrawing, type GlowSource } from '../screens/home/Glow';
 import { GlowDriver } from '../session/glow';
 import { animationFrames, inertPlatform } from './inertPlatform';
-import { parsePreviewQuery, PREVIEW_CAMERA, type PreviewCamera, type PreviewState } from './query';
+import {
+  parsePreviewQuery,
+  PREVIEW_CAMERA,
+  PREVIEW_HOME,
+  type PreviewCamera,
+  type PreviewHomeHandle,
+  type PreviewState,
+} from './query';
 
 function stillGlow(value: number): GlowSource {
   return { subscribe: () => () => {}, getValue: () => value };
@@ -29,6 +36,16 @@ function PreviewHome({
     glow.repeat();
     return () => glow.dispose();
   }, [glow]);
+  const [inputs, setInputs] = useState(preview.inputs);
+  useEffect(() => {
+    // A browser script (the benchmark) can play the session's part: level events and so on.
+    const handle: PreviewHomeHandle = { set: (next) => setInputs((now) => ({ ...now, ...next })) };
+    const slots = window as unknown as Record<string, PreviewHomeHandle | undefined>;
+    slots[PREVIEW_HOME] = handle;
+    return () => {
+      if (slots[PREVIEW_HOME] === handle) delete slots[PREVIEW_HOME];
+    };
+  }, []);
   useEffect(() => {
     if (preview.screen !== 'scanner') return;
     // Pushed over the home screen as the logo's tap pushes it; its result goes nowhere.
@@ -36,7 +53,7 @@ function PreviewHome({
   }, [navigation, preview.screen]);
   return (
     <HomeView
-      inputs={preview.inputs}
+      inputs={inputs}
       glow={glow}
       onLogoPress={() => console.log('Logo tapped: pairing needs the phone.')}
     />
@@ -67,7 +84,12 @@ function lendCamera(): void {
  * over it, on a black preview with no camera behind it.
  */
 export function PreviewApp(props: { search: string }): React.JSX.Element {
-  const [preview] = useState(() => parsePreviewQuery(props.search));
+  const [preview] = useState(() => {
+    const state = parsePreviewQuery(props.search);
+    // Before anything draws a glow.
+    if (state.glowDrawing) setGlowDrawing(state.glowDrawing);
+    return state;
+  });
   const [platform] = useState(() => {
     if (preview.screen !== 'scanner') return inertPlatform();
     lendCamera();

@@ -1,3 +1,4 @@
+import type { GlowDrawing } from '../screens/home/Glow';
 import type { HomeInputs } from '../screens/home/model';
 
 /** Which screen is in front: the home screen alone, or the scanner pushed over it. */
@@ -8,11 +9,21 @@ export interface PreviewState {
   inputs: HomeInputs;
   /** The glow value to hold still (for screenshots); null lets it pulse. */
   glow: number | null;
+  /** How to draw the glow; null draws it as this browser's device would. */
+  glowDrawing: GlowDrawing | null;
   screen: PreviewScreen;
 }
 
 /** The window property under which the scanner preview lends its stub camera to the page. */
 export const PREVIEW_CAMERA = 'previewCamera';
+
+/** The window property under which the home preview lends a way to change its inputs. */
+export const PREVIEW_HOME = 'previewHome';
+
+/** What a browser script can do with the home preview: change what the session would show. */
+export interface PreviewHomeHandle {
+  set(inputs: Partial<HomeInputs>): void;
+}
 
 /**
  * What a browser script can do with the scanner preview's camera: show a detection of one
@@ -31,8 +42,9 @@ function fraction(text: string | null): number | null {
 /**
  * Reads a preview from a query string:
  * `name` (absent: no PC; present, even empty: that name), `listening` (1 or true),
- * `level` (0..1), `lang` (default en-US), `glow` (0..1, absent: pulsing), `screen`
- * (`scanner` opens the scanner over the home screen).
+ * `level` (0..1), `lang` (default en-US), `glow` (0..1, absent: pulsing), `drawing`
+ * (`gradients`: the glow as Android before 9 draws it), `screen` (`scanner` opens the
+ * scanner over the home screen).
  */
 export function parsePreviewQuery(search: string): PreviewState {
   const query = new URLSearchParams(search);
@@ -45,6 +57,7 @@ export function parsePreviewQuery(search: string): PreviewState {
       currentLanguage: query.get('lang') ?? 'en-US',
     },
     glow: fraction(query.get('glow')),
+    glowDrawing: query.get('drawing') === 'gradients' ? 'gradients' : null,
     screen: query.get('screen') === 'scanner' ? 'scanner' : 'home',
   };
 }

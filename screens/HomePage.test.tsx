@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { StyleSheet } from 'react-native';
+import React, { Profiler } from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { AppFrame } from '../app/AppFrame';
+import { glowValue } from '../session/glow';
 import { FakePlatform } from './home/fakePlatform';
 import { HomePage } from './HomePage';
 
@@ -11,7 +13,8 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// Counts renders of the body and of the glow; both wrappers draw the real components.
+// Counts renders of the body and of the glow; both wrappers draw the real components, the
+// glow's behind the same memo as the real one.
 const mockRenders = { body: 0, glow: 0 };
 jest.mock('./home/HomeBody', () => {
   const actual = jest.requireActual('./home/HomeBody');
@@ -27,20 +30,21 @@ jest.mock('./home/Glow', () => {
   const actual = jest.requireActual('./home/Glow');
   return {
     ...actual,
-    Glow: (props: object) => {
+    Glow: jest.requireActual('react').memo((props: object) => {
       mockRenders.glow += 1;
-      return actual.Glow(props);
-    },
+      return actual.Glow.type(props);
+    }),
   };
 });
 
-// Fake time throughout, so the bars' animations run only when a test moves the clock. The
-// preset's animation frame is a zero timeout, which fake time would spin on forever.
+// Fake time throughout, so the glow and the bars move only when a test moves the clock. The
+// preset's animation frame is a zero timeout, which fake time would spin on forever; the
+// animations read performance.now(), so frames carry that clock.
 const presetFrame = global.requestAnimationFrame;
 beforeEach(() => {
   jest.useFakeTimers();
   global.requestAnimationFrame = (callback) =>
-    setTimeout(() => callback(Date.now()), 16) as unknown as number;
+    setTimeout(() => callback(performance.now()), 16) as unknown as number;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -49,13 +53,19 @@ afterEach(() => {
 
 type ScanResult = Record<string, string> | null;
 
-/** The home screen in the app's frame, with a scanner that answers what the test says. */
+/**
+ * The home screen in the app's frame, with a scanner that answers what the test says;
+ * `commits` counts React's commits of the whole tree.
+ */
 async function renderHome(options: { localeName?: string } = {}) {
   const platform = new FakePlatform(options.localeName);
   const answers: ScanResult[] = [];
   const openScanner = jest.fn(async () => answers.shift() ?? null);
+  const commits = { count: 0 };
   const view = await render(
-    <AppFrame platform={platform} renderHome={() => <HomePage openScanner={openScanner} />} />,
+    <Profiler id="app" onRender={() => (commits.count += 1)}>
+      <AppFrame platform={platform} renderHome={() => <HomePage openScanner={openScanner} />} />
+    </Profiler>,
   );
   const tapLogo = async (answer: ScanResult = null) => {
     answers.push(answer);
@@ -66,10 +76,14 @@ async function renderHome(options: { localeName?: string } = {}) {
     });
   };
   const speech = (type: string, message: string) => act(() => platform.speechEvent(type, message));
-  return { platform, openScanner, view, tapLogo, speech };
+  return { platform, openScanner, view, tapLogo, speech, commits };
 }
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+/** What the UI thread last drew, for styles that reanimated animates. */
+const animatedStyleOf = (testID: string) =>
+  getAnimatedStyle(screen.getByTestId(testID)) as ViewStyle;
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const textOf = (testID: string) => screen.getByTestId(testID).props.children;
 
 describe('display states', () => {
@@ -156,71 +170,124 @@ describe('display states', () => {
 });
 
 describe('level meters', () => {
-  const heights = () => [0, 1, 2].map((bar) => styleOf(`meter-left-bar-${bar}`).height as number);
+  const heights = (side = 'left') =>
+    [0, 1, 2].map((bar) => animatedStyleOf(`meter-${side}-bar-${bar}`).height as number);
 
   test('bars glide linearly to 19, 36.5, 19 within 60 ms of a level of 0.5', async () => {
     const { speech } = await renderHome();
     await speech('status', 'listening');
+    await advance(100);
     expect(heights()).toEqual([8, 14, 8]);
 
     // A raw level of 4 on the -2..10 scale is 0.5.
     await speech('rmsChanged', '4');
-    await act(() => jest.advanceTimersByTime(30));
+    await advance(32);
     const [side, centre] = heights();
     expect(side).toBeGreaterThan(8);
     expect(side).toBeLessThan(19);
-    expect(centre).toBeGreaterThan(14);
-    expect(centre).toBeLessThan(36.5);
+    // Linear: the centre bar has gone as far along its way as the side bar.
+    expect((centre - 14) / 22.5).toBeCloseTo((side - 8) / 11, 5);
 
-    await act(() => jest.advanceTimersByTime(60));
+    await advance(60);
     expect(heights()).toEqual([19, 36.5, 19]);
-    expect(styleOf('meter-right-bar-1').height).toBe(36.5);
+    expect(heights('right')).toEqual([19, 36.5, 19]);
+  });
+
+  test('a level that changes mid-glide turns the bars from where they are', async () => {
+    const { speech } = await renderHome();
+    await speech('status', 'listening');
+    await speech('rmsChanged', '10');
+    await advance(32);
+    const [midway] = heights();
+    expect(midway).toBeGreaterThan(8);
+    expect(midway).toBeLessThan(30);
+
+    await speech('rmsChanged', '-2');
+    await advance(16);
+    // Heading down from the height shown, not from the top.
+    expect(heights()[0]).toBeLessThan(midway);
+    await advance(80);
+    expect(heights()).toEqual([8, 14, 8]);
   });
 });
 
 describe('frames and rebuilds', () => {
-  test('a frame redraws the glow alone; a rebuild request redraws the body once', async () => {
-    const { platform, speech } = await renderHome();
+  test('frames redraw nothing at all; a level event redraws neither the body nor the glow', async () => {
+    const { platform, speech, commits } = await renderHome();
     const runFrames = async (from: number, count: number) => {
-      for (let i = 0; i < count; i++) await act(() => platform.frame(from + i * 16));
+      for (let i = 0; i < count; i++) {
+        await act(() => platform.frame(from + i * 16));
+        await advance(16);
+      }
     };
-    const counts = () => ({ ...mockRenders });
+    await advance(100);
+    const counts = () => ({ ...mockRenders, commits: commits.count });
 
-    // The first frame only fixes the start of the cycle: v stays 0 and nothing redraws.
-    await runFrames(0, 1);
     let start = counts();
-    await runFrames(16, 30);
-    expect(counts()).toEqual({ body: start.body, glow: start.glow + 30 });
+    await runFrames(0, 60);
+    expect(counts()).toEqual(start);
 
+    // The listening flag changes the status block: one redraw of the body, none of the glow.
     start = counts();
     await speech('status', 'listening');
-    await speech('rmsChanged', '4');
-    expect(counts()).toEqual({ body: start.body + 2, glow: start.glow + 2 });
+    expect(counts()).toMatchObject({ body: start.body + 1, glow: start.glow });
 
     start = counts();
-    await runFrames(500, 20);
-    expect(counts()).toEqual({ body: start.body, glow: start.glow + 20 });
+    await speech('rmsChanged', '4');
+    await speech('rmsChanged', '6');
+    expect(counts()).toMatchObject({ body: start.body, glow: start.glow });
+
+    start = counts();
+    await runFrames(1000, 30);
+    expect(counts()).toEqual(start);
   });
 
-  test('the glow follows the driver, with the voice widening it while listening', async () => {
-    const { platform, speech } = await renderHome();
-    const shadows = () => styleOf('home-glow').boxShadow;
+  /** The glow value v the UI thread draws, read back from the indigo shadow's blur. */
+  const drawnV = () => {
+    const [indigo] = animatedStyleOf('home-glow-caster').boxShadow as readonly {
+      blurRadius: number;
+    }[];
+    return (indigo.blurRadius - 12) / 15;
+  };
 
-    // Frame 0 starts the cycle; 600 ms later v is 0.5.
-    await act(() => platform.frame(1000));
-    await act(() => platform.frame(1600));
-    // Listed top first: indigo over blue.
+  test('the glow runs the triangle wave on its own: 1200 ms up, 1200 ms down, repeating', async () => {
+    await renderHome();
+    const samples: [number, number][] = [];
+    for (let elapsed = 0; elapsed <= 6000; elapsed += 400) {
+      samples.push([elapsed, drawnV()]);
+      await advance(400);
+    }
+    for (const [elapsed, v] of samples) expect(v).toBeCloseTo(glowValue(elapsed), 1);
+    expect(Math.max(...samples.map(([, v]) => v))).toBeCloseTo(1, 1);
+  });
+
+  test('shadows: the two of the model, cast from under the logo with spreads grown to match', async () => {
+    const { speech } = await renderHome();
+    await advance(600);
+    const shadows = () => animatedStyleOf('home-glow-caster').boxShadow;
+    // v = 0.5, listed top first: indigo over blue. The caster is 10 smaller in radius than the
+    // glow circle, so each spread is 10 larger than the model's.
+    const v = drawnV();
+    expect(v).toBeCloseTo(0.5, 1);
+    const near = (value: number) => expect.closeTo(value, 5);
     expect(shadows()).toEqual([
-      expect.objectContaining({ blurRadius: 19.5, spreadDistance: 4, color: '#536dfe73' }),
-      expect.objectContaining({ blurRadius: 37.5, spreadDistance: 8, color: '#448aff66' }),
+      expect.objectContaining({ spreadDistance: near(2 + 4 * v + 10), offsetX: 0, offsetY: 0 }),
+      expect.objectContaining({
+        blurRadius: near(25 + 25 * v),
+        spreadDistance: near(4 + 8 * v + 10),
+        offsetX: 0,
+        offsetY: 0,
+      }),
     ]);
 
+    // At level 0.5 while listening: 17.5 more blur on both, 5.25 more spread on the first.
     await speech('status', 'listening');
     await speech('rmsChanged', '4');
-    expect(shadows()).toEqual([
-      expect.objectContaining({ blurRadius: 37, spreadDistance: 4 }),
-      expect.objectContaining({ blurRadius: 55, spreadDistance: 13.25 }),
-    ]);
+    const [indigo, blue] = shadows() as readonly { blurRadius: number; spreadDistance: number }[];
+    const w = (indigo.blurRadius - 17.5 - 12) / 15;
+    expect(blue.blurRadius).toBeCloseTo(25 + 25 * w + 17.5, 5);
+    expect(blue.spreadDistance).toBeCloseTo(4 + 8 * w + 5.25 + 10, 5);
+    expect(indigo.spreadDistance).toBeCloseTo(2 + 4 * w + 10, 5);
   });
 });
 

@@ -6,13 +6,14 @@ import type { GlowSource } from './home/Glow';
 import { HomeView } from './home/HomeView';
 
 /**
- * The driver exists from start-up on. Start-up runs in a layout effect, and the glow
- * subscribes in a passive one, which comes later; the first draw reads the starting 0.
+ * The driver exists from start-up on. Start-up runs in a layout effect, and the glow reads
+ * the wave in a passive one, which comes later; the first draw reads the starting 0.
  */
 function glowOf(controller: _HomePageState): GlowSource {
   return {
     subscribe: (listener) => controller.animationController.subscribe(listener),
     getValue: () => controller.animationController?.getValue() ?? 0,
+    wave: () => controller.animationController?.wave() ?? null,
   };
 }
 

@@ -1,6 +1,7 @@
 /**
  * The app's colour table in ARGB, and the one rule for drawing a colour at an opacity.
- * Screens turn these into style strings with `css()`.
+ * Screens turn these into style strings with `css()`. The two functions are worklets too:
+ * the glow computes its colours on the UI thread.
  */
 export const Colors = {
   white: 0xffffffff,
@@ -22,6 +23,7 @@ export const FontWeights = {
 
 /** The colour with its alpha replaced by 255 × opacity, rounded to the nearest integer. */
 export function withOpacity(argb: number, opacity: number): number {
+  'worklet';
   const alpha = Math.min(255, Math.max(0, Math.round(255 * opacity)));
   return alpha * 0x1000000 + (argb & 0xffffff);
 }
@@ -33,6 +35,7 @@ export function argbHex(argb: number): string {
 
 /** The style string for an ARGB colour, "#rrggbbaa", which React Native and browsers both read. */
 export function css(argb: number): string {
+  'worklet';
   const value = argb >>> 0;
   const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
   const alpha = (value >>> 24).toString(16).padStart(2, '0');

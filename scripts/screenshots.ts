@@ -11,6 +11,7 @@ import {
   DEVICE_SCALE,
   findChromium,
   launchChromium,
+  NO_BROWSER_HINT,
   openPreview,
   openScannerPreview,
   PREVIEW_STATES,
@@ -23,7 +24,7 @@ import {
 async function main(): Promise<void> {
   const executable = findChromium();
   if (!executable) {
-    console.error('No chromium on PATH or at /usr/bin/chromium: apt-get install -y chromium');
+    console.error(`Screenshots need a browser: ${NO_BROWSER_HINT}`);
     process.exit(1);
   }
   const outDir = join(PROJECT_ROOT, 'screenshots');

@@ -1,7 +1,8 @@
 import { startHarness, type Harness } from '../platform/testing/harness';
 import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
 import { _HomePageState, displayStateOf, languageTagFromLocale } from './HomePageState';
-import { glowValue } from './glow';
+import { ManualClock } from '../platform/testing/manualClock';
+import { GlowDriver, glowValue } from './glow';
 import { processSlots } from './processSlots';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
@@ -35,6 +36,20 @@ describe('pure session rules', () => {
     [3000, 0.5],
   ])('glow at %d ms is %d', (elapsed, value) => {
     expect(glowValue(elapsed)).toBeCloseTo(value, 10);
+  });
+
+  it('the driver tells where its wave is, for a screen that runs the wave on its own clock', () => {
+    const clock = new ManualClock();
+    const driver = new GlowDriver(clock);
+    expect(driver.wave()).toBeNull();
+    driver.repeat();
+    expect(driver.wave()).toEqual({ value: 0, rising: true, durationMs: 1200 });
+    clock.runFrames(1500);
+    expect(driver.wave()).toMatchObject({ value: expect.closeTo(0.75, 1), rising: false });
+    clock.runFrames(1500);
+    expect(driver.wave()).toMatchObject({ value: expect.closeTo(0.5, 1), rising: true });
+    driver.dispose();
+    expect(driver.wave()).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import {
 import { startControlPlaneServer } from '../link/controlPlane';
 import { startServerListening } from '../link/inboundServer';
 import type { LinkSession, PendingConnect } from '../link/linkSession';
+import { type LinkPorts, PHONE_PORTS } from '../link/protocol';
 import type { Cancelable, Platform, Stopwatch, TcpServerHandle } from '../platform/types';
 import { SpeechMethod } from '../speech/channel';
 import { handleSpeechCall, setNativeLanguage, toggleNativeSpeech } from '../speech/speechEvents';
@@ -52,6 +53,8 @@ export interface SessionOptions {
   platform: Platform;
   /** Opens the QR scanner; until a scanner exists the tap only logs. */
   openScanner?: ScannerLauncher;
+  /** Where to listen and where the PC is; the phone's fixed ports unless a desktop host moves them. */
+  ports?: LinkPorts;
 }
 
 function isTextMap(value: unknown): value is Record<string, string> {
@@ -67,6 +70,8 @@ function isTextMap(value: unknown): value is Record<string, string> {
 export class _HomePageState implements LinkSession, SpeechSession {
   readonly platform: Platform;
   readonly openScanner: ScannerLauncher | undefined;
+  /** The ports this session listens on and reaches the PC at; log lines name these. */
+  readonly ports: LinkPorts;
 
   // Session fields, in their documented order.
   animationController!: GlowDriver;
@@ -98,6 +103,7 @@ export class _HomePageState implements LinkSession, SpeechSession {
   constructor(options: SessionOptions) {
     this.platform = options.platform;
     this.openScanner = options.openScanner;
+    this.ports = options.ports ?? PHONE_PORTS;
     this._latencyStopwatch = options.platform.timers.stopwatch();
     this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
   }

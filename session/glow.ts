@@ -13,15 +13,23 @@ export function glowValue(elapsedMs: number, durationMs = GLOW_DURATION_MS): num
   return phase <= 1 ? phase : 2 - phase;
 }
 
+/** Where a running glow is in its wave: enough for another clock to carry on from there. */
+export interface GlowWave {
+  readonly value: number;
+  readonly rising: boolean;
+  readonly durationMs: number;
+}
+
 /**
- * Repeating, reversing animation driven by the frame clock. Only the glow reads it, so
- * only the glow redraws per frame.
+ * Repeating, reversing animation driven by the frame clock. A screen may run the same wave
+ * on its own clock from `wave()` rather than follow every frame.
  */
 export class GlowDriver {
   private startedAt: number | null = null;
   private frame: Cancelable | null = null;
   private listeners = new Set<() => void>();
   private _value = 0;
+  private rising = true;
   private disposed = false;
 
   constructor(
@@ -38,7 +46,9 @@ export class GlowDriver {
     if (this.disposed || this.frame) return;
     this.frame = this.frames.onFrame((timestamp) => {
       if (this.startedAt === null) this.startedAt = timestamp;
-      this._value = glowValue(timestamp - this.startedAt, this.durationMs);
+      const elapsed = timestamp - this.startedAt;
+      this._value = glowValue(elapsed, this.durationMs);
+      this.rising = elapsed % (2 * this.durationMs) < this.durationMs;
       for (const listener of this.listeners) listener();
     });
   }
@@ -49,6 +59,12 @@ export class GlowDriver {
   };
 
   getValue = (): number => this._value;
+
+  /** The wave now, while it repeats; null before `repeat()` and after `dispose()`. */
+  wave = (): GlowWave | null => {
+    if (this.disposed || !this.frame) return null;
+    return { value: this._value, rising: this.rising, durationMs: this.durationMs };
+  };
 
   dispose(): void {
     this.disposed = true;

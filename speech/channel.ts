@@ -37,3 +37,20 @@ export interface SpeechEvent {
   type: string;
   message: string;
 }
+
+// What the phone's speech service takes as a language: letters and digits in parts joined
+// by "-" or "_" ("en-US", "zh_Hant_TW"); anything else is refused before it reaches the
+// recognizer.
+const LANGUAGE_TAG = /^[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/;
+
+/** The tag of a "setLanguage" argument {"language": tag}; throws, as the phone does, for anything else. */
+export function languageFromArgument(argument: unknown): string {
+  if (typeof argument === 'object' && argument !== null && !Array.isArray(argument)) {
+    const { language } = argument as Record<string, unknown>;
+    if (typeof language === 'string' && LANGUAGE_TAG.test(language)) return language;
+    if (typeof language === 'string') {
+      throw new TypeError(`setLanguage: not a language tag: ${JSON.stringify(language)}`);
+    }
+  }
+  throw new TypeError('setLanguage expects {"language": tag}');
+}

@@ -5,10 +5,17 @@ export type HostCommand =
   | { kind: 'event'; json: string }
   | { kind: 'quit' }
   | { kind: 'blank' }
-  | { kind: 'unknown' };
+  | { kind: 'invalid'; problem: string };
 
 export const COMMANDS_LINE =
   '[host] Commands: scan <QR code text> | say <phrase> | event <json> | quit';
+
+// Enough of an unknown word to recognise it; the rest of a long paste says nothing more.
+const SHOWN_WORD_LENGTH = 40;
+
+function shown(word: string): string {
+  return word.length > SHOWN_WORD_LENGTH ? word.slice(0, SHOWN_WORD_LENGTH) + '...' : word;
+}
 
 /**
  * Splits a line into the command word and the rest after the first space. The rest is
@@ -23,14 +30,18 @@ export function parseCommand(line: string): HostCommand {
   switch (word) {
     case 'scan':
       // A code without text never starts the scanner's handling: nothing to simulate.
-      return rest === '' ? { kind: 'unknown' } : { kind: 'scan', text: rest };
+      return rest === ''
+        ? { kind: 'invalid', problem: '"scan" needs the text of the QR code after it' }
+        : { kind: 'scan', text: rest };
     case 'say':
       return { kind: 'say', text: rest };
     case 'event':
       return { kind: 'event', json: rest };
     case 'quit':
-      return rest.trim() === '' ? { kind: 'quit' } : { kind: 'unknown' };
+      return rest.trim() === ''
+        ? { kind: 'quit' }
+        : { kind: 'invalid', problem: '"quit" takes nothing after it' };
     default:
-      return { kind: 'unknown' };
+      return { kind: 'invalid', problem: `Unknown command "${shown(word)}"` };
   }
 }

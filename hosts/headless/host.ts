@@ -4,18 +4,25 @@
  * goes through one `write`, one line per call.
  */
 import { errorText } from '../../link/connection';
-import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
 import { captureOf, type Point, type Size } from '../../platform/camera';
 import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { nodeTimers } from '../../platform/node/system';
-import type { Timers } from '../../platform/types';
+import { nodeNetwork, nodeTimers } from '../../platform/node/system';
+import type { Network, Timers } from '../../platform/types';
 import { openHeadlessScanner } from '../../screens/scanner/headlessScanner';
 import { _HomePageState } from '../../session/HomePageState';
 import { SPEECH_EVENT_METHOD } from '../../speech/channel';
 import { COMMANDS_LINE, parseCommand } from './commands';
-import { escapeLine, screenLine, startLines } from './format';
+import {
+  bindFailureLine,
+  escapeLine,
+  notListeningLine,
+  type PortOption,
+  screenLine,
+  startLines,
+} from './format';
 import type { HostOptions } from './options';
+import { MAX_INPUT_LINE_BYTES } from './streams';
 
 // Where the scripted camera sees the code: a square in the middle of a 640 × 480 image.
 const QR_IMAGE_SIZE: Size = { width: 640, height: 480 };
@@ -26,8 +33,6 @@ const QR_CORNERS: Point[] = [
   { x: 220, y: 340 },
 ];
 
-export const NOT_LISTENING_LINE =
-  '[host] Not listening: "say" is ignored until dictation is on (send start/stop to port 5000 or 5500)';
 export const SCANNER_BUSY_LINE = '[host] The scanner is already open: wait until it closes';
 
 /** Real timers running `factor` times faster, so tests can watch 20 s and 60 s periods pass. */
@@ -47,42 +52,78 @@ export class HeadlessHost {
   private pendingScan: string | null = null;
   private scanning = false;
   private stopped = false;
+  private readonly startedAt = performance.now();
+  /** Outcome of each of the two binds, by the option that names its port. */
+  private readonly binds = new Map<PortOption, Error | null>();
+  private bindsSettled: () => void = () => {};
 
   constructor(
     readonly options: HostOptions,
     private readonly out: (line: string) => void,
   ) {
+    const optionOf = (port: number): PortOption | null =>
+      port === options.inboundPort
+        ? 'inbound-port'
+        : port === options.controlPort
+          ? 'control-port'
+          : null;
     this.platform = createNodePlatform({
       ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
+      network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),
       tcp: {
         listenHost: options.listenHost,
-        portMap: {
-          [INBOUND_PORT]: options.inboundPort,
-          [CONTROL_PORT]: options.controlPort,
-          [PC_PORT]: options.pcPort,
+        report: (line) => this.write('[host] ' + line),
+        // Only the session's two servers decide whether the host is up.
+        onBind: (port, error) => {
+          const option = optionOf(port);
+          if (option === null) return;
+          this.binds.set(option, error);
+          if (this.binds.size === 2) this.bindsSettled();
         },
       },
     });
+    // The session itself listens on the chosen ports, so that its lines name them.
     this.session = new _HomePageState({
       platform: this.platform,
       openScanner: () => this.openScanner(),
+      ports: { inbound: options.inboundPort, control: options.controlPort, pc: options.pcPort },
     });
   }
 
   private write(line: string): void {
-    if (!this.muted) this.out(escapeLine(line));
+    if (this.muted) return;
+    const stamp = this.options.timestamps
+      ? `+${((performance.now() - this.startedAt) / 1000).toFixed(3)}s `
+      : '';
+    this.out(stamp + escapeLine(line));
   }
 
-  /** Prints where a PC finds this host, then starts the session as the home screen does. */
-  async start(): Promise<void> {
-    const interfaces = await this.platform.network.interfaces().catch(() => []);
-    for (const line of startLines(this.options, interfaces)) this.write(line);
-    this.write(COMMANDS_LINE);
+  /**
+   * Starts the session as the home screen does. Once both ports listen, prints where a PC
+   * finds this host and yields true; when either cannot be bound, says why and what to do
+   * and yields false: a host that half listens would only puzzle the PC's developer.
+   */
+  async start(): Promise<boolean> {
+    const settled = new Promise<void>((resolve) => (this.bindsSettled = resolve));
     this.session.subscribe(() => this.showScreen());
     this.showScreen();
     this.session.initState();
+    await settled;
+    // The session writes its own line for each bind first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const failures = new Set<string>();
+    for (const [option, error] of this.binds) {
+      if (error !== null) failures.add(bindFailureLine(option, this.options, error));
+    }
+    // A wrong --listen-host fails both binds alike: said once.
+    for (const line of failures) this.write(line);
+    if (failures.size > 0) return false;
+    const interfaces = await nodeNetwork.interfaces().catch(() => []);
+    for (const line of startLines(this.options, interfaces)) this.write(line);
+    this.write(COMMANDS_LINE);
+    return true;
   }
 
   private showScreen(): void {
@@ -105,12 +146,12 @@ export class HeadlessHost {
       case 'say':
         // Said at once, so the answer stays next to its command in the output.
         if (!this.platform.speech.listening) {
-          this.write(NOT_LISTENING_LINE);
+          this.write(notListeningLine(this.options));
           return false;
         }
         this.platform.speech.hear(command.text).then(
           (heard) => {
-            if (!heard) this.write(NOT_LISTENING_LINE);
+            if (!heard) this.write(notListeningLine(this.options));
           },
           (error) => this.write('[host] say failed: ' + errorText(error)),
         );
@@ -120,10 +161,19 @@ export class HeadlessHost {
         return false;
       case 'blank':
         return false;
-      case 'unknown':
+      case 'invalid':
+        this.write('[host] ' + command.problem);
         this.write(COMMANDS_LINE);
         return false;
     }
+  }
+
+  /** An input line over the bound was dropped: said in its place among the commands. */
+  refuseLongLine(): void {
+    if (this.stopped) return;
+    this.write(
+      `[host] An input line longer than ${MAX_INPUT_LINE_BYTES / (1024 * 1024)} MiB was ignored`,
+    );
   }
 
   /** A tap on the logo, then the camera reads a code with this text. */
@@ -148,7 +198,7 @@ export class HeadlessHost {
   private openScanner(): Promise<unknown> {
     const text = this.pendingScan ?? '';
     this.pendingScan = null;
-    const scanner = openHeadlessScanner(this.platform);
+    const scanner = openHeadlessScanner(this.platform, undefined, this.options.pcPort);
     scanner.closed.then(() => (this.scanning = false));
     // The camera's one capture: a code with corner points and the given text.
     scanner.detect(captureOf(text, QR_CORNERS, QR_IMAGE_SIZE)).catch((error) => {
@@ -184,4 +234,17 @@ export class HeadlessHost {
     await new Promise((resolve) => setImmediate(resolve));
     this.muted = true;
   }
+}
+
+/**
+ * This computer's interfaces with a Wi-Fi-like one in front holding the given address, so
+ * that the pairing ping names it. Its prefix is /32: it widens nobody's admission.
+ */
+function withWifiAddress(address: string): Network {
+  return {
+    interfaces: async () => [
+      { name: 'wlan (--wifi-ip)', ipv4: [{ address, prefixLength: 32 }] },
+      ...(await nodeNetwork.interfaces()),
+    ],
+  };
 }

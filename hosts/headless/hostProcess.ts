@@ -10,7 +10,13 @@ import readline from 'node:readline';
 import { waitFor } from '../../platform/testing/testPlatform';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+// The host as `npm run headless` starts it: one Node process with tsx as its loader.
+const HOST_COMMAND = [
+  process.execPath,
+  '--import',
+  'tsx',
+  path.join('hosts', 'headless', 'main.ts'),
+];
 
 /** Ports nobody listens on right now, asked of the OS all at once so they differ. */
 export async function freePorts(count: number): Promise<number[]> {
@@ -48,13 +54,16 @@ function matches(line: string, match: LineMatch): boolean {
 
 export class HostProcess {
   readonly lines: string[] = [];
+  private readonly reader: readline.Interface;
   stderr = '';
   exitCode: number | null = null;
   private exitedFlag = false;
   readonly exited: Promise<number | null>;
 
   constructor(readonly child: ChildProcessWithoutNullStreams) {
-    readline.createInterface({ input: child.stdout }).on('line', (line) => this.lines.push(line));
+    // Lines end at "\n" only: what the host escapes must not split a line here either.
+    this.reader = readline.createInterface({ input: child.stdout, crlfDelay: Infinity });
+    this.reader.on('line', (line) => this.lines.push(line));
     child.stderr.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
     // A host that already quit must not fail the test through its closed input.
     child.stdin.on('error', () => {});
@@ -105,13 +114,24 @@ export class HostProcess {
     this.child.stdin.end();
   }
 
+  /** Stops reading the host's output, as a slow reader would; `resumeOutput` goes on. */
+  pauseOutput(): void {
+    this.reader.pause();
+    this.child.stdout.pause();
+  }
+
+  resumeOutput(): void {
+    this.reader.resume();
+    this.child.stdout.resume();
+  }
+
   output(): string {
     return this.lines.join('\n') + (this.stderr ? `\n[stderr]\n${this.stderr}` : '');
   }
 
   /**
-   * Ends a host that a test left running. Politely first: tsx runs the host in a child of
-   * its own, which a SIGKILL of tsx would leave behind.
+   * Ends a host that a test left running. Politely first, so that it tears down; a host
+   * started through npm runs in a child of npm's, which a SIGKILL of npm would leave behind.
    */
   async kill(): Promise<void> {
     if (this.hasExited) return;
@@ -132,9 +152,16 @@ function run(command: string, args: string[]): HostProcess {
   return new HostProcess(child);
 }
 
-/** Starts `tsx hosts/headless/main.ts` with the given arguments. */
+/** Starts `node --import tsx hosts/headless/main.ts` with the given arguments. */
 export function spawnHost(args: string[]): HostProcess {
-  return run(TSX, [path.join('hosts', 'headless', 'main.ts'), ...args]);
+  const [command, ...rest] = HOST_COMMAND;
+  return run(command, [...rest, ...args]);
+}
+
+/** The host under a POSIX shell that first lowers the limit on open files to `limit`. */
+export function spawnHostWithFileLimit(limit: number, args: string[]): HostProcess {
+  const host = [...HOST_COMMAND, ...args].map((word) => `'${word}'`).join(' ');
+  return run('sh', ['-c', `ulimit -n ${limit} && exec ${host}`]);
 }
 
 /** Starts the host the way the README says: `npm run --silent headless -- <args>`. */
@@ -162,7 +189,6 @@ export async function startHost(
 ): Promise<{ host: HostProcess; inboundPort: number; controlPort: number }> {
   const [inboundPort, controlPort] = await freePorts(2);
   const host = spawnHost(loopbackArgs(inboundPort, controlPort, pcPort));
-  await host.waitForLine('Android TCP Server started! Listening on port 5000...');
-  await host.waitForLine('CONTROL PLANE: Server started listening on port 5500...');
+  await host.waitForLine(/^\[host\] Commands: /);
   return { host, inboundPort, controlPort };
 }

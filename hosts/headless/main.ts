@@ -1,11 +1,13 @@
 /**
  * `npm run headless`: the desktop host. Standard output carries only the host's lines; usage
- * errors go to standard error.
+ * errors and a failed output go to standard error.
  */
-import readline from 'node:readline';
-
 import { HeadlessHost } from './host';
 import { parseOptions, USAGE, UsageError } from './options';
+import { LineOutput, LineSplitter } from './streams';
+
+/** Stands in the command queue for a line that was too long to take. */
+const TOO_LONG = Symbol('line too long');
 
 function main(): void {
   let options: ReturnType<typeof parseOptions>;
@@ -21,26 +23,54 @@ function main(): void {
     return;
   }
 
-  const host = new HeadlessHost(options, (line) => {
-    process.stdout.write(line + '\n');
+  let exitCode = 0;
+  let inputOpen = true;
+  // While the reader of the output is behind, nothing is read that would make more lines:
+  // neither the peers' sockets nor standard input. Memory stays bounded, and the peers are
+  // slowed down by TCP itself.
+  const output = new LineOutput(process.stdout, {
+    backedUp: () => {
+      host.platform.tcp.holdReads(true);
+      process.stdin.pause();
+    },
+    drained: () => {
+      host.platform.tcp.holdReads(false);
+      if (inputOpen) process.stdin.resume();
+    },
+    failed: (error) => {
+      process.stderr.write(`The host's output failed, so it stops: ${error.message}\n`);
+      exitCode = 1;
+      quit();
+    },
   });
-  const queue: string[] = [];
+  const host = new HeadlessHost(options, (line) => output.write(line));
+  const queue: (string | typeof TOO_LONG)[] = [];
   let started = false;
   let pumping = false;
   let quitting = false;
 
+  const closeInput = () => {
+    inputOpen = false;
+    process.stdin.pause();
+  };
   const quit = () => {
     if (quitting) return;
     quitting = true;
-    input.close();
+    closeInput();
     // While starting, the start finishes first and then finds `quitting` set.
     if (started) void host.stop().then(exit, exit);
   };
-  // Once what was written has gone out. A reader that went away may never call back: the
-  // timer then ends the process, without keeping it alive if nothing else does.
+  // Once what was written has gone out. A reader that keeps taking it gets all of it; one
+  // that went away or stopped reading never calls back, so a second without progress ends
+  // the process.
   const exit = () => {
-    process.stdout.write('', () => process.exit(0));
-    setTimeout(() => process.exit(0), 1000).unref();
+    output.flush(() => process.exit(exitCode));
+    let left = process.stdout.writableLength;
+    setInterval(() => {
+      const now = process.stdout.writableLength;
+      if (now >= left) process.exit(exitCode);
+      left = now;
+    }, 1000);
   };
 
   // Commands one at a time, each given a turn of the event loop, so that what a command
@@ -49,34 +79,54 @@ function main(): void {
     if (pumping || !started) return;
     pumping = true;
     while (queue.length > 0 && !quitting) {
-      if (host.handle(queue.shift()!)) quit();
+      const line = queue.shift()!;
+      if (line === TOO_LONG) host.refuseLongLine();
+      else if (host.handle(line)) quit();
       await new Promise((resolve) => setImmediate(resolve));
     }
     pumping = false;
   };
 
-  // Installed before anything starts, so an early Ctrl-C still tears down and exits 0.
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
-  // A reader that went away (a closed pipe) ends the session too.
-  process.stdout.on('error', quit);
+  // Installed before anything starts, so an early signal still tears down and exits 0.
+  // SIGHUP: the terminal went away.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
 
-  const input = readline.createInterface({ input: process.stdin, terminal: false });
-  input.on('line', (line) => {
-    queue.push(line);
-    void pump();
-  });
+  const splitter = new LineSplitter(
+    (line) => {
+      queue.push(line);
+      void pump();
+    },
+    () => {
+      queue.push(TOO_LONG);
+      void pump();
+    },
+  );
+  process.stdin.on('data', (chunk: Buffer) => splitter.push(chunk));
   // End of input comes after the lines before it have been handled.
-  input.on('close', () => {
+  const endOfInput = () => {
+    if (!inputOpen) return;
+    splitter.end();
+    closeInput();
     queue.push('quit');
     void pump();
-  });
+  };
+  process.stdin.on('end', endOfInput);
+  process.stdin.on('error', endOfInput);
 
   host.start().then(
-    () => {
+    (listening) => {
       started = true;
-      if (quitting) void host.stop().then(exit, exit);
-      else void pump();
+      if (!listening) {
+        // Said on the output already; nothing is left listening once torn down.
+        exitCode = 1;
+        quitting = true;
+        closeInput();
+        void host.stop().then(exit, exit);
+      } else if (quitting) {
+        void host.stop().then(exit, exit);
+      } else {
+        void pump();
+      }
     },
     (error: unknown) => {
       process.stderr.write(`The host could not start: ${String(error)}\n`);

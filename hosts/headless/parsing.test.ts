@@ -1,6 +1,7 @@
 import { parseCommand } from './commands';
-import { escapeLine, startLines } from './format';
-import { DEFAULT_OPTIONS, parseOptions, UsageError } from './options';
+import { bindFailureLine, escapeLine, notListeningLine, startLines } from './format';
+import { DEFAULT_OPTIONS, parseOptions, USAGE, UsageError } from './options';
+import { LineSplitter } from './streams';
 
 describe('command line', () => {
   test('defaults are the real ports on every interface; each option overrides one', () => {
@@ -10,16 +11,31 @@ describe('command line', () => {
       controlPort: 5500,
       pcPort: 6000,
       listenHost: '0.0.0.0',
+      wifiIp: null,
+      timestamps: false,
     });
     expect(
-      parseOptions(['--inbound-port', '5001', '--control-port=5501', '--pc-port', '7000']),
+      parseOptions([
+        '--inbound-port',
+        '5001',
+        '--control-port=5501',
+        '--pc-port',
+        '7000',
+        '--wifi-ip',
+        '192.168.1.20',
+        '--timestamps',
+      ]),
     ).toEqual({
       ...DEFAULT_OPTIONS,
       inboundPort: 5001,
       controlPort: 5501,
       pcPort: 7000,
+      wifiIp: '192.168.1.20',
+      timestamps: true,
       help: false,
     });
+    expect(parseOptions(['-h']).help).toBe(true);
+    expect(parseOptions(['--help']).help).toBe(true);
   });
 
   test.each([
@@ -29,10 +45,20 @@ describe('command line', () => {
     [['--pc-port', '-1']],
     [['--listen-host', '']],
     [['--inbound-port']],
+    [['--inbound-port', '5001', '--control-port', '5001']],
+    [['--wifi-ip', 'wlan0']],
+    [['--wifi-ip', '300.1.1.1']],
+    [['--timestamps=yes']],
     [['--verbose']],
     [['5000']],
   ])('%j is refused with a usage error', (argv) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
+  });
+
+  test('the usage lists every option once', () => {
+    for (const flag of ['--inbound-port <n>', '--wifi-ip <ip>', '--timestamps', '-h, --help']) {
+      expect(USAGE.split(flag)).toHaveLength(2);
+    }
   });
 });
 
@@ -44,7 +70,7 @@ describe('commands on standard input', () => {
     ],
     // The rest of the line is the code's text as it is; the scanner trims it itself.
     ['scan  10.0.0.7 ', { kind: 'scan', text: ' 10.0.0.7 ' }],
-    ['scan', { kind: 'unknown' }],
+    ['scan', { kind: 'invalid', problem: '"scan" needs the text of the QR code after it' }],
     ['say hello world', { kind: 'say', text: 'hello world' }],
     ['say', { kind: 'say', text: '' }],
     ['  say hi', { kind: 'say', text: 'hi' }],
@@ -54,11 +80,62 @@ describe('commands on standard input', () => {
     ],
     ['quit', { kind: 'quit' }],
     ['quit  ', { kind: 'quit' }],
-    ['quit now', { kind: 'unknown' }],
-    ['Say hi', { kind: 'unknown' }],
+    ['quit now', { kind: 'invalid', problem: '"quit" takes nothing after it' }],
+    ['Say hi', { kind: 'invalid', problem: 'Unknown command "Say"' }],
+    ['x'.repeat(100), { kind: 'invalid', problem: `Unknown command "${'x'.repeat(40)}..."` }],
     ['   ', { kind: 'blank' }],
   ])('%j', (line, command) => {
     expect(parseCommand(line)).toEqual(command);
+  });
+});
+
+describe('input lines', () => {
+  function split(chunks: string[], max = 8): (string | 'TOO LONG')[] {
+    const seen: (string | 'TOO LONG')[] = [];
+    const splitter = new LineSplitter(
+      (line) => seen.push(line),
+      () => seen.push('TOO LONG'),
+      max,
+    );
+    for (const chunk of chunks) splitter.push(Buffer.from(chunk, 'utf8'));
+    splitter.end();
+    return seen;
+  }
+
+  test.each([
+    [['a\nb\n'], ['a', 'b']],
+    [['a\r\nb\rc'], ['a', 'b', 'c']],
+    // A CR at the end of one chunk and its LF at the start of the next are one line end.
+    [
+      ['a\r', '\nb\n'],
+      ['a', 'b'],
+    ],
+    [
+      ['a\r', '\r\n'],
+      ['a', ''],
+    ],
+    [['sa', 'y h', 'i\n'], ['say hi']],
+    [['12345678\n'], ['12345678']],
+    [['123456789\nok\n'], ['TOO LONG', 'ok']],
+    [
+      ['12345', '6789', '0123', '\nok'],
+      ['TOO LONG', 'ok'],
+    ],
+    [['\n\n'], ['', '']],
+  ])('%j', (chunks, lines) => {
+    expect(split(chunks)).toEqual(lines);
+  });
+
+  test('a multi-byte character split across chunks arrives whole', () => {
+    const bytes = Buffer.from('zoë\n', 'utf8');
+    const seen: string[] = [];
+    const splitter = new LineSplitter(
+      (line) => seen.push(line),
+      () => {},
+    );
+    splitter.push(bytes.subarray(0, 3));
+    splitter.push(bytes.subarray(3));
+    expect(seen).toEqual(['zoë']);
   });
 });
 
@@ -68,7 +145,17 @@ describe('output lines', () => {
     ['a\r\nb', 'a\\r\\nb'],
     ['\u001b[2Jx', '\\x1b[2Jx'],
     ['next\u0085line', 'next\\x85line'],
-    ['tab\tand Zoë stay', 'tab\tand Zoë stay'],
+    ['line\u2028para\u2029end', 'line\\u2028para\\u2029end'],
+    [
+      '\u202aLRE \u202bRLE \u202cPDF \u202dLRO \u202eRLO',
+      '\\u202aLRE \\u202bRLE \\u202cPDF \\u202dLRO \\u202eRLO',
+    ],
+    ['\u2066LRI \u2067RLI \u2068FSI \u2069PDI', '\\u2066LRI \\u2067RLI \\u2068FSI \\u2069PDI'],
+    ['\u200eLRM \u200fRLM \u061cALM', '\\u200eLRM \\u200fRLM \\u061cALM'],
+    // A backslash is doubled, so that a sent "\n" never reads as an escaped line feed.
+    ['abc\\ndef', 'abc\\\\ndef'],
+    ['lone \ud800 and \udc00', 'lone \\ud800 and \\udc00'],
+    ['tab\tand Zoë, 日本語 and 😀 stay', 'tab\tand Zoë, 日本語 and 😀 stay'],
   ])('%j is written as %j', (line, written) => {
     expect(escapeLine(line)).toBe(written);
   });
@@ -89,5 +176,37 @@ describe('output lines', () => {
     expect(startLines({ ...DEFAULT_OPTIONS, listenHost: '127.0.0.1' }, interfaces)[0]).toBe(
       '[host] A PC can reach this computer at 127.0.0.1, ports 5000 and 5500',
     );
+  });
+
+  test('at the default ports the say hint is the one it always was', () => {
+    expect(notListeningLine(DEFAULT_OPTIONS)).toBe(
+      '[host] Not listening: "say" is ignored until dictation is on (send start/stop to port 5000 or 5500)',
+    );
+  });
+
+  test.each([
+    [
+      'inbound-port',
+      'EADDRINUSE',
+      '[host] Port 5000 is already in use on this computer (on macOS often by the AirPlay Receiver): start the host with --inbound-port <another port>, or stop the program that holds it',
+    ],
+    [
+      'control-port',
+      'EACCES',
+      '[host] Port 5500 is reserved on this computer: start the host with --control-port <another port> (above 1023)',
+    ],
+    [
+      'inbound-port',
+      'EADDRNOTAVAIL',
+      '[host] 0.0.0.0 is not an address of this computer: start the host with --listen-host <one of its addresses>, or without it to listen on all of them',
+    ],
+    [
+      'control-port',
+      'EOTHER',
+      '[host] Could not listen on port 5500: start the host with --control-port <another port>',
+    ],
+  ] as const)('a bind of the %s failing with %s says what to do', (option, code, line) => {
+    const error = Object.assign(new Error('listen ' + code), { code });
+    expect(bindFailureLine(option, DEFAULT_OPTIONS, error)).toBe(line);
   });
 });

@@ -33,8 +33,9 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const effect = (name: DeviceEffect) => options.onEffect?.(name);
   const timers = options.timers ?? nodeTimers;
+  const log = options.log ?? ((line: string) => console.log(line));
   return {
-    tcp: new NodeTcp(options.tcp),
+    tcp: new NodeTcp({ report: log, ...options.tcp }),
     network: options.network ?? nodeNetwork,
     timers,
     frames: options.frames ?? intervalFrameClock(),
@@ -50,6 +51,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       timers,
       onBeep: () => effect('beep'),
     }),
-    log: options.log ?? ((line) => console.log(line)),
+    log,
   };
 }

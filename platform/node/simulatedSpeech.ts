@@ -1,4 +1,9 @@
-import { SPEECH_CHANNEL_NAME, SPEECH_EVENT_METHOD, SpeechMethod } from '../../speech/channel';
+import {
+  languageFromArgument,
+  SPEECH_CHANNEL_NAME,
+  SPEECH_EVENT_METHOD,
+  SpeechMethod,
+} from '../../speech/channel';
 import type { Cancelable, MethodCallHandler, SpeechChannel, Timers } from '../types';
 
 export interface SimulatedSpeechOptions {
@@ -46,14 +51,10 @@ export class SimulatedSpeechService implements SpeechChannel {
         if (this.active) this.stop();
         else this.start();
         return null;
-      case SpeechMethod.setLanguage: {
-        const language = (argument as { language?: unknown } | null)?.language;
-        if (typeof language !== 'string') {
-          throw new Error('PlatformException(BAD_ARGS, "language" must be a text)');
-        }
-        this.language = language;
+      case SpeechMethod.setLanguage:
+        // The phone's service refuses what is not a tag, so a companion can test that path.
+        this.language = languageFromArgument(argument);
         return null;
-      }
       default:
         throw new Error(
           `MissingPluginException(No implementation found for method ${method} on channel ${SPEECH_CHANNEL_NAME})`,

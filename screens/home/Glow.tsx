@@ -1,42 +1,175 @@
-import React, { useSyncExternalStore } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import React, { memo, useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSequence,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
+import type { GlowWave } from '../../session/glow';
 import { css } from '../theme';
-import { glowShadows, LOGO, type GlowShadow } from './model';
+import {
+  GRADIENT_EXTENT,
+  GRADIENT_LAYERS,
+  layerOpacity,
+  type GradientLayer,
+} from './glowGradients';
+import { castFromCaster, glowShadows, LOGO, type GlowShadow } from './model';
+
+/** Box shadows where the toolkit draws them; radial gradients where it does not. */
+export type GlowDrawing = 'shadows' | 'gradients';
+
+/** React Native draws outset box shadows on Android only from 9 (API 28) on. */
+export function glowDrawingFor(os: string, version: number | string): GlowDrawing {
+  return os === 'android' && typeof version === 'number' && version < 28 ? 'gradients' : 'shadows';
+}
+
+let drawing: GlowDrawing = glowDrawingFor(Platform.OS, Platform.Version);
+
+/** Lets the browser preview show the drawing that old phones get. */
+export function setGlowDrawing(next: GlowDrawing): void {
+  drawing = next;
+}
 
 /** The glow animation's value (0..1) as an external store. */
 export interface GlowSource {
   subscribe(listener: () => void): () => void;
   getValue(): number;
+  /**
+   * Where the repeating wave is now, so the glow can run it on the UI thread instead of
+   * following every frame; absent, or null, while the value is held still.
+   */
+  wave?(): GlowWave | null;
 }
 
-type BoxShadow = Exclude<NonNullable<ViewStyle['boxShadow']>, string>[number];
-
-function toBoxShadow(shadow: GlowShadow): BoxShadow {
+function toBoxShadow(shadow: GlowShadow) {
+  'worklet';
+  const cast = castFromCaster(shadow);
   return {
     offsetX: 0,
     offsetY: 0,
-    blurRadius: shadow.blurRadius,
-    spreadDistance: shadow.spread,
-    color: css(shadow.color),
+    blurRadius: cast.blurRadius,
+    spreadDistance: cast.spread,
+    color: css(cast.color),
   };
 }
 
-/**
- * The circle behind the logo that casts the two glow shadows. It alone follows the frame
- * clock, so a frame redraws this and nothing else of the screen.
- */
-export function Glow(props: {
-  source: GlowSource;
-  level: number;
-  isListening: boolean;
-}): React.JSX.Element {
-  const v = useSyncExternalStore(props.source.subscribe, props.source.getValue);
-  const [first, second] = glowShadows(v, props.level, props.isListening);
-  // Box shadows list the top one first: the second shadow is drawn over the first.
-  const boxShadow = [toBoxShadow(second), toBoxShadow(first)];
-  return <View testID="home-glow" pointerEvents="none" style={[styles.glow, { boxShadow }]} />;
+/** The same triangle wave as the driver's, carried on from where the driver is now. */
+function waveFrom(wave: GlowWave): number {
+  const leg = (to: number, durationMs: number) =>
+    withTiming(to, { duration: durationMs, easing: Easing.linear });
+  const d = wave.durationMs;
+  return wave.rising
+    ? withSequence(leg(1, (1 - wave.value) * d), withRepeat(leg(0, d), -1, true))
+    : withSequence(leg(0, wave.value * d), withRepeat(leg(1, d), -1, true));
 }
+
+/**
+ * Keeps `v` on the source: a running wave is handed to the UI thread once; a still value is
+ * copied whenever the source says it changed. Neither renders anything.
+ */
+function follow(source: GlowSource, v: SharedValue<number>): () => void {
+  const wave = source.wave?.() ?? null;
+  if (wave) {
+    v.set(waveFrom(wave));
+    return () => cancelAnimation(v);
+  }
+  v.set(source.getValue());
+  return source.subscribe(() => v.set(source.getValue()));
+}
+
+interface GlowValues {
+  v: SharedValue<number>;
+  level: SharedValue<number>;
+  listening: SharedValue<boolean>;
+}
+
+/** The two shadows, cast by a circle under the logo. */
+function ShadowCaster({ v, level, listening }: GlowValues): React.JSX.Element {
+  const shadows = useAnimatedStyle(() => {
+    const [first, second] = glowShadows(v.get(), level.get(), listening.get());
+    // Box shadows list the top one first: the second shadow is drawn over the first.
+    return { boxShadow: [toBoxShadow(second), toBoxShadow(first)] };
+  });
+  return <Animated.View testID="home-glow-caster" style={[styles.caster, shadows]} />;
+}
+
+/** One corner of the gradient drawing; only its opacity changes from frame to frame. */
+function GradientLayerView(props: GlowValues & { layer: GradientLayer }): React.JSX.Element {
+  const { layer, v, level, listening } = props;
+  const corner = { shadow: layer.shadow, v: layer.v, level: layer.level };
+  const opacity = useAnimatedStyle(() => ({
+    opacity: layerOpacity(corner, v.get(), level.get(), listening.get()),
+  }));
+  const size = 2 * GRADIENT_EXTENT;
+  return (
+    <Animated.View testID={layer.key} style={[styles.layer, opacity]}>
+      <Svg width={size} height={size}>
+        <Defs>
+          <RadialGradient
+            id={layer.key}
+            cx={GRADIENT_EXTENT}
+            cy={GRADIENT_EXTENT}
+            r={GRADIENT_EXTENT}
+            gradientUnits="userSpaceOnUse"
+          >
+            {layer.stops.map((stop) => (
+              <Stop
+                key={stop.offset}
+                offset={stop.offset}
+                stopColor={layer.rgb}
+                stopOpacity={stop.opacity}
+              />
+            ))}
+          </RadialGradient>
+        </Defs>
+        <Circle
+          cx={GRADIENT_EXTENT}
+          cy={GRADIENT_EXTENT}
+          r={GRADIENT_EXTENT}
+          fill={`url(#${layer.key})`}
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+/**
+ * The 140 circle behind the logo and its two shadows. The shadows are recomputed per frame
+ * on the UI thread from the wave, the level and the listening flag; React draws this once.
+ */
+export const Glow = memo(function Glow(props: {
+  source: GlowSource;
+  level: SharedValue<number>;
+  listening: SharedValue<boolean>;
+}): React.JSX.Element {
+  const { source, level, listening } = props;
+  const v = useSharedValue(source.getValue());
+  useEffect(() => follow(source, v), [source, v]);
+  return (
+    <View testID="home-glow" pointerEvents="none" style={styles.glow}>
+      {drawing === 'shadows' ? (
+        <ShadowCaster v={v} level={level} listening={listening} />
+      ) : (
+        GRADIENT_LAYERS.map((layer) => (
+          <GradientLayerView
+            key={layer.key}
+            layer={layer}
+            v={v}
+            level={level}
+            listening={listening}
+          />
+        ))
+      )}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   glow: {
@@ -44,5 +177,19 @@ const styles = StyleSheet.create({
     width: LOGO.glowSize,
     height: LOGO.glowSize,
     borderRadius: LOGO.glowSize / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  caster: {
+    width: LOGO.casterSize,
+    height: LOGO.casterSize,
+    borderRadius: LOGO.casterSize / 2,
+  },
+  layer: {
+    position: 'absolute',
+    left: LOGO.glowSize / 2 - GRADIENT_EXTENT,
+    top: LOGO.glowSize / 2 - GRADIENT_EXTENT,
+    width: 2 * GRADIENT_EXTENT,
+    height: 2 * GRADIENT_EXTENT,
   },
 });

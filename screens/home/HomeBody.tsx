@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { SharedValue } from 'react-native-reanimated';
 
 import { Colors, css, FontWeights } from '../theme';
 import type { GlowSource } from './Glow';
@@ -8,14 +9,20 @@ import { LevelMeter } from './LevelMeter';
 import { Logo } from './Logo';
 import { connectionLine, METER, statusBlock, type HomeInputs } from './model';
 
+/** The session inputs the body lays out; the level reaches it only as a shared value. */
+export type BodyInputs = Omit<HomeInputs, 'soundLevel'>;
+
 export interface HomeBodyProps {
-  inputs: HomeInputs;
+  inputs: BodyInputs;
+  /** The level and the listening flag as the UI thread reads them, for the glow and bars. */
+  level: SharedValue<number>;
+  listening: SharedValue<boolean>;
   glow: GlowSource;
   onLogoPress: () => void;
 }
 
 /** The status lines under the connection line: listening first, then waiting, then ready. */
-function Status({ inputs }: { inputs: HomeInputs }): React.JSX.Element {
+function Status({ inputs }: { inputs: BodyInputs }): React.JSX.Element {
   const status = statusBlock(inputs);
   if (status.kind === 'ready') {
     return (
@@ -46,30 +53,26 @@ function Status({ inputs }: { inputs: HomeInputs }): React.JSX.Element {
   );
 }
 
-/** Everything under the title bar, redrawn only when the session asks for a rebuild. */
-export function HomeBody({ inputs, glow, onLogoPress }: HomeBodyProps): React.JSX.Element {
+/**
+ * Everything under the title bar, redrawn only when the session asks for a rebuild of
+ * something it shows; the level moves the glow and the bars without redrawing it.
+ */
+export function HomeBody({
+  inputs,
+  level,
+  listening,
+  glow,
+  onLogoPress,
+}: HomeBodyProps): React.JSX.Element {
   return (
     <View testID="home-body" style={styles.screen}>
       <View testID="home-group" style={styles.column}>
         <View style={styles.centreRow}>
-          <LevelMeter
-            testID="meter-left"
-            level={inputs.soundLevel}
-            isListening={inputs.isListening}
-          />
+          <LevelMeter testID="meter-left" level={level} isListening={inputs.isListening} />
           <View style={styles.rowGap} />
-          <Logo
-            glow={glow}
-            level={inputs.soundLevel}
-            isListening={inputs.isListening}
-            onPress={onLogoPress}
-          />
+          <Logo glow={glow} level={level} listening={listening} onPress={onLogoPress} />
           <View style={styles.rowGap} />
-          <LevelMeter
-            testID="meter-right"
-            level={inputs.soundLevel}
-            isListening={inputs.isListening}
-          />
+          <LevelMeter testID="meter-right" level={level} isListening={inputs.isListening} />
         </View>
         <View style={styles.gap35} />
         <Text testID="home-connection" style={styles.connection}>

@@ -1,49 +1,55 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import React, { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
 
 import { css } from '../theme';
 import { BAR_COLOR, barHeights, METER, METER_WIDTH, meterOpacity } from './model';
 
-/** One bar; a new height glides there linearly from wherever the bar is now. */
-function MeterBar(props: { height: number; testID: string }): React.JSX.Element {
-  const [height] = useState(() => new Animated.Value(props.height));
-  const target = useRef(props.height);
-  useEffect(() => {
-    // A rebuild that leaves the level alone leaves a running glide alone too.
-    if (target.current === props.height) return;
-    target.current = props.height;
-    const animation = Animated.timing(height, {
-      toValue: props.height,
-      duration: METER.animationMs,
-      easing: Easing.linear,
-      // Height is a layout property: the native driver cannot animate it.
-      useNativeDriver: false,
-    });
-    // Starting a glide stops the one under way, which is where the new one starts from.
-    animation.start();
-  }, [height, props.height]);
-  useEffect(() => () => height.stopAnimation(), [height]);
-  return <Animated.View testID={props.testID} style={[styles.bar, { height }]} />;
+const GLIDE = { duration: METER.animationMs, easing: Easing.linear };
+
+/**
+ * One bar; a new level glides it linearly, on the UI thread, from wherever it is now. A
+ * level that does not change starts no glide, so a running one goes on undisturbed.
+ */
+function MeterBar(props: {
+  level: SharedValue<number>;
+  index: number;
+  testID: string;
+}): React.JSX.Element {
+  const { level, index } = props;
+  const height = useAnimatedStyle(() => ({
+    height: withTiming(barHeights(level.get())[index], GLIDE),
+  }));
+  return <Animated.View testID={props.testID} style={[styles.bar, height]} />;
 }
 
 /** Three bars for the level; transparent when not listening but still taking their place. */
-export function LevelMeter(props: {
-  level: number;
+export const LevelMeter = memo(function LevelMeter(props: {
+  level: SharedValue<number>;
   isListening: boolean;
   testID: string;
 }): React.JSX.Element {
-  const heights = barHeights(props.level);
   return (
     <View
       testID={props.testID}
       style={[styles.meter, { opacity: meterOpacity(props.isListening) }]}
     >
-      {heights.map((height, index) => (
-        <MeterBar key={index} height={height} testID={`${props.testID}-bar-${index}`} />
+      {[0, 1, 2].map((index) => (
+        <MeterBar
+          key={index}
+          level={props.level}
+          index={index}
+          testID={`${props.testID}-bar-${index}`}
+        />
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   meter: {

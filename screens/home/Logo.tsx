@@ -1,5 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import type { SharedValue } from 'react-native-reanimated';
 
 import { Colors, css } from '../theme';
 import { Glow, type GlowSource } from './Glow';
@@ -10,8 +11,8 @@ const logoImage = require('../../assets/logo.png');
 /** The glow with the logo circle over it; a tap anywhere in the glow's circle starts pairing. */
 export function Logo(props: {
   glow: GlowSource;
-  level: number;
-  isListening: boolean;
+  level: SharedValue<number>;
+  listening: SharedValue<boolean>;
   onPress: () => void;
 }): React.JSX.Element {
   return (
@@ -22,7 +23,7 @@ export function Logo(props: {
       onPress={props.onPress}
       style={styles.target}
     >
-      <Glow source={props.glow} level={props.level} isListening={props.isListening} />
+      <Glow source={props.glow} level={props.level} listening={props.listening} />
       <View testID="home-logo-circle" style={styles.circle}>
         <Image source={logoImage} resizeMode="contain" style={styles.image} />
       </View>

@@ -1,6 +1,7 @@
 /**
  * The numbers and texts of the home screen, as pure functions of the session snapshot and
- * the glow value, so the components only lay them out.
+ * the glow value, so the components only lay them out. Those the glow and the bars need per
+ * frame are worklets, which run on the UI thread.
  */
 import { Colors, withOpacity } from '../theme';
 
@@ -16,6 +17,12 @@ export const LOGO = {
   /** The glow circle, which is also the tap target. */
   glowSize: 140,
   circleSize: 130,
+  /**
+   * The circle that casts the glow's shadows, hidden under the logo circle. A shadow is drawn
+   * only outside its caster, so casting from the 140 circle itself would leave the ring
+   * between the logo and the glow circle black where the glow is brightest.
+   */
+  casterSize: 120,
   borderWidth: 2.5,
   imageBox: 120,
 } as const;
@@ -35,6 +42,7 @@ export const METER_WIDTH = 3 * METER.barWidth + 2 * METER.barGap;
 
 /** Left, centre and right bar heights for a level s in 0..1. */
 export function barHeights(level: number): [number, number, number] {
+  'worklet';
   const side = 8 + 22 * level;
   return [side, 14 + 45 * level, side];
 }
@@ -64,6 +72,7 @@ export function glowShadows(
   level: number,
   isListening: boolean,
 ): [GlowShadow, GlowShadow] {
+  'worklet';
   const boost = isListening ? 35 * level : 0;
   return [
     {
@@ -77,6 +86,18 @@ export function glowShadows(
       spread: 2 + 4 * v,
     },
   ];
+}
+
+/** How much farther each shadow spreads from the caster than from the glow circle. */
+export const CASTER_SPREAD = (LOGO.glowSize - LOGO.casterSize) / 2;
+
+/**
+ * A glow shadow as the caster under the logo casts it: the same circle of radius 70 plus the
+ * spread, blurred the same, but drawn inside the glow circle as well.
+ */
+export function castFromCaster(shadow: GlowShadow): GlowShadow {
+  'worklet';
+  return { ...shadow, spread: shadow.spread + CASTER_SPREAD };
 }
 
 /** "WAITING FOR CONNECTION", "LISTENING" or "CONNECTED": the pairing decides first. */
@@ -103,7 +124,7 @@ export type StatusBlock =
  * The status block. Unlike the title, listening is tested first: dictation started over the
  * control plane before any pairing shows the listening lines.
  */
-export function statusBlock(inputs: HomeInputs): StatusBlock {
+export function statusBlock(inputs: Omit<HomeInputs, 'soundLevel'>): StatusBlock {
   if (inputs.isListening) {
     return {
       kind: 'message',

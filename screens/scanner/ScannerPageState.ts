@@ -39,6 +39,8 @@ export interface ScannerPageOptions {
   isShown: () => boolean;
   /** Closes the screen with a pairing result. */
   close: (result: PairingResult) => void;
+  /** The PC's port for the ping; 6000 except where a desktop host moved it. */
+  pcPort?: number;
 }
 
 /** Wait between the read beep and acting on the code, so the user sees the green outline. */
@@ -71,6 +73,7 @@ export class _ScannerPageState {
   private readonly platform: Platform;
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
+  private readonly pcPort: number;
   private readonly rebuilds: RebuildRequests<ScannerSnapshot>;
   private disposed = false;
 
@@ -79,6 +82,7 @@ export class _ScannerPageState {
     this._scannerController = options.scannerController;
     this.isShown = options.isShown;
     this.close = options.close;
+    this.pcPort = options.pcPort ?? PC_PORT;
     this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
   }
 
@@ -159,7 +163,7 @@ export class _ScannerPageState {
       // Both socket libraries would take an empty host for this device itself.
       if (pcIp === '') throw new Error('The QR code gives no PC address');
       const text = pingText(await this._getWifiIp());
-      const socket = await this.platform.tcp.connect(pcIp, PC_PORT, PING_CONNECT_TIMEOUT_MS);
+      const socket = await this.platform.tcp.connect(pcIp, this.pcPort, PING_CONNECT_TIMEOUT_MS);
       const connection = new Connection(socket);
       try {
         await connection.write(encodeUtf8(text));

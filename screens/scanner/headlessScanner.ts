@@ -22,6 +22,7 @@ export interface HeadlessScanner {
 export function openHeadlessScanner(
   platform: Platform,
   controller: CameraScannerController = new CameraScannerController(),
+  pcPort?: number,
 ): HeadlessScanner {
   let shown = true;
   let resolve!: (value: PairingResult | null) => void;
@@ -38,6 +39,7 @@ export function openHeadlessScanner(
     scannerController: controller,
     isShown: () => shown,
     close: (result) => leave(result),
+    pcPort,
   });
   return {
     state,
