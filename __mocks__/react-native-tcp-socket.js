@@ -4,7 +4,11 @@
 // - write(data, encoding, callback): the callback comes third, as in the library;
 // - 'error' carries the native message text, not an Error;
 // - received data is a Buffer; destroy() only asks for a close, 'close' follows later;
-// - createConnection takes a `connectTimeout` option.
+// - createConnection takes a `connectTimeout` option;
+// - 'close' carries nothing: the native side sends `hadError`, the library's JS reads
+//   `error`, so listeners always get undefined;
+// - ids as in the library: `_id` on sockets and servers, `_setId` and `_unregisterEvents`
+//   (after which a socket hears nothing more) on sockets.
 // Two differences, both for tests: an 'error' with no listener throws (node's emitter does,
 // the library's does not), and a wildcard bind becomes a loopback bind so that tests never
 // listen beyond this machine. `listenRequests` records what each listen asked for.
@@ -30,9 +34,13 @@ function connectPort(requested) {
   return portMap.has(requested) ? portMap.get(requested) : requested;
 }
 
+let nextId = 0;
+
 class Socket extends EventEmitter {
   constructor() {
     super();
+    this._id = nextId++;
+    this._unregistered = false;
     this._inner = null;
     this._pending = true;
     this._destroyed = false;
@@ -52,17 +60,29 @@ class Socket extends EventEmitter {
     return this._pending;
   }
 
+  _setId(id) {
+    this._id = id;
+  }
+
+  _unregisterEvents() {
+    this._unregistered = true;
+  }
+
   _attach(inner) {
     this._inner = inner;
-    inner.on('data', (data) => this.emit('data', data));
-    inner.on('end', () => this.emit('end'));
+    const forward = (event, value) => {
+      if (!this._unregistered) this.emit(event, value);
+    };
+    inner.on('data', (data) => forward('data', data));
+    inner.on('end', () => forward('end'));
     inner.on('error', (error) => {
       this.destroy();
-      this.emit('error', error.message);
+      forward('error', error.message);
     });
-    inner.on('close', (hadError) => {
+    inner.on('close', () => {
       this._clearConnectTimer();
-      this.emit('close', hadError);
+      forward('close', undefined);
+      this._unregistered = true;
     });
   }
 
@@ -93,6 +113,7 @@ class Socket extends EventEmitter {
     inner.once('connect', () => {
       this._clearConnectTimer();
       this._setConnected();
+      if (this._unregistered) return;
       this.emit('connect');
       if (callback) callback();
     });
@@ -171,6 +192,7 @@ class Socket extends EventEmitter {
 class Server extends EventEmitter {
   constructor(options, connectionListener) {
     super();
+    this._id = nextId++;
     if (typeof options === 'function') {
       connectionListener = options;
       options = {};

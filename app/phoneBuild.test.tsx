@@ -1,11 +1,12 @@
 /**
  * The phone build's own code end to end: `MyApp` with the phone's adapters, and only the
  * native modules replaced at the library boundary (sockets on node:net, the recognizer, the
- * camera, the sound player). A real PC companion on 127.0.0.1 pairs, scans, dictates and
+ * camera, the sound player, the network-interfaces module's Kotlin). A real PC companion on 127.0.0.1 pairs, scans, dictates and
  * hangs up, and the screen is read at every step.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
+import type { ExpoSpeechRecognitionNativeEventMap } from 'expo-speech-recognition';
 import * as KeepAwake from 'expo-keep-awake';
 import React from 'react';
 import TcpSocket from 'react-native-tcp-socket';
@@ -89,8 +90,10 @@ function scannerShown(): boolean {
 }
 
 /** A recognizer event, as the library delivers it. */
-const recognizer = (event: string, payload?: unknown) =>
-  act(async () => speechRecognition.emit(event, payload));
+const recognizer = <K extends keyof ExpoSpeechRecognitionNativeEventMap>(
+  event: K,
+  payload?: ExpoSpeechRecognitionNativeEventMap[K],
+) => act(async () => speechRecognition.emit(event, payload));
 
 /**
  * How often each bundled sound has played. Every asset is the same module id under jest, so
@@ -119,9 +122,11 @@ describe('the phone build', () => {
     logs.length = 0;
     resetNativeMocks();
     cameraMock.reset();
-    // The phone's Wi-Fi address, which the pairing ping carries.
+    // What the network-interfaces module's native side lists: the module's own JS reads it,
+    // and the pairing ping carries the Wi-Fi address.
     networkInterfaces.interfaces = [
-      { name: 'wlan0', ipv4: [{ address: '127.0.0.1', prefixLength: 8 }] },
+      { name: 'rmnet_data0', ipv4: [{ address: '10.71.4.9', prefixLength: 30 }] },
+      { name: 'wlan0', ipv4: [{ address: '192.168.77.23', prefixLength: 24 }] },
     ];
     pc = await TestPcCompanion.start();
     // The phone's own servers on ephemeral ports, the PC's 6000 on the test PC.
@@ -189,7 +194,8 @@ describe('the phone build', () => {
       () => pc.pings.length > 0,
       () => 'the pairing ping',
     );
-    expect(pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
+    expect(pc.pings).toEqual(['Android_ping_OK!192.168.77.23']);
+    expect(networkInterfaces.calls).toBeGreaterThan(0);
     // The same host: the data channel opened for the PC-side pairing is kept.
     expect(pc.dataChannels).toHaveLength(1);
 
@@ -210,8 +216,8 @@ describe('the phone build', () => {
     // A phrase: its partial and final results reach the PC as lines, in UTF-8; the level
     // stays on the phone.
     await recognizer('volumechange', { value: 4 });
-    await recognizer('result', { isFinal: false, results: [{ transcript: 'hello' }] });
-    await recognizer('result', { isFinal: true, results: [{ transcript: 'hello wörld' }] });
+    await recognizer('result', speechRecognition.result(false, 'hello'));
+    await recognizer('result', speechRecognition.result(true, 'hello wörld'));
     await until(
       () => pc.lines.length >= 2,
       () => `two lines at the PC; got ${JSON.stringify(pc.lines)}`,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { cameraMock } from '../platform/native/cameraJestMock';
+import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../platform/native/cameraJestMock';
 import { TestPcCompanion } from '../platform/testing/pcCompanion';
 import { TestPlatform, waitFor } from '../platform/testing/testPlatform';
 import { ScannerPage } from './ScannerPage';
@@ -92,35 +92,30 @@ describe('ScannerPage', () => {
     expect(screen.getByTestId('expo-camera-view')).toBeTruthy();
   });
 
-  it.each<[string, Partial<typeof cameraMock>, string | null, string[]]>([
+  it.each<[string, Partial<typeof cameraMock>, boolean, string[]]>([
     [
       'a refused permission',
       { permission: 'undetermined', answer: 'denied' },
-      null,
+      false,
       ['Camera permission denied.'],
     ],
     [
       'a permission refused for good',
       { permission: 'denied', canAskAgain: false },
-      null,
+      false,
       ['Camera permission denied.'],
     ],
     [
-      'a device without a camera',
+      // Android sends this one text whether the camera is missing or taken by another app.
+      'a camera that cannot start',
       {},
-      'No available camera can be found',
-      ['Scanning is not supported on this device.'],
-    ],
-    [
-      'another failure',
-      {},
-      'Camera is in use by another app',
-      ['An unexpected error occurred.', 'Camera is in use by another app'],
+      true,
+      ['An unexpected error occurred.', ANDROID_CAMERA_MOUNT_ERROR],
     ],
   ])('shows %s in white on black under an error icon', async (_case, mock, mountError, texts) => {
     Object.assign(cameraMock, mock);
     await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
-    if (mountError !== null) await act(() => cameraMock.mountError(mountError));
+    if (mountError) await act(() => cameraMock.mountError());
 
     expect(screen.getByTestId('camera-error').props.style).toMatchObject({
       backgroundColor: '#000000',
@@ -130,6 +125,6 @@ describe('ScannerPage', () => {
       expect(screen.getByText(text).props.style).toMatchObject({ color: '#FFFFFF' });
     }
     // Without the permission the camera is never shown.
-    if (mountError === null) expect(cameraMock.mounted).toBe(0);
+    if (!mountError) expect(cameraMock.mounted).toBe(0);
   });
 });

@@ -4,9 +4,24 @@
  * State lives here, not in jest.fn implementations, so `resetMocks` cannot wipe it:
  * call the matching reset() in a beforeEach instead.
  */
+import type {
+  AudioPlayer,
+  createAudioPlayer,
+  setAudioModeAsync,
+  setIsAudioActiveAsync,
+} from 'expo-audio';
+import { PermissionStatus, type PermissionResponse } from 'expo-modules-core';
+import type {
+  ExpoSpeechRecognitionErrorEvent,
+  ExpoSpeechRecognitionModule,
+  ExpoSpeechRecognitionNativeEventMap,
+  ExpoSpeechRecognitionResultEvent,
+} from 'expo-speech-recognition';
+
 import type { DeviceNetworkInterface } from '../modules/network-interfaces';
 
 type Listener = (payload: unknown) => void;
+type SpeechEventMap = ExpoSpeechRecognitionNativeEventMap;
 
 /** A call made on a double: method name and arguments, in order. */
 export interface RecordedCall {
@@ -14,33 +29,69 @@ export interface RecordedCall {
   args: unknown[];
 }
 
-interface PermissionAnswer {
-  granted: boolean;
-  status: 'granted' | 'denied' | 'undetermined';
-  canAskAgain: boolean;
-  expires: 'never';
-}
-
-const permission = (granted: boolean): PermissionAnswer => ({
+const permission = (granted: boolean): PermissionResponse => ({
   granted,
-  status: granted ? 'granted' : 'denied',
+  status: granted ? PermissionStatus.GRANTED : PermissionStatus.DENIED,
   canAskAgain: true,
   expires: 'never',
 });
 
 // ---- expo-speech-recognition ----------------------------------------------------------
 
-/** ExpoSpeechRecognitionModule: records calls; events come only when a test emits them. */
+/**
+ * The error payloads of the library's Android side: SpeechRecognizer's code, and the code
+ * and message its getErrorInfo (ExpoSpeechService.kt) gives it. "too-many-requests" is
+ * sent although the library's type does not list it.
+ */
+const ANDROID_SPEECH_ERRORS = {
+  network: [2, 'Other network related errors.'],
+  'audio-capture': [3, 'Audio recording error.'],
+  client: [5, 'Other client side errors.'],
+  'speech-timeout': [6, 'No speech input.'],
+  'no-speech': [7, 'No speech was detected.'],
+  busy: [8, 'RecognitionService busy.'],
+  'service-not-allowed': [9, 'Insufficient permissions'],
+  'too-many-requests': [10, 'Too many requests from the same client.'],
+  'language-not-supported': [
+    12,
+    'Requested language is not available to be used with the current recognizer.',
+  ],
+} as const;
+
+export type AndroidSpeechError = keyof typeof ANDROID_SPEECH_ERRORS;
+
+/**
+ * ExpoSpeechRecognitionModule: records calls; events come when a test emits them, typed by
+ * the library's event map. As on Android, `start` without the microphone permission
+ * granted sends "not-allowed" then "end" (ExpoSpeechRecognitionModule.kt).
+ */
 class SpeechRecognitionDouble {
   readonly calls: RecordedCall[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
   /** What requestPermissionsAsync answers next: granted, refused, or a failure. */
   permission: boolean | Error = true;
+  /** Whether the app holds the microphone permission now: only a request grants it. */
+  granted = false;
 
   reset(): void {
     this.calls.length = 0;
     this.listeners.clear();
     this.permission = true;
+    this.granted = false;
+  }
+
+  /** A result event as Android sends it. */
+  result(isFinal: boolean, ...transcripts: string[]): ExpoSpeechRecognitionResultEvent {
+    return {
+      isFinal,
+      results: transcripts.map((transcript) => ({ transcript, confidence: 0, segments: [] })),
+    };
+  }
+
+  /** An error event as Android sends it. */
+  error(code: AndroidSpeechError): ExpoSpeechRecognitionErrorEvent {
+    const [number, message] = ANDROID_SPEECH_ERRORS[code];
+    return { error: code as ExpoSpeechRecognitionErrorEvent['error'], message, code: number };
   }
 
   /** The calls of one method, as argument lists. */
@@ -49,7 +100,10 @@ class SpeechRecognitionDouble {
   }
 
   /** Delivers a native event to every listener, as the module would. */
-  emit(eventName: string, payload: unknown = null): void {
+  emit<K extends keyof SpeechEventMap>(
+    eventName: K,
+    payload: SpeechEventMap[K] | null = null,
+  ): void {
     for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(payload);
   }
 
@@ -62,15 +116,28 @@ class SpeechRecognitionDouble {
   }
 
   readonly module = {
-    start: (options: unknown) => this.record('start', [options]),
+    start: (options: Parameters<typeof ExpoSpeechRecognitionModule.start>[0]) => {
+      this.record('start', [options]);
+      if (this.granted) return;
+      // Events reach JS after the call has returned.
+      queueMicrotask(() => {
+        this.emit('error', {
+          error: 'not-allowed',
+          message: 'Missing RECORD_AUDIO permissions.',
+          code: -1,
+        });
+        this.emit('end');
+      });
+    },
     stop: () => this.record('stop', []),
     abort: () => this.record('abort', []),
     requestPermissionsAsync: async () => {
       this.record('requestPermissionsAsync', []);
       if (this.permission instanceof Error) throw this.permission;
+      this.granted = this.permission;
       return permission(this.permission);
     },
-    getPermissionsAsync: async () => permission(this.permission === true),
+    getPermissionsAsync: async () => permission(this.granted),
     isRecognitionAvailable: () => true,
     supportsOnDeviceRecognition: () => false,
     getSupportedLocales: async () => ({
@@ -86,7 +153,19 @@ class SpeechRecognitionDouble {
     removeAllListeners: (eventName: string) => {
       this.listeners.delete(eventName);
     },
-  };
+  } satisfies Pick<
+    typeof ExpoSpeechRecognitionModule,
+    | 'start'
+    | 'stop'
+    | 'abort'
+    | 'requestPermissionsAsync'
+    | 'getPermissionsAsync'
+    | 'isRecognitionAvailable'
+    | 'supportsOnDeviceRecognition'
+    | 'getSupportedLocales'
+    | 'addListener'
+    | 'removeAllListeners'
+  >;
 }
 
 export const speechRecognition = new SpeechRecognitionDouble();
@@ -99,7 +178,10 @@ export const expoSpeechRecognitionMock = {
 // ---- expo-audio ----------------------------------------------------------------------
 
 /** One player made by createAudioPlayer; `calls` lists 'seekTo:0', 'play' and the like. */
-export class AudioPlayerDouble {
+export class AudioPlayerDouble implements Pick<
+  AudioPlayer,
+  'playing' | 'currentTime' | 'isLoaded' | 'play' | 'pause' | 'seekTo' | 'remove'
+> {
   readonly calls: string[] = [];
   playing = false;
   currentTime = 0;
@@ -177,14 +259,21 @@ class AudioDouble {
 export const audio = new AudioDouble();
 
 export const expoAudioMock = {
-  createAudioPlayer: (source: unknown) => audio.createAudioPlayer(source),
+  // Takes what the library takes; hands back the double, which has the player's members the
+  // app uses.
+  createAudioPlayer: (...[source]: Parameters<typeof createAudioPlayer>) =>
+    audio.createAudioPlayer(source),
   AudioPlayer: AudioPlayerDouble,
-  setAudioModeAsync: async () => {},
-  setIsAudioActiveAsync: async () => {},
+  setAudioModeAsync: async (..._mode: Parameters<typeof setAudioModeAsync>) => {},
+  setIsAudioActiveAsync: async (..._active: Parameters<typeof setIsAudioActiveAsync>) => {},
 };
 
 // ---- modules/network-interfaces ------------------------------------------------------
 
+/**
+ * The module's native side, `NetworkInterfaces`, with the one function its Kotlin
+ * registers: the module's own JS (modules/network-interfaces/index.ts) runs over it.
+ */
 class NetworkInterfacesDouble {
   /** What the next calls list; empty until a test sets it. */
   interfaces: DeviceNetworkInterface[] = [];
@@ -197,17 +286,24 @@ class NetworkInterfacesDouble {
     this.error = null;
     this.calls = 0;
   }
+
+  readonly native = {
+    getInterfacesAsync: async (): Promise<DeviceNetworkInterface[]> => {
+      this.calls++;
+      if (this.error) throw this.error;
+      return structuredClone(this.interfaces);
+    },
+  };
 }
 
 export const networkInterfaces = new NetworkInterfacesDouble();
 
-export const networkInterfacesMock = {
-  getInterfacesAsync: async (): Promise<DeviceNetworkInterface[]> => {
-    networkInterfaces.calls++;
-    if (networkInterfaces.error) throw networkInterfaces.error;
-    return structuredClone(networkInterfaces.interfaces);
-  },
-};
+/** Registers the native stand-ins where `requireNativeModule` looks them up. */
+export function installNativeModules(): void {
+  const expo = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo;
+  if (!expo?.modules) throw new Error('The expo global is not installed: jest-expo sets it up');
+  expo.modules.NetworkInterfaces = networkInterfaces.native;
+}
 
 /** Every double back to its first state. */
 export function resetNativeMocks(): void {

@@ -7,7 +7,8 @@ import * as mockNative from './nativeMocks';
 
 jest.mock('expo-speech-recognition', () => mockNative.expoSpeechRecognitionMock);
 jest.mock('expo-audio', () => mockNative.expoAudioMock);
-jest.mock('../modules/network-interfaces', () => mockNative.networkInterfacesMock);
+// The network-interfaces module runs its own JS; only its native side is stood in.
+mockNative.installNativeModules();
 
 // ---- Camera (scanner screen) ------------------------------------------------------------
 // expo-camera's preview and permission hook, replaced by a scriptable stand-in: tests drive

@@ -1,12 +1,23 @@
 /**
  * The stand-in for expo-camera under jest (wired in test/setup.ts): a preview that records
  * its props and a permission hook, both driven by `cameraMock`. Tests grant or refuse the
- * permission, deliver scans as the library would, and fail the camera's start.
+ * permission, deliver scans as the library would, and fail the camera's start. The hook is
+ * expo's own permission hook, as in the library: it reports null until the first answer.
  */
+import { createPermissionHook, PermissionStatus as Status, type PermissionResponse } from 'expo';
+import type {
+  BarcodeScanningResult,
+  CameraMountError,
+  useCameraPermissions as libraryHook,
+} from 'expo-camera';
 import React from 'react';
 import { View, type ViewProps } from 'react-native';
 
 type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+/** The one mount error text of the library's Android view (ExpoCameraView.kt). */
+export const ANDROID_CAMERA_MOUNT_ERROR =
+  'Camera component could not be rendered - is there any other instance running?';
 
 interface MockPoint {
   x: number;
@@ -22,8 +33,8 @@ export interface MockScan {
 }
 
 interface MockCameraViewProps extends ViewProps {
-  onBarcodeScanned?: (result: unknown) => void;
-  onMountError?: (event: { message: string }) => void;
+  onBarcodeScanned?: (result: BarcodeScanningResult) => void;
+  onMountError?: (event: CameraMountError) => void;
   [key: string]: unknown;
 }
 
@@ -54,27 +65,23 @@ class MockCameraView extends React.Component<MockCameraViewProps> {
   }
 }
 
-function permissionResponse(status: PermissionStatus) {
+function permissionResponse(status: PermissionStatus): PermissionResponse {
   return {
-    status,
+    status: status as Status,
     granted: status === 'granted',
     canAskAgain: cameraMock.canAskAgain,
-    expires: 'never' as const,
+    expires: 'never',
   };
 }
 
-function useCameraPermissions() {
-  const [response, setResponse] = React.useState(() => permissionResponse(cameraMock.permission));
-  const request = React.useCallback(async () => {
+const useCameraPermissions: typeof libraryHook = createPermissionHook({
+  getMethod: async () => permissionResponse(cameraMock.permission),
+  requestMethod: async () => {
     cameraMock.requests++;
     cameraMock.permission = cameraMock.answer;
-    const next = permissionResponse(cameraMock.permission);
-    setResponse(next);
-    return next;
-  }, []);
-  const get = React.useCallback(async () => permissionResponse(cameraMock.permission), []);
-  return [response, request, get] as const;
-}
+    return permissionResponse(cameraMock.permission);
+  },
+});
 
 export const cameraMock = {
   /** The permission the hook reports at first. */
@@ -90,7 +97,7 @@ export const cameraMock = {
 
   /** Delivers one scan to every mounted preview that is not paused. Wrap it in `act`. */
   scan(scan: MockScan): void {
-    const result = {
+    const result: BarcodeScanningResult = {
       type: scan.type ?? 'qr',
       data: scan.data,
       raw: scan.raw ?? scan.data,
@@ -102,9 +109,11 @@ export const cameraMock = {
     }
   },
 
-  /** Reports a failed camera start, as the library does. Wrap it in `act`. */
-  mountError(message: string): void {
-    for (const view of [...this.views]) view.props.onMountError?.({ message });
+  /** Reports a failed camera start with the library's Android text. Wrap it in `act`. */
+  mountError(): void {
+    for (const view of [...this.views]) {
+      view.props.onMountError?.({ message: ANDROID_CAMERA_MOUNT_ERROR });
+    }
   },
 
   get mounted(): number {

@@ -22,4 +22,24 @@ describe('nativeNetwork', () => {
     networkInterfaces.error = new Error('SocketException');
     await expect(nativeNetwork.interfaces()).rejects.toThrow('SocketException');
   });
+
+  it('fails the call, not the start-up, in a build without the native module', async () => {
+    const { modules } = (globalThis as unknown as { expo: { modules: Record<string, unknown> } })
+      .expo;
+    const installed = modules.NetworkInterfaces;
+    delete modules.NetworkInterfaces;
+    try {
+      let module!: typeof import('../../modules/network-interfaces');
+      jest.isolateModules(() => {
+        // A fresh copy of the module: the installed one has already found its native side.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        module = require('../../modules/network-interfaces');
+      });
+      await expect(module.getInterfacesAsync()).rejects.toThrow(
+        "Cannot find native module 'NetworkInterfaces'",
+      );
+    } finally {
+      modules.NetworkInterfaces = installed;
+    }
+  });
 });

@@ -1,7 +1,10 @@
 import type { SpeechEvent } from '../../speech/channel';
 import { audio, speechRecognition } from '../../test/nativeMocks';
 import {
+  MAX_TRANSIENT_RETRIES,
   NativeSpeechService,
+  SILENT_RESTART_SPACING_MS,
+  type NativeSpeechServiceOptions,
   errorToEvent,
   languageFromArgument,
   recognitionOptions,
@@ -11,9 +14,33 @@ import {
 
 jest.mock('../../assets/sounds/beep.wav', () => 'beep.wav');
 
+/** A clock and timers that move only when a test advances them. */
+function manualTime() {
+  let now = 0;
+  let timers: { at: number; run: () => void }[] = [];
+  return {
+    now: () => now,
+    schedule(ms: number, run: () => void) {
+      const timer = { at: now + ms, run };
+      timers.push(timer);
+      return { cancel: () => (timers = timers.filter((other) => other !== timer)) };
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const timer of timers.filter((t) => t.at <= now)) {
+        timers = timers.filter((other) => other !== timer);
+        timer.run();
+      }
+    },
+    get pending() {
+      return timers.map((timer) => timer.at - now);
+    },
+  };
+}
+
 /** A service with a handler that records every event it receives. */
-function setUp(language = 'en-US') {
-  const service = new NativeSpeechService({ language });
+function setUp(language = 'en-US', options: Partial<NativeSpeechServiceOptions> = {}) {
+  const service = new NativeSpeechService({ language, ...options });
   const events: SpeechEvent[] = [];
   service.setMethodCallHandler(async (method, argument) => {
     expect(method).toBe('onSpeechEvent');
@@ -87,10 +114,10 @@ describe('toggleSpeech', () => {
 
     native.emit('start');
     native.emit('volumechange', { value: 3 });
-    native.emit('result', { isFinal: false, results: [{ transcript: 'bon' }] });
+    native.emit('result', native.result(false, 'bon'));
     await service.invokeMethod('toggleSpeech');
     expect(native.callsOf('stop')).toHaveLength(1);
-    native.emit('result', { isFinal: true, results: [{ transcript: 'bonjour' }] });
+    native.emit('result', native.result(true, 'bonjour'));
     native.emit('end');
 
     expect(events).toEqual([
@@ -143,7 +170,7 @@ describe('while dictation is on', () => {
 
   it('restarts quietly after the recognizer stops on silence', async () => {
     const { events, native, starts } = await listening();
-    native.emit('error', { error: 'no-speech', message: 'No speech input' });
+    native.emit('error', native.error('no-speech'));
     native.emit('end');
     expect(starts()).toHaveLength(2);
     native.emit('start');
@@ -152,10 +179,10 @@ describe('while dictation is on', () => {
 
   it('goes back to listening after each final result', async () => {
     const { events, native, starts } = await listening();
-    native.emit('result', { isFinal: true, results: [{ transcript: 'one' }] });
+    native.emit('result', native.result(true, 'one'));
     native.emit('end');
     native.emit('start');
-    native.emit('result', { isFinal: true, results: [{ transcript: 'two' }] });
+    native.emit('result', native.result(true, 'two'));
     expect(starts()).toHaveLength(2);
     expect(events).toEqual([
       status('listening'),
@@ -168,12 +195,34 @@ describe('while dictation is on', () => {
 
   it('reports a real error and does not restart after it', async () => {
     const { service, events, native, starts } = await listening();
-    native.emit('error', { error: 'network', message: 'Network error' });
+    native.emit('error', native.error('network'));
     native.emit('end');
     expect(starts()).toHaveLength(1);
-    expect(events.slice(1)).toEqual([{ type: 'error', message: 'Network error' }, status('done')]);
+    expect(events.slice(1)).toEqual([
+      { type: 'error', message: 'Other network related errors.' },
+      status('done'),
+    ]);
     // Dictation is off now: the next toggle starts again rather than stopping.
     await service.invokeMethod('toggleSpeech');
+    expect(starts()).toHaveLength(2);
+  });
+
+  it('reports a start without the microphone permission and asks again next time', async () => {
+    const { service, events, native, starts } = await listening();
+    await service.invokeMethod('toggleSpeech');
+    native.emit('end');
+    // The permission is withdrawn in the system settings between two sessions.
+    native.granted = false;
+    native.permission = false;
+    await service.invokeMethod('toggleSpeech');
+    await Promise.resolve();
+    expect(starts()).toHaveLength(2);
+    expect(events.slice(-2)).toEqual([
+      { type: 'error', message: 'Missing RECORD_AUDIO permissions.' },
+      status('done'),
+    ]);
+    await service.invokeMethod('toggleSpeech');
+    expect(native.callsOf('requestPermissionsAsync')).toHaveLength(2);
     expect(starts()).toHaveLength(2);
   });
 
@@ -182,6 +231,111 @@ describe('while dictation is on', () => {
     for (let i = 0; i < 4; i++) native.emit('end');
     expect(starts()).toHaveLength(4);
     expect(events).toEqual([status('listening'), status('done')]);
+  });
+});
+
+describe('errors that pass', () => {
+  it.each(['client', 'busy', 'too-many-requests'] as const)(
+    'retries after %s with a growing pause, then gives up with the error',
+    async (code) => {
+      const time = manualTime();
+      const { service, events, native, starts } = setUp('en-US', time);
+      await service.invokeMethod('toggleSpeech');
+      native.emit('start');
+      const pauses: number[] = [];
+      for (let retry = 0; retry < MAX_TRANSIENT_RETRIES; retry++) {
+        native.emit('error', native.error(code));
+        native.emit('end');
+        pauses.push(...time.pending);
+        time.advance(time.pending[0]);
+      }
+      expect(pauses).toEqual([500, 1000, 2000, 4000]);
+      expect(starts()).toHaveLength(1 + MAX_TRANSIENT_RETRIES);
+      expect(events).toEqual([status('listening')]);
+
+      native.emit('error', native.error(code));
+      native.emit('end');
+      expect(events.slice(1)).toEqual([
+        { type: 'error', message: native.error(code).message },
+        status('done'),
+      ]);
+      expect(time.pending).toEqual([]);
+    },
+  );
+
+  it('counts afresh once the recognizer delivers again', async () => {
+    const time = manualTime();
+    const { service, native } = setUp('en-US', time);
+    await service.invokeMethod('toggleSpeech');
+    native.emit('error', native.error('busy'));
+    native.emit('end');
+    time.advance(500);
+    native.emit('result', native.result(false, 'back'));
+    native.emit('error', native.error('busy'));
+    native.emit('end');
+    expect(time.pending).toEqual([500]);
+  });
+});
+
+describe('below Android 13', () => {
+  async function oldAndroid(apiLevel = 31) {
+    const time = manualTime();
+    const context = setUp('en-US', { ...time, androidApiLevel: apiLevel });
+    await context.service.invokeMethod('toggleSpeech');
+    context.native.emit('start');
+    return { ...context, time };
+  }
+
+  it('restarts a session that heard nothing only a few seconds after it started', async () => {
+    const { events, native, starts, time } = await oldAndroid();
+    time.advance(1200);
+    native.emit('error', native.error('no-speech'));
+    native.emit('end');
+    expect(starts()).toHaveLength(1);
+    expect(time.pending).toEqual([SILENT_RESTART_SPACING_MS - 1200]);
+    time.advance(SILENT_RESTART_SPACING_MS - 1200);
+    expect(starts()).toHaveLength(2);
+    native.emit('start');
+
+    // A session that ends late enough, or after speech, restarts at once.
+    time.advance(SILENT_RESTART_SPACING_MS);
+    native.emit('end');
+    expect(starts()).toHaveLength(3);
+    native.emit('start');
+    native.emit('result', native.result(true, 'hello'));
+    native.emit('end');
+    expect(starts()).toHaveLength(4);
+    expect(events).toEqual([
+      status('listening'),
+      { type: 'finalResult', message: 'hello' },
+      status('listening'),
+    ]);
+  });
+
+  it('ends at once when toggled off while a restart waits, and uses a new language', async () => {
+    const { service, events, native, starts, time } = await oldAndroid();
+    native.emit('end');
+    await service.invokeMethod('setLanguage', { language: 'de-DE' });
+    expect(native.callsOf('stop')).toHaveLength(0);
+    time.advance(SILENT_RESTART_SPACING_MS);
+    expect(starts().map((options) => (options as { lang: string }).lang)).toEqual([
+      'en-US',
+      'de-DE',
+    ]);
+
+    native.emit('end');
+    await service.invokeMethod('toggleSpeech');
+    expect(native.callsOf('stop')).toHaveLength(0);
+    expect(events).toEqual([status('listening'), status('done')]);
+    time.advance(SILENT_RESTART_SPACING_MS);
+    expect(starts()).toHaveLength(2);
+  });
+
+  it('keeps restarting at once from Android 13 on', async () => {
+    const { native, starts, time } = await oldAndroid(33);
+    native.emit('end');
+    expect(starts()).toHaveLength(2);
+    expect(time.pending).toEqual([]);
   });
 });
 
@@ -218,7 +372,7 @@ describe('setLanguage', () => {
     native.emit('start');
     await service.invokeMethod('setLanguage', { language: 'nl-NL' });
     expect(native.callsOf('stop')).toHaveLength(1);
-    native.emit('result', { isFinal: true, results: [{ transcript: 'hello' }] });
+    native.emit('result', native.result(true, 'hello'));
     native.emit('end');
     expect(starts().map((options) => (options as { lang: string }).lang)).toEqual([
       'en-US',

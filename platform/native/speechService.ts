@@ -5,6 +5,7 @@ import {
   type ExpoSpeechRecognitionOptions,
   type ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
+import { Platform } from 'react-native';
 
 import {
   SPEECH_CHANNEL_NAME,
@@ -27,12 +28,31 @@ const VOLUME_INTERVAL_MS = 50;
 // the recognizer is taken to be failing, and dictation stops instead of spinning.
 const MAX_RESTARTS_WITHOUT_START = 3;
 
+/** The first Android version (API level) whose recognizer keeps listening across pauses. */
+export const CONTINUOUS_API_LEVEL = 33;
+
+/**
+ * Below Android 13 every session ends at the first pause and every start plays the system
+ * beep. A session that heard nothing is restarted no sooner than this after its own start,
+ * so a silent user hears one beep per few seconds rather than a stream of them.
+ */
+export const SILENT_RESTART_SPACING_MS = 5000;
+
+// Errors that quick restarts provoke and that pass: the recognizer is asked again after a
+// growing pause (0.5, 1, 2, 4 s) before dictation stops with the error. The library's
+// Android side also sends "too-many-requests" (ExpoSpeechService.kt), which its type lacks.
+const TRANSIENT_ERRORS: readonly string[] = ['client', 'busy', 'too-many-requests'];
+export const TRANSIENT_RETRY_BASE_MS = 500;
+export const MAX_TRANSIENT_RETRIES = 4;
+
 /** The options of every recognition session. */
 export function recognitionOptions(language: string): ExpoSpeechRecognitionOptions {
   return {
     lang: language,
     interimResults: true,
-    // Keeps listening across pauses where the device supports it (Android 13 and later).
+    // Keeps listening across pauses on Android 13 and later. Below it the library asks
+    // instead for the longest silence windows the intent takes (10 minutes: the
+    // EXTRA_SPEECH_INPUT_* extras in ExpoSpeechService.kt), which many recognizers cut short.
     continuous: true,
     maxAlternatives: 1,
     volumeChangeEventOptions: { enabled: true, intervalMillis: VOLUME_INTERVAL_MS },
@@ -68,6 +88,11 @@ export function isSilence(code: ExpoSpeechRecognitionErrorCode): boolean {
   return code === 'no-speech' || code === 'speech-timeout';
 }
 
+/** Codes of failures that pass: retried with a pause before dictation gives up. */
+export function isTransient(code: string): boolean {
+  return TRANSIENT_ERRORS.includes(code);
+}
+
 const LANGUAGE_TAG = /^[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/;
 
 /** The tag of a "setLanguage" argument {"language": tag}; throws for anything else. */
@@ -91,6 +116,22 @@ export interface NativeSpeechServiceOptions {
   language: string;
   /** Plays the confirmation beep; the bundled beep.wav by default. */
   beep?: Beep;
+  /** The Android API level; this device's by default (none off Android). */
+  androidApiLevel?: number | null;
+  /** The clock and timer for spaced restarts; the runtime's by default. */
+  now?: () => number;
+  schedule?: (ms: number, run: () => void) => { cancel(): void };
+}
+
+function deviceApiLevel(): number | null {
+  return Platform.OS === 'android' && typeof Platform.Version === 'number'
+    ? Platform.Version
+    : null;
+}
+
+function runtimeSchedule(ms: number, run: () => void): { cancel(): void } {
+  const handle = setTimeout(run, ms);
+  return { cancel: () => clearTimeout(handle) };
 }
 
 /**
@@ -101,7 +142,8 @@ export interface NativeSpeechServiceOptions {
  * the app is not told about the gap. It hears "listening" when a session becomes ready
  * and it does not already believe it is listening, and "done" only when dictation really
  * ends. A final result ends listening on the app's side, so "listening" follows it at once
- * when dictation goes on.
+ * when dictation goes on. Below Android 13 a session that heard nothing is restarted only
+ * a few seconds after it started; errors that pass are retried after a pause.
  */
 export class NativeSpeechService implements SpeechChannel {
   private handler: MethodCallHandler | null = null;
@@ -115,10 +157,26 @@ export class NativeSpeechService implements SpeechChannel {
   /** What the events sent so far have told the app. */
   private appListening = false;
   private restartsWithoutStart = 0;
+  private readonly spacesSilentRestarts: boolean;
+  private readonly now: () => number;
+  private readonly schedule: (ms: number, run: () => void) => { cancel(): void };
+  /** A restart waiting for its time; no session runs meanwhile. */
+  private pendingRestart: { cancel(): void } | null = null;
+  private sessionStartedAt = 0;
+  /** The session running now has delivered a result. */
+  private heardSpeech = false;
+  /** The error that ended the running session, when it is one that passes. */
+  private transientError: ExpoSpeechRecognitionErrorEvent | null = null;
+  private transientRetries = 0;
 
   constructor(options: NativeSpeechServiceOptions) {
     this.language = options.language;
     this.beep = options.beep ?? new BundledSound(require('../../assets/sounds/beep.wav'));
+    const apiLevel =
+      options.androidApiLevel === undefined ? deviceApiLevel() : options.androidApiLevel;
+    this.spacesSilentRestarts = apiLevel !== null && apiLevel < CONTINUOUS_API_LEVEL;
+    this.now = options.now ?? (() => Date.now());
+    this.schedule = options.schedule ?? runtimeSchedule;
     const recognizer = ExpoSpeechRecognitionModule;
     recognizer.addListener('start', () => this.onStart());
     recognizer.addListener('end', () => this.onEnd());
@@ -153,6 +211,12 @@ export class NativeSpeechService implements SpeechChannel {
     const toggle = ++this.toggles;
     if (this.wanted) {
       this.wanted = false;
+      if (this.pendingRestart) {
+        // Between sessions there is nothing to stop, and no "end" will come.
+        this.cancelPendingRestart();
+        this.send({ type: SpeechEventType.status, message: DONE_STATUS });
+        return;
+      }
       // stop() still delivers what was heard so far as a final result, then "end".
       ExpoSpeechRecognitionModule.stop();
       return;
@@ -165,6 +229,7 @@ export class NativeSpeechService implements SpeechChannel {
       return;
     }
     this.restartsWithoutStart = 0;
+    this.transientRetries = 0;
     try {
       this.startSession();
     } catch (error) {
@@ -197,12 +262,42 @@ export class NativeSpeechService implements SpeechChannel {
     if (language === this.language) return;
     this.language = language;
     // The running session ends with what it has heard; the restart after its end uses the
-    // new language.
-    if (this.wanted) ExpoSpeechRecognitionModule.stop();
+    // new language (as does a restart already waiting).
+    if (this.wanted && !this.pendingRestart) ExpoSpeechRecognitionModule.stop();
   }
 
   private startSession(): void {
+    this.sessionStartedAt = this.now();
+    this.heardSpeech = false;
+    this.transientError = null;
     ExpoSpeechRecognitionModule.start(recognitionOptions(this.language));
+  }
+
+  private cancelPendingRestart(): void {
+    this.pendingRestart?.cancel();
+    this.pendingRestart = null;
+  }
+
+  /** Starts the next session now, or after `delayMs`, while dictation stays on. */
+  private restart(delayMs: number): void {
+    const run = () => {
+      this.pendingRestart = null;
+      if (!this.wanted) return;
+      try {
+        this.startSession();
+      } catch (error) {
+        this.send(errorToEvent({ error: 'unknown', message: errorMessage(error) }));
+        this.finish();
+      }
+    };
+    if (delayMs <= 0) run();
+    else this.pendingRestart = this.schedule(delayMs, run);
+  }
+
+  /** Dictation ends: the app hears "done". */
+  private finish(): void {
+    this.wanted = false;
+    this.send({ type: SpeechEventType.status, message: DONE_STATUS });
   }
 
   private onStart(): void {
@@ -213,6 +308,9 @@ export class NativeSpeechService implements SpeechChannel {
   private onResult(event: ExpoSpeechRecognitionResultEvent): void {
     const speechEvent = resultToEvent(event);
     if (!speechEvent) return;
+    this.heardSpeech = true;
+    // The recognizer works again: errors that pass start their count afresh.
+    this.transientRetries = 0;
     this.send(speechEvent);
     if (speechEvent.type === SpeechEventType.finalResult && this.wanted) {
       this.send({ type: SpeechEventType.status, message: LISTENING_STATUS });
@@ -222,23 +320,44 @@ export class NativeSpeechService implements SpeechChannel {
   private onError(event: ExpoSpeechRecognitionErrorEvent): void {
     // The "end" that follows restarts or finishes the session.
     if (isSilence(event.error)) return;
+    if (this.wanted && isTransient(event.error)) {
+      this.transientError = event;
+      return;
+    }
+    // Withdrawn in the system settings: ask again on the next toggle.
+    if (event.error === 'not-allowed') this.permitted = false;
     // A real failure: restarting would most likely fail the same way.
     this.wanted = false;
     this.send(errorToEvent(event));
   }
 
   private onEnd(): void {
-    if (this.wanted && this.restartsWithoutStart < MAX_RESTARTS_WITHOUT_START) {
-      this.restartsWithoutStart++;
-      try {
-        this.startSession();
-        return;
-      } catch (error) {
-        this.send(errorToEvent({ error: 'unknown', message: errorMessage(error) }));
-      }
+    if (!this.wanted) {
+      this.finish();
+      return;
     }
-    this.wanted = false;
-    this.send({ type: SpeechEventType.status, message: DONE_STATUS });
+    const transient = this.transientError;
+    this.transientError = null;
+    if (transient) {
+      if (this.transientRetries >= MAX_TRANSIENT_RETRIES) {
+        this.send(errorToEvent(transient));
+        this.finish();
+        return;
+      }
+      this.transientRetries++;
+      this.restart(TRANSIENT_RETRY_BASE_MS * 2 ** (this.transientRetries - 1));
+      return;
+    }
+    if (this.restartsWithoutStart >= MAX_RESTARTS_WITHOUT_START) {
+      this.finish();
+      return;
+    }
+    this.restartsWithoutStart++;
+    const spacing =
+      this.spacesSilentRestarts && !this.heardSpeech
+        ? this.sessionStartedAt + SILENT_RESTART_SPACING_MS - this.now()
+        : 0;
+    this.restart(spacing);
   }
 
   /** Hands one speech event to the app, keeping track of what it now believes. */

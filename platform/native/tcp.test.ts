@@ -1,142 +1,229 @@
-import net from 'node:net';
-import TcpSocket from 'react-native-tcp-socket';
-
+/**
+ * The phone's TCP adapter over the library's real JS (src/Socket.js, Server.js, Globals.js)
+ * and a stand-in for its Android side that keeps the Java bookkeeping: ids, the socket map,
+ * the two-thread pool, its error texts. Sockets are real, on 127.0.0.1.
+ */
 import { Connection } from '../../link/connection';
 import type { NetSocket, TcpServerHandle } from '../types';
-import { nativeTcp } from './tcp';
+import {
+  freePort,
+  native,
+  nextValue,
+  pcConnect,
+  pcServer,
+  phoneServer,
+  rig,
+  SILENT_HOST,
+  SocketIds,
+  tcpListeners,
+  track,
+  until,
+} from './tcpTestRig';
 
-// The library runs on node:net here (root __mocks__), over real loopback sockets.
-const tcpMock = TcpSocket as unknown as { listenRequests: { host: string; port: number }[] };
+jest.unmock('react-native-tcp-socket');
 
-const cleanup: (() => void)[] = [];
-afterEach(() => {
-  while (cleanup.length > 0) cleanup.pop()!();
-});
+describe('listen', () => {
+  it('asks for the wildcard address, reports the port and hands over bytes', async () => {
+    const phone = await phoneServer(5000);
+    expect(phone.server.port).toBe(phone.realPort());
 
-function track<T extends { destroy(): unknown } | { close(): unknown }>(thing: T): T {
-  cleanup.push(() => ('destroy' in thing ? thing.destroy() : thing.close()));
-  return thing;
-}
-
-async function listenEphemeral(onConnection: (socket: NetSocket) => void = () => {}) {
-  return track(await nativeTcp.listen(0, onConnection));
-}
-
-function nextValue<T>(register: (resolve: (value: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve) => register(resolve));
-}
-
-/** Emits as the native side does: its events carry plain values, errors as text. */
-function emitNative(target: object, event: string, ...args: unknown[]): void {
-  (target as { emit(event: string, ...args: unknown[]): boolean }).emit(event, ...args);
-}
-
-/** A port with nothing listening on it: bound once, then released. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-describe('nativeTcp.listen', () => {
-  it('asks for the wildcard address and reports the bound port', async () => {
-    const server = await listenEphemeral();
-    expect(tcpMock.listenRequests.at(-1)).toMatchObject({ host: '0.0.0.0', port: 0 });
-    expect(server.port).toBeGreaterThan(0);
-  });
-
-  it('hands over accepted connections with their remote address and bytes', async () => {
-    let accepted!: (socket: NetSocket) => void;
-    const acceptedSocket = nextValue<NetSocket>((resolve) => (accepted = resolve));
-    const server = await listenEphemeral((socket) => accepted(track(socket)));
-
-    const client = track(net.createConnection({ host: '127.0.0.1', port: server.port }));
-    const socket = await acceptedSocket;
-    expect(socket.remoteAddress).toMatch(/127\.0\.0\.1$/);
-
-    const connection = new Connection(socket);
+    const pc = await pcConnect(phone.realPort());
+    await until(() => phone.accepted.length === 1, 'the accepted connection');
+    const connection = new Connection(phone.accepted[0]);
+    expect(phone.accepted[0].remoteAddress).toBe('127.0.0.1');
     const received = nextValue<Uint8Array>((resolve) => connection.listen({ onData: resolve }));
-    client.write('start/stop');
-    const bytes = await received;
-    expect(bytes).toBeInstanceOf(Uint8Array);
-    expect(Buffer.from(bytes).toString('latin1')).toBe('start/stop');
+    pc.write('start/stop');
+    expect(Buffer.from(await received).toString('latin1')).toBe('start/stop');
   });
 
-  it('rejects when the port is taken', async () => {
-    const server = await listenEphemeral();
-    await expect(nativeTcp.listen(server.port, () => {})).rejects.toThrow(/EADDRINUSE/);
+  it('rejects with the native text when the port is taken', async () => {
+    const phone = await phoneServer(5000);
+    native.portMap.set(5001, phone.realPort());
+    await expect(rig.tcp.listen(5001, () => {})).rejects.toThrow(
+      'bind failed: EADDRINUSE (Address already in use)',
+    );
+    expect(native.crashes).toEqual([]);
   });
 
-  it('keeps a late error on the listening socket harmless', async () => {
-    let library!: InstanceType<typeof TcpSocket.Server>;
-    const create = TcpSocket.createServer;
-    const spy = jest.spyOn(TcpSocket, 'createServer').mockImplementation((...args) => {
-      library = create(...args);
-      return library;
-    });
-    let server: TcpServerHandle;
-    try {
-      server = await listenEphemeral();
-    } finally {
-      spy.mockRestore();
+  it('logs a failed server and listens again after a delay, keeping its connections', async () => {
+    rig.withRetryDelay(50);
+    const phone = await phoneServer(5000);
+    const before = await pcConnect(phone.realPort());
+    await until(() => phone.accepted.length === 1, 'the first connection');
+    const [serverId] = native.serverIds;
+
+    native.failAccept(serverId, 'accept failed: EMFILE (Too many open files)');
+    await until(() => rig.logs.length === 2, 'the failure and the new server');
+    expect(rig.logs).toEqual([
+      'TCP server on port 5000 failed: accept failed: EMFILE (Too many open files). Listening again in 50 ms.',
+      'TCP server on port 5000 is listening again.',
+    ]);
+    // The library closed the failed server itself; the new one has an id of its own.
+    expect(native.serverIds).toHaveLength(1);
+    expect(native.serverIds[0]).not.toBe(serverId);
+
+    await pcConnect(phone.realPort());
+    await until(() => phone.accepted.length === 2, 'a connection to the new server');
+    // The connection accepted before the failure still carries bytes.
+    const connection = new Connection(phone.accepted[0]);
+    const received = nextValue<Uint8Array>((resolve) => connection.listen({ onData: resolve }));
+    before.write('ping');
+    expect(Buffer.from(await received).toString('latin1')).toBe('ping');
+
+    // Closing the handle closes the new server once, and nothing retries after it.
+    phone.server.close();
+    phone.server.close();
+    await native.settled();
+    expect(native.serverIds).toEqual([]);
+    expect(native.crashes).toEqual([]);
+  });
+
+  it('gives a reused server id to the new server alone', async () => {
+    // Every slot once round, so that the last server gets the first one's id back.
+    const handed: string[] = [];
+    const sockets: NetSocket[] = [];
+    let first = -1;
+    let server!: TcpServerHandle;
+    for (let round = 0; round <= 1000; round++) {
+      native.portMap.set(5000, 0);
+      server = await rig.tcp.listen(5000, (socket) => {
+        handed.push(`server ${round}`);
+        sockets.push(track(socket));
+      });
+      if (round === 0) [first] = native.serverIds;
+      if (round < 1000) server.close();
     }
-    expect(() => emitNative(library, 'error', 'accept failed')).not.toThrow();
-    expect(server.port).toBeGreaterThan(0);
+    await native.settled();
+    expect(native.serverIds).toEqual([first]);
+
+    const pc = await pcConnect(native.boundPorts.get(5000)!);
+    await until(() => handed.length > 0, 'the connection');
+    await native.settled();
+    expect(handed).toEqual(['server 1000']);
+    const connection = new Connection(sockets[0]);
+    const received = nextValue<Uint8Array>((resolve) => connection.listen({ onData: resolve }));
+    pc.write('still here');
+    expect(Buffer.from(await received).toString('latin1')).toBe('still here');
+    server.close();
+    await native.settled();
+    expect(native.crashes).toEqual([]);
+  }, 60_000);
+
+  it('stops retrying once closed while waiting to listen again', async () => {
+    rig.withRetryDelay(30);
+    const phone = await phoneServer(5000);
+    native.failAccept(native.serverIds[0], 'accept failed');
+    await until(() => rig.logs.length === 1, 'the failure');
+    phone.server.close();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await native.settled();
+    expect(rig.logs).toHaveLength(1);
+    expect(native.serverIds).toEqual([]);
+    expect(native.crashes).toEqual([]);
   });
 });
 
-describe('nativeTcp.connect', () => {
-  it('connects, writes and reports the flush through the link connection', async () => {
-    let serverSide!: (socket: net.Socket) => void;
-    const accepted = nextValue<net.Socket>((resolve) => (serverSide = resolve));
-    const pc = net.createServer((socket) => serverSide(track(socket)));
-    cleanup.push(() => pc.close());
-    await new Promise<void>((resolve) => pc.listen(0, '127.0.0.1', resolve));
-    const { port } = pc.address() as net.AddressInfo;
-
-    const connection = new Connection(track(await nativeTcp.connect('127.0.0.1', port, 3000)));
-    const peer = await accepted;
+describe('connect', () => {
+  it('connects, writes with a flush callback, and ends on the peer close', async () => {
+    const pc = await pcServer();
+    const connection = new Connection(track(await rig.tcp.connect('127.0.0.1', pc.port, 3000)));
+    await until(() => pc.sockets.length === 1, 'the PC to accept');
     const received = nextValue<string>((resolve) =>
-      peer.on('data', (data) => resolve(data.toString('utf8'))),
+      pc.sockets[0].on('data', (data) => resolve(data.toString('utf8'))),
     );
     await connection.write(new TextEncoder().encode('héllo\n'));
     expect(await received).toBe('héllo\n');
 
-    // The peer closing ends the connection with its done event.
     const done = nextValue<void>((resolve) => connection.listen({ onDone: resolve }));
-    peer.end();
+    pc.sockets[0].end();
     await done;
     expect(connection.ended).toBe(true);
   });
 
-  it('rejects a refused connect', async () => {
+  it('rejects a refused connect with the native text and keeps no listeners', async () => {
     const port = await freePort();
-    await expect(nativeTcp.connect('127.0.0.1', port, 3000)).rejects.toThrow(/ECONNREFUSED/);
+    const listeners = tcpListeners();
+    await expect(rig.tcp.connect('127.0.0.1', port, 3000)).rejects.toThrow(
+      /ECONNREFUSED \(Connection refused\)/,
+    );
+    await native.settled();
+    expect(tcpListeners()).toEqual(listeners);
   });
 
-  it('destroys the socket and rejects when the connect takes too long', async () => {
-    jest.useFakeTimers();
-    try {
-      // A socket that never connects: nothing is asked of the network.
-      const stalled = new TcpSocket.Socket();
-      const spy = jest.spyOn(TcpSocket, 'createConnection').mockReturnValue(stalled);
-      const attempt = nativeTcp.connect('127.0.0.1', 6000, 2000);
-      expect(spy).toHaveBeenCalledWith(
-        expect.objectContaining({ host: '127.0.0.1', port: 6000, connectTimeout: 2000 }),
-        expect.any(Function),
-      );
-      spy.mockRestore();
-      jest.advanceTimersByTime(1999);
-      expect(stalled.destroyed).toBe(false);
-      jest.advanceTimersByTime(1);
-      await expect(attempt).rejects.toThrow('Connection timed out after 2000 ms');
-      expect(stalled.destroyed).toBe(true);
-      // A late error from the abandoned socket goes nowhere.
-      expect(() => emitNative(stalled, 'error', 'late')).not.toThrow();
-    } finally {
-      jest.useRealTimers();
-    }
+  it('gives up at its own time-out and leaves the native connect to end by itself', async () => {
+    native.silentHosts.add(SILENT_HOST);
+    await expect(rig.tcp.connect(SILENT_HOST, 6000, 100)).rejects.toThrow(
+      'Connection timed out after 100 ms',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await native.settled();
+    expect(native.crashes).toEqual([]);
+  });
+
+  it('reports close after an error with hadError, and a plain close without', async () => {
+    const pc = await pcServer();
+    const socket = track(await rig.tcp.connect('127.0.0.1', pc.port, 3000));
+    await until(() => pc.sockets.length === 1, 'the PC to accept');
+    const closed = nextValue<boolean>((resolve) => socket.on('close', resolve));
+    socket.on('error', () => {});
+    pc.sockets[0].resetAndDestroy();
+    // A reset reaches the phone as a read error, then the close.
+    expect(await closed).toBe(true);
+
+    const other = track(await rig.tcp.connect('127.0.0.1', pc.port, 3000));
+    const plain = nextValue<boolean>((resolve) => other.on('close', resolve));
+    other.destroy();
+    expect(await plain).toBe(false);
+  });
+
+  it('lets a connect that waits for a native thread be abandoned without a crash', async () => {
+    native.silentHosts.add(SILENT_HOST);
+    const pc = await pcServer();
+    // Two connects that never get an answer hold both native threads...
+    const stuck = [
+      rig.tcp.connect(SILENT_HOST, 6000, 300),
+      rig.tcp.connect(SILENT_HOST, 6000, 300),
+    ];
+    // ...so this one is still queued when its own time-out gives up on it.
+    await expect(rig.tcp.connect('127.0.0.1', pc.port, 100)).rejects.toThrow(
+      'Connection timed out after 100 ms',
+    );
+    const abandoned = native.connectIds.at(-1)!;
+    await Promise.allSettled(stuck);
+    // Once the native side has connected it, the abandoned socket is closed.
+    await until(
+      () => native.state(abandoned) === 'closed' || native.crashes.length > 0,
+      'the late connect to be closed',
+    );
+    expect(native.crashes).toEqual([]);
+    await native.settled();
+    expect(native.crashes).toEqual([]);
+  }, 30_000);
+});
+
+describe('ids', () => {
+  it('gives servers ids whose accepted ranges meet no other id, and reuses them only when free', () => {
+    const ids = new SocketIds();
+    const clients = [ids.client(), ids.client(), ids.client()];
+    expect(clients).toEqual([-1, -2, -3]);
+
+    const first = ids.server();
+    const second = ids.server();
+    const firstAccepted = SocketIds.firstAcceptedId(first.id);
+    const secondAccepted = SocketIds.firstAcceptedId(second.id);
+    // A million connections each before the ranges could meet; all server ids lie below.
+    expect(secondAccepted - firstAccepted).toBe(1_000_000);
+    expect(Math.max(first.id, second.id)).toBeLessThan(firstAccepted);
+
+    // A slot whose server closed but whose accepted connection lives on is skipped.
+    first.serverOpen = false;
+    first.liveConnections = 1;
+    second.serverOpen = false;
+    const taken = Array.from({ length: 999 }, () => ids.server());
+    expect(taken.map((slot) => slot.id)).not.toContain(first.id);
+    expect(taken.at(-1)!.id).toBe(second.id);
+    // The last slot's accepted ids still fit in a Java int.
+    expect(SocketIds.firstAcceptedId(999_999) + 999_999).toBeLessThan(2 ** 31);
+    expect(() => ids.server()).toThrow('No free server id');
   });
 });
