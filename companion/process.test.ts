@@ -3,11 +3,12 @@
  * host: its events, its commands on standard input, its file output, and the phone noticing
  * when the companion stops.
  */
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../hosts/headless/hostProcess';
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
 import { PC_SILENT_LINE } from '../link/pcLiveness';
 import { waitFor } from '../platform/testing/testPlatform';
 import {
@@ -152,3 +153,77 @@ test('without --json and a terminal, standard output gets the words and nothing 
   expect(companion.stderr).toContain('Paired with the phone at 127.0.0.1');
   expect(readFileSync(said, 'utf8')).toBe('hello world\ngood morning\n');
 });
+
+// util-linux's `script` gives the companion a terminal of its own, as a user's would be.
+const hasScript = spawnSync('sh', ['-c', 'command -v script'], { stdio: 'ignore' }).status === 0;
+if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on PATH.');
+
+(hasScript ? test : test.skip)(
+  'on a terminal: the code, keys for dictation and language, the live line, q to quit',
+  async () => {
+    const quote = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
+    // The bytes as the terminal got them: line-splitting would eat the carriage returns.
+    const terminal = { text: '' };
+    const { companion, host } = await withFreshPorts(
+      async ([dataPort, inboundPort, controlPort]) => {
+        const command = [
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join('companion', 'main.ts'),
+          '--data-port',
+          String(dataPort),
+          '--listen-host',
+          '127.0.0.1',
+          '--ip',
+          '127.0.0.1',
+          '--name',
+          MACHINE_NAME,
+          '--phone-control-port',
+          String(controlPort),
+          '--languages',
+          'en-US,de-DE',
+        ]
+          .map(quote)
+          .join(' ');
+        const companion = new HostProcess(
+          spawn('script', ['-qfec', command, '/dev/null'], {
+            cwd: REPO_ROOT,
+            env: hostEnvironment(),
+            stdio: ['pipe', 'pipe', 'pipe'],
+          }),
+        );
+        terminal.text = '';
+        companion.child.stdout.on('data', (chunk: Buffer) => (terminal.text += chunk.toString()));
+        try {
+          await companion.waitForLine(/^Keys: space start\/stop dictation/);
+          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+          running.push(companion, host);
+          return { companion, host };
+        } catch (error) {
+          await companion.kill();
+          throw error;
+        }
+      },
+    );
+    const screen = () => terminal.text;
+    // Drawn with the terminal's colours: a white background behind dark modules.
+    expect(screen()).toContain('\u001b[47m\u001b[30m');
+
+    host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+    await companion.waitForLine(/^Paired with the phone at 127\.0\.0\.1/);
+    companion.child.stdin.write(' ');
+    await host.waitForLine(/^\[screen\] LISTENING/);
+    host.send('say hello world');
+    await waitFor(
+      () => screen().includes('\r\u001b[2Khello world'),
+      () => 'the final line; the terminal shows ' + JSON.stringify(screen().slice(-400)),
+    );
+    expect(screen()).toContain('\r\u001b[2K… hello\r\u001b[2K… hello world');
+
+    companion.child.stdin.write('l');
+    await host.waitForLine(/^Remote command received on port \d+: Setting language to de-DE$/);
+    companion.child.stdin.write('q');
+    expect(await companion.exited).toBe(0);
+  },
+);
