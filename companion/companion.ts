@@ -8,10 +8,14 @@ import net from 'node:net';
 import { isPrivateAddress, normalizePeerAddress } from '../link/peers';
 import {
   classifyPhoneLine,
+  CONTROL_PORT,
+  DATA_CONNECT_TIMEOUT_MS,
+  INBOUND_PORT,
   KEEP_ALIVE_TEXT,
   LANGUAGE_COMMAND,
   lineText,
   LIVENESS_TIMEOUT_MS,
+  PC_PORT,
   TOGGLE_COMMAND,
 } from '../link/protocol';
 import type { CompanionEvent } from './events';
@@ -40,15 +44,15 @@ export interface CompanionConfig {
 }
 
 export const DEFAULT_CONFIG: Omit<CompanionConfig, 'ip' | 'machineName'> = {
-  dataPort: 6000,
+  dataPort: PC_PORT,
   listenHost: '0.0.0.0',
   phone: null,
-  phoneInboundPort: 5000,
-  phoneControlPort: 5500,
+  phoneInboundPort: INBOUND_PORT,
+  phoneControlPort: CONTROL_PORT,
   lostAfterMs: LIVENESS_TIMEOUT_MS,
   retryMs: 5000,
   commandGapMs: 60,
-  connectTimeoutMs: 3000,
+  connectTimeoutMs: DATA_CONNECT_TIMEOUT_MS,
 };
 
 // A ping is the prefix and an address; a connection that sends more without a line feed
