@@ -59,6 +59,37 @@ module.exports = defineConfig([
     },
   },
   {
+    // The PC side runs on plain Node and shares only the pure protocol code with the phone.
+    files: ['companion/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...banned(
+              ['react', 'react-native'],
+              'The companion runs under plain Node: no React here.',
+            ),
+            ...banned(
+              ['expo', 'expo-*', '@expo/*', '@react-navigation/*', 'react-native-*'],
+              'The companion is no phone: no platform libraries.',
+            ),
+            ...banned(
+              [
+                '**/platform/native',
+                '**/platform/native/*',
+                '**/session/*',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              'The companion shares only the protocol code with the phone.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**', 'screens/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {

@@ -1,5 +1,6 @@
 import { Connection, errorText, type WriteLimits } from './connection';
 import type { ConnectOutcome, LinkSession, PendingConnect } from './linkSession';
+import { watchPcLiveness } from './pcLiveness';
 import {
   DATA_CONNECT_TIMEOUT_MS,
   DATA_FLUSH_TIMEOUT_MS,
@@ -99,14 +100,17 @@ async function openDataChannel(
   session._pendingConnect = null;
   session._dataSocket = connection;
   session._dataSocketHost = host;
+  // Whatever the PC sends here is dropped; only a PC that echoes keep-alives is timed.
+  const liveness = watchPcLiveness(session, connection);
   connection.listen({
-    // Whatever the PC sends here is taken in and dropped.
-    onData: () => {},
+    onData: liveness.onData,
     onError: (error) => {
+      liveness.stop();
       session.log('DATA STREAM ERROR: Exception caught on data socket: ' + errorText(error));
       spawn(session._resetToWaitingState());
     },
     onDone: () => {
+      liveness.stop();
       session.log('DATA STREAM DONE: Remote host closed the data channel.');
       spawn(session._resetToWaitingState());
     },

@@ -1,6 +1,8 @@
 import {
   classifyControl,
   classifyInbound,
+  classifyPhoneLine,
+  KeepAliveEchoWatcher,
   decodeReceived,
   frameLine,
   languageTag,
@@ -144,5 +146,31 @@ describe('texts sent to the PC', () => {
 
   it('builds the ping without a line feed', () => {
     expect(pingText('No_WiFi')).toBe('Android_ping_OK!No_WiFi');
+  });
+});
+
+describe('lines on the data channel', () => {
+  it.each([
+    ['keep_alive', { kind: 'keep_alive' }],
+    ['%PartialResults:hello', { kind: 'partial', text: 'hello' }],
+    ['%PartialResults:', { kind: 'partial', text: '' }],
+    ['', { kind: 'final', text: '' }],
+    ['keep_alive please', { kind: 'final', text: 'keep_alive please' }],
+  ])('the PC reads %j', (line, read) => {
+    expect(classifyPhoneLine(line)).toEqual(read);
+  });
+
+  it.each([
+    ['the exact line', ['keep_alive\n'], true],
+    ['the line cut over reads', ['keep', '_ali', 've', '\n'], true],
+    ['after other lines', ['hello\nkeep_a', 'live\n'], true],
+    ['without its line feed', ['keep_alive'], false],
+    ['with a carriage return', ['keep_alive\r\n'], false],
+    ['inside a longer line', ['xkeep_alive\n', 'keep_alive2\n'], false],
+    ['as the start of a longer line', ['keep_alive_x\n'], false],
+  ])('the phone sees an echo: %s', (_name, reads, echoed) => {
+    const watcher = new KeepAliveEchoWatcher();
+    for (const read of reads) watcher.feed(latin1(read));
+    expect(watcher.echoed).toBe(echoed);
   });
 });

@@ -21,6 +21,12 @@ export const DATA_CONNECT_TIMEOUT_MS = 3000;
 export const PING_CONNECT_TIMEOUT_MS = 2000;
 export const KEEP_ALIVE_PERIOD_MS = 20_000;
 /**
+ * Silence after which a peer that has shown it answers keep-alives counts as gone: the phone
+ * gives up on a PC that echoed `keep_alive` and then sent nothing, the companion on a phone
+ * that sent no line. Three keep-alive periods, so one lost or late line is not enough.
+ */
+export const LIVENESS_TIMEOUT_MS = 60_000;
+/**
  * A PC that stops reading: unflushed data on the data channel above this bound, or a flush
  * that waits longer than this time, is a failed write (the line is lost and the phone resets).
  */
@@ -160,9 +166,12 @@ export function frameLine(text: string): Uint8Array {
   return encoder.encode(lineText(text));
 }
 
+/** What a pairing ping begins with: the ping prefix and "!". */
+export const PING_HEAD = PING_OK_PREFIX + '!';
+
 /** The one-shot pairing ping, without a line feed. */
 export function pingText(phoneAddress: string): string {
-  return PING_OK_PREFIX + '!' + phoneAddress;
+  return PING_HEAD + phoneAddress;
 }
 
 /** What a message on port 5000 or 5500 asks for; the first passing test decides. */
@@ -291,4 +300,53 @@ export function readQrPayload(rawText: string): QrPairing {
     );
   }
   return { ip, machineName };
+}
+
+/** A line the phone sends on the data channel, as the PC reads it. */
+export type PhoneLine =
+  { kind: 'keep_alive' } | { kind: 'partial'; text: string } | { kind: 'final'; text: string };
+
+/** Classifies one data channel line (without its line feed). */
+export function classifyPhoneLine(line: string): PhoneLine {
+  if (line === KEEP_ALIVE_TEXT) return { kind: 'keep_alive' };
+  if (line.startsWith(PARTIAL_PREFIX)) {
+    return { kind: 'partial', text: line.slice(PARTIAL_PREFIX.length) };
+  }
+  return { kind: 'final', text: line };
+}
+
+const KEEP_ALIVE_LINE = encoder.encode(lineText(KEEP_ALIVE_TEXT));
+
+/**
+ * Watches what a PC sends back on the data channel for the exact line "keep_alive" and a
+ * line feed, which tells the phone that this PC answers keep-alives. Holds no bytes, only
+ * how far into the current line the match has got, so a PC that sends a lot costs nothing.
+ */
+export class KeepAliveEchoWatcher {
+  private matched = 0;
+  private spoiled = false;
+  private seen = false;
+
+  /** True once the exact line has arrived. */
+  get echoed(): boolean {
+    return this.seen;
+  }
+
+  /** Takes one read; yields `echoed`. */
+  feed(bytes: Uint8Array): boolean {
+    for (let i = 0; i < bytes.length && !this.seen; i++) {
+      const byte = bytes[i];
+      if (!this.spoiled && byte === KEEP_ALIVE_LINE[this.matched]) {
+        this.matched++;
+        if (this.matched === KEEP_ALIVE_LINE.length) this.seen = true;
+      } else if (byte === 0x0a) {
+        // A line of something else ended: the next byte starts a new line.
+        this.matched = 0;
+        this.spoiled = false;
+      } else {
+        this.spoiled = true;
+      }
+    }
+    return this.seen;
+  }
 }

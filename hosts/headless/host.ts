@@ -5,9 +5,10 @@
  */
 import { errorText } from '../../link/connection';
 import { type BarcodeCapture, captureOf, type Point, type Size } from '../../platform/camera';
+import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { nodeNetwork } from '../../platform/node/system';
-import type { Network } from '../../platform/types';
+import { nodeNetwork, nodeTimers } from '../../platform/node/system';
+import type { Network, Timers } from '../../platform/types';
 import { type HeadlessScanner, openHeadlessScanner } from '../../screens/scanner/headlessScanner';
 import { _HomePageState } from '../../session/HomePageState';
 import { SPEECH_EVENT_METHOD } from '../../speech/channel';
@@ -40,6 +41,15 @@ export interface ShownScanner {
   readonly scanner: HeadlessScanner;
 }
 
+/** Real timers running `factor` times faster, so tests can watch 20 s and 60 s periods pass. */
+export function spedUpTimers(factor: number): Timers {
+  return {
+    delay: (ms) => nodeTimers.delay(ms / factor),
+    periodic: (periodMs, tick) => nodeTimers.periodic(periodMs / factor, tick),
+    stopwatch: () => new ClockStopwatch(() => performance.now() * factor),
+  };
+}
+
 export class HeadlessHost {
   readonly platform: NodePlatform;
   readonly session: _HomePageState;
@@ -67,6 +77,7 @@ export class HeadlessHost {
           ? 'control-port'
           : null;
     this.platform = createNodePlatform({
+      ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
       network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),

@@ -17,6 +17,8 @@ export interface HostOptions {
   wifiIp: string | null;
   /** Each output line starts with the seconds since the host started. */
   timestamps: boolean;
+  /** Hidden, for tests: every timer runs this many times faster (keep-alive, liveness). */
+  timerSpeedup?: number;
 }
 
 /** The browser screen: where it is served, when asked for with --screen. */
@@ -125,6 +127,17 @@ export const OPTIONS: readonly OptionSpec[] = [
     help: 'port of the browser screen (default any free port; implies --screen)',
     apply: (options, value) =>
       (options.screen = { port: value === '0' ? 0 : port('screen-port', value), host: LOOPBACK }),
+  },
+  {
+    // Not listed: it exists so that tests can watch 20 s and 60 s periods pass.
+    name: 'timer-speedup',
+    value: '<factor>',
+    apply: (options, value) => {
+      if (!(Number(value) >= 1)) {
+        throw new UsageError(`--timer-speedup needs a factor of 1 or more, not "${value}"`);
+      }
+      options.timerSpeedup = Number(value);
+    },
   },
   {
     name: 'help',

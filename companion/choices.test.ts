@@ -1,0 +1,212 @@
+/** The companion's choices: which address goes in the code, which tool types, what the command line means. */
+import { keyAction, lineAction, nextLanguage } from './keys';
+import { chooseLanAddress, type InterfaceAddress } from './lanAddress';
+import { parseOptions, UsageError } from './options';
+import { chooseTypist, sendKeysEscape, type TypingEnvironment } from './typing';
+
+const v4 = (address: string, internal = false): InterfaceAddress => ({
+  address,
+  family: 'IPv4',
+  internal,
+});
+
+describe('chooseLanAddress', () => {
+  it.each([
+    [
+      'Wi-Fi over Ethernet, whatever the order',
+      { eth0: [v4('192.168.1.5')], wlan0: [v4('192.168.1.9')] },
+      '192.168.1.9',
+    ],
+    [
+      'docker, VM bridges and VPN tunnels are never chosen',
+      {
+        docker0: [v4('172.17.0.1')],
+        'br-1a2b': [v4('172.18.0.1')],
+        virbr0: [v4('192.168.122.1')],
+        tun0: [v4('10.8.0.2')],
+        wg0: [v4('10.6.0.2')],
+        enp3s0: [v4('10.0.0.23')],
+      },
+      '10.0.0.23',
+    ],
+    [
+      'a mesh VPN in shared address space is left out',
+      { tailscale0: [v4('100.101.102.103')], eno1: [v4('100.64.0.9')], wlp2s0: [v4('10.1.2.3')] },
+      '10.1.2.3',
+    ],
+    [
+      'loopback, link-local and IPv6 are left out',
+      {
+        lo: [v4('127.0.0.1', true)],
+        eth0: [{ address: 'fd00::2', family: 'IPv6', internal: false }, v4('169.254.3.4')],
+        eth1: [v4('192.168.0.40')],
+      },
+      '192.168.0.40',
+    ],
+    [
+      'Windows names: the Wi-Fi adapter, not the WSL switch',
+      { 'vEthernet (WSL)': [v4('172.28.16.1')], 'Wi-Fi': [v4('192.168.178.20')] },
+      '192.168.178.20',
+    ],
+    [
+      'macOS: en0, not the tunnel',
+      { utun3: [v4('10.7.0.2')], en0: [v4('192.168.2.14')] },
+      '192.168.2.14',
+    ],
+    [
+      'on one interface, a home range before others',
+      { eth0: [v4('203.0.113.9'), v4('192.168.5.2')] },
+      '192.168.5.2',
+    ],
+    ['a LAN on public addresses still has an address', { eth0: [v4('192.0.2.2')] }, '192.0.2.2'],
+  ])('%s', (_name, interfaces, expected) => {
+    expect(chooseLanAddress(interfaces)?.address).toBe(expected);
+  });
+
+  it('gives none when only loopback and virtual interfaces exist', () => {
+    expect(
+      chooseLanAddress({ lo: [v4('127.0.0.1', true)], docker0: [v4('172.17.0.1')] }),
+    ).toBeNull();
+  });
+});
+
+describe('chooseTypist', () => {
+  const environment = (
+    platform: NodeJS.Platform,
+    env: Record<string, string>,
+    tools: string[],
+  ): TypingEnvironment => ({ platform, env, has: (tool) => tools.includes(tool) });
+
+  it.each([
+    [
+      'X11 with xdotool',
+      environment('linux', { DISPLAY: ':0' }, ['xdotool', 'ydotool']),
+      'xdotool',
+    ],
+    [
+      'Wayland prefers wtype, even with XWayland and xdotool',
+      environment('linux', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, ['xdotool', 'wtype']),
+      'wtype',
+    ],
+    [
+      'Wayland with ydotool only',
+      environment('linux', { WAYLAND_DISPLAY: 'wayland-0' }, ['ydotool']),
+      'ydotool',
+    ],
+    ['macOS', environment('darwin', {}, ['osascript']), 'osascript'],
+    ['Windows', environment('win32', {}, ['powershell.exe']), 'powershell'],
+  ])('%s', (_name, env, tool) => {
+    expect(chooseTypist(env)).toMatchObject({ tool });
+  });
+
+  it.each([
+    ['X11 without a tool', environment('linux', { DISPLAY: ':0' }, []), /install it/],
+    [
+      'Wayland with only xdotool, which cannot reach Wayland windows',
+      environment('linux', { WAYLAND_DISPLAY: 'wayland-0' }, ['xdotool']),
+      /needs wtype or ydotool/,
+    ],
+    ['no desktop at all', environment('linux', {}, ['xdotool']), /DISPLAY.*WAYLAND_DISPLAY/],
+  ])('names what to install: %s', (_name, env, message) => {
+    expect(chooseTypist(env)).toEqual({ error: expect.stringMatching(message) });
+  });
+
+  it('passes the text as one argument after "--", so a leading dash is no option', () => {
+    const typist = chooseTypist(environment('linux', { DISPLAY: ':0' }, ['xdotool']));
+    expect('command' in typist && typist.command('-rf; $(reboot)')).toEqual({
+      command: 'xdotool',
+      args: ['type', '--clearmodifiers', '--', '-rf; $(reboot)'],
+    });
+  });
+
+  it('gives PowerShell the text on standard input, SendKeys specials escaped', () => {
+    expect(sendKeysEscape('50% off (today) {x} ^+~[y]')).toBe(
+      '50{%} off {(}today{)} {{}x{}} {^}{+}{~}{[}y{]}',
+    );
+    const typist = chooseTypist(environment('win32', {}, ['powershell.exe']));
+    const command = 'command' in typist ? typist.command("it's $env:PATH") : null;
+    expect(command?.input).toBe("it's $env:PATH");
+    expect(command?.args.join(' ')).not.toContain('PATH');
+  });
+});
+
+describe('parseOptions', () => {
+  it('has the documented defaults', () => {
+    expect(parseOptions([])).toEqual({
+      dataPort: 6000,
+      listenHost: '0.0.0.0',
+      ip: null,
+      name: null,
+      phone: null,
+      phoneInboundPort: 5000,
+      phoneControlPort: 5500,
+      outputs: [{ kind: 'stdout' }],
+      separator: ' ',
+      languages: [],
+      json: false,
+      help: false,
+      lostAfterMs: null,
+    });
+  });
+
+  it('takes several outputs, once each, and a language list', () => {
+    const options = parseOptions([
+      '--output',
+      'type',
+      '--output',
+      'file:/tmp/said.txt',
+      '--output',
+      'type',
+      '--languages',
+      'en-US, de-DE,fr-FR',
+    ]);
+    expect(options.outputs).toEqual([{ kind: 'type' }, { kind: 'file', path: '/tmp/said.txt' }]);
+    expect(options.languages).toEqual(['en-US', 'de-DE', 'fr-FR']);
+  });
+
+  it.each([
+    [['--data-port', '70000'], /--data-port needs a port number/],
+    [['--phone', 'my-phone.local'], /--phone needs an IPv4 address/],
+    [['--ip', '1.2.3'], /--ip needs an IPv4 address/],
+    [['--output', 'speaker'], /--output takes stdout, type, clipboard or file:PATH/],
+    [['--output', 'file:'], /--output takes/],
+    [['--separator', '\n'], /--separator cannot hold control characters/],
+    [['--languages', 'en-US,de DE'], /"de DE" is not a tag/],
+    [['--languages', 'en-US\nstart/stop'], /is not a tag/],
+    [['--bogus'], /Unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv)).toThrow(UsageError);
+    expect(() => parseOptions(argv)).toThrow(message);
+  });
+});
+
+describe('keys and input lines', () => {
+  it.each([
+    [' ', { kind: 'toggle' }],
+    ['l', { kind: 'language', tag: null }],
+    ['q', { kind: 'quit' }],
+    ['\u0003', { kind: 'quit' }],
+    ['x', null],
+  ])('key %j', (key, action) => {
+    expect(keyAction(key)).toEqual(action);
+  });
+
+  it.each([
+    ['toggle', { kind: 'toggle' }],
+    ['  lang de-DE ', { kind: 'language', tag: 'de-DE' }],
+    ['lang', { kind: 'language', tag: null }],
+    ['quit', { kind: 'quit' }],
+    ['start/stop', null],
+  ])('line %j', (line, action) => {
+    expect(lineAction(line)).toEqual(action);
+  });
+
+  it('cycles the languages from the first, taken as the current one', () => {
+    const tags = ['en-US', 'de-DE', 'fr-FR'];
+    const seen: number[] = [];
+    let current = 0;
+    for (let i = 0; i < 4; i++) seen.push((current = nextLanguage(tags, current)));
+    expect(seen).toEqual([1, 2, 0, 1]);
+    expect(nextLanguage([], 0)).toBe(-1);
+  });
+});

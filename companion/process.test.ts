@@ -1,0 +1,229 @@
+/**
+ * The companion as people run it, a process of its own with `--json`, against the headless
+ * host: its events, its commands on standard input, its file output, and the phone noticing
+ * when the companion stops.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
+import { PC_SILENT_LINE } from '../link/pcLiveness';
+import { waitFor } from '../platform/testing/testPlatform';
+import {
+  jsonEvents,
+  MACHINE_NAME,
+  spawnCompanion,
+  startLoopbackHost,
+  withFreshPorts,
+} from './companionProcess';
+
+// Each test starts real processes (the host, sometimes the companion or an X server).
+jest.setTimeout(30_000);
+
+const WAITING = '[screen] WAITING FOR CONNECTION | Connected to: -- | Waiting for Connection...';
+
+const running: HostProcess[] = [];
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'companion-run-'));
+});
+afterEach(async () => {
+  for (const process of running.splice(0)) {
+    process.child.kill('SIGCONT');
+    await process.kill();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A companion process and a host on loopback, paired by a scan of the companion's code. */
+async function pairedPair(hostExtra: string[] = [], json = true) {
+  const said = path.join(dir, 'said.txt');
+  const { companion, host, dataPort } = await withFreshPorts(
+    async ([dataPort, inboundPort, controlPort]) => {
+      const companion = spawnCompanion([
+        ...(json ? ['--json'] : ['--output', 'stdout']),
+        '--data-port',
+        String(dataPort),
+        '--listen-host',
+        '127.0.0.1',
+        '--ip',
+        '127.0.0.1',
+        '--name',
+        MACHINE_NAME,
+        '--phone-control-port',
+        String(controlPort),
+        '--output',
+        `file:${said}`,
+      ]);
+      try {
+        await waitFor(() => companion.stderr.includes('Scan this code') || companion.hasExited);
+        if (companion.hasExited) throw new Error(companion.output());
+        const { host } = await startLoopbackHost(dataPort, hostExtra, [inboundPort, controlPort]);
+        running.push(companion, host);
+        return { companion, host, dataPort };
+      } catch (error) {
+        await companion.kill();
+        throw error;
+      }
+    },
+  );
+  host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+  await waitFor(() => companion.stderr.includes('Paired with the phone at 127.0.0.1'));
+  return { companion, host, said, dataPort };
+}
+
+test('prints its events as JSON, takes commands on standard input, appends results to a file', async () => {
+  const { companion, host, said, dataPort } = await pairedPair();
+  expect(jsonEvents(companion).slice(0, 2)).toEqual([
+    { event: 'listening', host: '127.0.0.1', port: dataPort },
+    {
+      event: 'qr',
+      payload: `{"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`,
+      ip: '127.0.0.1',
+      machineName: MACHINE_NAME,
+    },
+  ]);
+  // The human view went to standard error, with the code drawn in it.
+  expect(companion.stderr).toContain(`Scan this code with Dictation Mic (tap the logo): {"ip"`);
+  expect(companion.stderr).toMatch(/[▀▄█]{7}/);
+
+  companion.send('toggle');
+  await host.waitForLine(/^\[screen\] LISTENING/);
+  host.send('say hello world');
+  await companion.waitForLine('{"event":"final","text":"hello world"}');
+  companion.send('lang de-DE');
+  await host.waitForLine(/^Remote command received on port \d+: Setting language to de-DE$/);
+  companion.send('lang de-DE;start/stop');
+  companion.send('dance');
+  companion.send('quit');
+  expect(await companion.exited).toBe(0);
+
+  expect(readFileSync(said, 'utf8')).toBe('hello world\n');
+  const kinds = jsonEvents(companion).map((event) => event.event);
+  expect(kinds).toEqual(['listening', 'qr', 'phone', 'partial', 'partial', 'final', 'error']);
+  // A tag that would smuggle a second command never goes out.
+  expect(jsonEvents(companion).at(-1)).toEqual({
+    event: 'error',
+    message: '"de-DE;start/stop" is not a language tag such as en-US',
+  });
+  expect(host.indexOf(/set_language_to:de-DE;/)).toBe(-1);
+  // An unknown line is answered with the commands (after the one shown at the start).
+  expect(
+    companion.stderr.split('Commands on standard input: toggle | lang <tag> | quit'),
+  ).toHaveLength(3);
+});
+
+test('echoes keep-alives, so the phone notices when the companion stops answering', async () => {
+  // 50 times faster: a keep-alive every 400 ms, and the phone's 60 s in 1.2 s.
+  const { companion, host } = await pairedPair(['--timer-speedup', '50']);
+  await companion.waitForLine('{"event":"keep_alive"}');
+  // Answered keep-alives keep the pairing well past the phone's limit.
+  await waitFor(
+    () => jsonEvents(companion).filter((event) => event.event === 'keep_alive').length >= 6,
+  );
+  expect(host.indexOf(PC_SILENT_LINE)).toBe(-1);
+
+  const from = host.lines.length;
+  companion.child.kill('SIGSTOP');
+  await host.waitForSequence(
+    [
+      PC_SILENT_LINE,
+      WAITING,
+      'DATA STREAM DONE: Remote host closed the data channel.',
+      'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.',
+    ],
+    from,
+  );
+});
+
+test('without --json and a terminal, standard output gets the words and nothing else', async () => {
+  const { companion, host, said } = await pairedPair([], false);
+  companion.send('toggle');
+  await host.waitForLine(/^\[screen\] LISTENING/);
+  host.send('say hello world');
+  await companion.waitForLine('hello world');
+  host.send('say good morning');
+  await companion.waitForLine('good morning');
+  companion.send('quit');
+  expect(await companion.exited).toBe(0);
+  expect(companion.lines).toEqual(['hello world', 'good morning']);
+  expect(companion.stderr).toContain('Paired with the phone at 127.0.0.1');
+  expect(readFileSync(said, 'utf8')).toBe('hello world\ngood morning\n');
+});
+
+// util-linux's `script` gives the companion a terminal of its own, as a user's would be.
+const hasScript = spawnSync('sh', ['-c', 'command -v script'], { stdio: 'ignore' }).status === 0;
+if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on PATH.');
+
+(hasScript ? test : test.skip)(
+  'on a terminal: the code, keys for dictation and language, the live line, q to quit',
+  async () => {
+    const quote = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
+    // The bytes as the terminal got them: line-splitting would eat the carriage returns.
+    const terminal = { text: '' };
+    const { companion, host } = await withFreshPorts(
+      async ([dataPort, inboundPort, controlPort]) => {
+        const command = [
+          process.execPath,
+          '--import',
+          'tsx',
+          path.join('companion', 'main.ts'),
+          '--data-port',
+          String(dataPort),
+          '--listen-host',
+          '127.0.0.1',
+          '--ip',
+          '127.0.0.1',
+          '--name',
+          MACHINE_NAME,
+          '--phone-control-port',
+          String(controlPort),
+          '--languages',
+          'en-US,de-DE',
+        ]
+          .map(quote)
+          .join(' ');
+        const companion = new HostProcess(
+          spawn('script', ['-qfec', command, '/dev/null'], {
+            cwd: REPO_ROOT,
+            env: hostEnvironment(),
+            stdio: ['pipe', 'pipe', 'pipe'],
+          }),
+        );
+        terminal.text = '';
+        companion.child.stdout.on('data', (chunk: Buffer) => (terminal.text += chunk.toString()));
+        try {
+          await companion.waitForLine(/^Keys: space start\/stop dictation/);
+          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+          running.push(companion, host);
+          return { companion, host };
+        } catch (error) {
+          await companion.kill();
+          throw error;
+        }
+      },
+    );
+    const screen = () => terminal.text;
+    // Drawn with the terminal's colours: a white background behind dark modules.
+    expect(screen()).toContain('\u001b[47m\u001b[30m');
+
+    host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+    await companion.waitForLine(/^Paired with the phone at 127\.0\.0\.1/);
+    companion.child.stdin.write(' ');
+    await host.waitForLine(/^\[screen\] LISTENING/);
+    host.send('say hello world');
+    await waitFor(
+      () => screen().includes('\r\u001b[2Khello world'),
+      () => 'the final line; the terminal shows ' + JSON.stringify(screen().slice(-400)),
+    );
+    expect(screen()).toContain('\r\u001b[2K… hello\r\u001b[2K… hello world');
+
+    companion.child.stdin.write('l');
+    await host.waitForLine(/^Remote command received on port \d+: Setting language to de-DE$/);
+    companion.child.stdin.write('q');
+    expect(await companion.exited).toBe(0);
+  },
+);

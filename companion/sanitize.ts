@@ -1,0 +1,87 @@
+/**
+ * Text from the network on its way into a terminal, a file or the focused window: typing
+ * is keystroke injection, so no control character may survive. A carriage return would
+ * press Enter in a terminal, an escape sequence would drive one.
+ */
+
+const ESC = 0x1b;
+const BEL = 0x07;
+
+function isC0(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
+
+function isC1(code: number): boolean {
+  return code >= 0x80 && code <= 0x9f;
+}
+
+/** Where a string-type sequence (OSC, DCS, SOS, PM, APC) ends: after BEL or ST. */
+function skipControlString(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === BEL || code === 0x9c) return i + 1;
+    if (code === ESC && text.charCodeAt(i + 1) === 0x5c) return i + 2;
+  }
+  return text.length;
+}
+
+/** Where a CSI sequence ends: after its final byte (0x40-0x7E). */
+function skipCsi(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x40 && code <= 0x7e) return i + 1;
+    // Only parameter and intermediate bytes belong to it; anything else ends it unfinished.
+    if (code < 0x20 || code > 0x3f) return i;
+  }
+  return text.length;
+}
+
+/**
+ * Removes C0 and C1 controls and whole escape sequences. Tab, line feed, vertical tab, form
+ * feed and carriage return become a space, so the words on either side stay apart.
+ */
+export function stripControls(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (!isC0(code) && !isC1(code)) {
+      // Copy the run of plain characters in one go.
+      let end = i + 1;
+      while (end < text.length) {
+        const next = text.charCodeAt(end);
+        if (isC0(next) || isC1(next)) break;
+        end++;
+      }
+      out += text.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (code >= 0x09 && code <= 0x0d) {
+      out += ' ';
+      i++;
+    } else if (code === ESC) {
+      const next = text.charCodeAt(i + 1);
+      if (next === 0x5b) i = skipCsi(text, i + 2);
+      else if (next === 0x5d || next === 0x50 || next === 0x58 || next === 0x5e || next === 0x5f) {
+        i = skipControlString(text, i + 2);
+      } else if (next >= 0x20 && next <= 0x2f) {
+        // nF sequence: intermediates, then one final byte.
+        let j = i + 1;
+        while (j < text.length && text.charCodeAt(j) >= 0x20 && text.charCodeAt(j) <= 0x2f) j++;
+        i = Math.min(j + 1, text.length);
+      } else if (next >= 0x30 && next <= 0x7e) {
+        i += 2;
+      } else {
+        i++;
+      }
+    } else if (code === 0x9b) {
+      i = skipCsi(text, i + 1);
+    } else if (code === 0x9d || code === 0x90 || code === 0x98 || code === 0x9e || code === 0x9f) {
+      i = skipControlString(text, i + 1);
+    } else {
+      i++;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,94 @@
+/** What the companion makes of the bytes a phone sends, before anything is shown or typed. */
+import { readQrPayload } from '../link/protocol';
+import { connectionKind, LineDecoder, pingAddress } from './lines';
+import { qrPayload } from './payload';
+import { stripControls } from './sanitize';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('stripControls', () => {
+  it.each([
+    ['plain text, accents and emoji stay', 'Grüße, 東京 🎤', 'Grüße, 東京 🎤'],
+    ['a carriage return would press Enter: it becomes a space', 'ls\r', 'ls '],
+    [
+      'tab, line feed, vertical tab and form feed become spaces',
+      'a\tb\nc\u000bd\u000ce',
+      'a b c d e',
+    ],
+    ['other C0 controls and DEL go', 'a\u0000\u0003\u0008\u007fb', 'ab'],
+    ['a CSI sequence goes whole', 'red\u001b[31;1mtext\u001b[0m', 'redtext'],
+    ['an OSC title ended by BEL goes whole', '\u001b]0;owned\u0007ok', 'ok'],
+    ['an OSC ended by ST goes whole', '\u001b]52;c;ZXZpbA==\u001b\\ok', 'ok'],
+    ['a two-byte escape goes', 'a\u001bcb', 'ab'],
+    ['C1 controls go, and the C1 CSI takes its parameters with it', 'a\u0085b\u009b2Jc', 'abc'],
+    ['an unfinished sequence at the end goes', 'ok\u001b[12', 'ok'],
+    ['a lone escape at the end goes', 'ok\u001b', 'ok'],
+  ])('%s', (_name, input, expected) => {
+    expect(stripControls(input)).toBe(expected);
+  });
+});
+
+describe('LineDecoder', () => {
+  it('joins lines across reads and decodes a letter split between two reads', () => {
+    const decoder = new LineDecoder();
+    const all = bytes('%PartialResults:grü\nße\nkeep_alive\n');
+    const cut = all.indexOf(0xc3) + 1; // inside the two bytes of "ü"
+    const first = decoder.feed(all.subarray(0, cut));
+    const second = decoder.feed(all.subarray(cut, cut + 4));
+    const third = decoder.feed(all.subarray(cut + 4));
+    expect([first.lines, second.lines, third.lines]).toEqual([
+      [],
+      ['%PartialResults:grü'],
+      ['ße', 'keep_alive'],
+    ]);
+  });
+
+  it('keeps an empty line (an empty final result)', () => {
+    expect(new LineDecoder().feed(bytes('\n\nx\n')).lines).toEqual(['', '', 'x']);
+  });
+
+  it('drops a line longer than its bound, whole, and goes on with the next', () => {
+    const decoder = new LineDecoder(8);
+    expect(decoder.feed(bytes('12345'))).toEqual({ lines: [], dropped: 0 });
+    expect(decoder.feed(bytes('6789'))).toEqual({ lines: [], dropped: 0 });
+    expect(decoder.feed(bytes('0123\nshort\n'))).toEqual({ lines: ['short'], dropped: 1 });
+    expect(decoder.feed(bytes('123456789\nok\n'))).toEqual({ lines: ['ok'], dropped: 1 });
+  });
+});
+
+describe('telling a ping from the data channel', () => {
+  it.each([
+    ['a ping, ended', 'Android_ping_OK!192.168.1.31', true, 'ping'],
+    ['a ping from a phone without Wi-Fi, ended', 'Android_ping_OK!No_WiFi', true, 'ping'],
+    ['a ping still open', 'Android_ping_OK!192.168', false, 'undecided'],
+    ['the first bytes of a ping', 'Android_pi', false, 'undecided'],
+    ['the first bytes of a ping, then the end', 'Android_pi', true, 'data'],
+    ['a line that starts like a ping', 'Android_ping_OK!x\n', false, 'data'],
+    ['a keep-alive', 'keep_alive\n', false, 'data'],
+    ['a partial result, cut', '%Partial', false, 'data'],
+  ] as const)('%s', (_name, head, ended, kind) => {
+    expect(connectionKind(bytes(head), ended)).toBe(kind);
+  });
+
+  it.each([
+    ['Android_ping_OK!192.168.1.31', '192.168.1.31'],
+    ['Android_ping_OK!No_WiFi', null],
+    ['Android_ping_OK!300.1.1.1', null],
+    ['Android_ping_OK!10.0.0.7; rm -rf /', null],
+  ])('the address in %s', (text, address) => {
+    expect(pingAddress(text)).toBe(address);
+  });
+});
+
+describe('qrPayload', () => {
+  it.each([
+    ['192.168.1.20', 'Studio PC'],
+    ['10.0.0.7', 'Zoë\'s "PC" {x}'],
+  ])('reads back on the phone as the same address and name: %s, %s', (ip, name) => {
+    const text = qrPayload(ip, name);
+    expect(readQrPayload(text)).toEqual({ ip, machineName: name });
+    // The pairing test on the phone's port 5000 looks for both quoted member names.
+    expect(text).toContain('"ip"');
+    expect(text).toContain('"machineName"');
+  });
+});

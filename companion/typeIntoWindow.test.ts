@@ -1,0 +1,208 @@
+/**
+ * `--output type` for real: an X server of its own (Xvfb), a terminal window that writes
+ * every byte it receives to a file, and xdotool typing into it what the phone said.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
+import { waitFor } from '../platform/testing/testPlatform';
+import {
+  jsonEvents,
+  MACHINE_NAME,
+  spawnCompanion,
+  startLoopbackHost,
+  withFreshPorts,
+} from './companionProcess';
+
+// Each test starts real processes (the host, sometimes the companion or an X server).
+jest.setTimeout(30_000);
+
+const TOOLS = ['Xvfb', 'xdotool', 'xterm'];
+
+function missingTools(): string[] {
+  return TOOLS.filter((tool) => {
+    try {
+      execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+const missing = missingTools();
+if (missing.length > 0) {
+  console.warn(
+    `Typing test skipped: ${missing.join(', ')} not found ` +
+      '(apt-get install -y xvfb xdotool xterm installs them).',
+  );
+}
+const describeWithX = missing.length === 0 ? describe : describe.skip;
+
+/** Starts Xvfb on a display number it picks itself; yields the display name. */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = server.stdio[3] as NodeJS.ReadableStream;
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { display: `:${number}`, server };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+describeWithX('typing and the clipboard under X11', () => {
+  const children: ChildProcess[] = [];
+  const hosts: HostProcess[] = [];
+  let dir: string;
+
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.kill();
+    for (const child of children.splice(0).reverse()) await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A companion process with one output and a host on loopback, paired and listening. */
+  async function pairedOver(env: Record<string, string>, output: string) {
+    const { companion, host } = await withFreshPorts(
+      async ([dataPort, inboundPort, controlPort]) => {
+        const companion = spawnCompanion(
+          [
+            '--json',
+            '--data-port',
+            String(dataPort),
+            '--listen-host',
+            '127.0.0.1',
+            '--ip',
+            '127.0.0.1',
+            '--name',
+            MACHINE_NAME,
+            '--phone-control-port',
+            String(controlPort),
+            '--output',
+            output,
+          ],
+          env,
+        );
+        try {
+          await companion.waitForLine(/^\{"event":"listening"/);
+          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+          hosts.push(companion, host);
+          return { companion, host };
+        } catch (error) {
+          await companion.kill();
+          throw error;
+        }
+      },
+    );
+    host.send('scan ' + JSON.parse(companion.lines.find((line) => line.includes('"qr"'))!).payload);
+    await companion.waitForLine(/^\{"event":"phone"/);
+    companion.send('toggle');
+    await host.waitForLine(/^\[screen\] LISTENING/);
+    return { companion, host };
+  }
+
+  test('types each final result of the paired phone into the focused window, controls removed', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'companion-type-'));
+    const received = path.join(dir, 'received');
+    const { display, server } = await startXvfb();
+    children.push(server);
+    const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
+
+    // Raw mode: every key reaches the file at once, and Enter would show up as a "\r".
+    const title = `typing-target-${process.pid}`;
+    const terminal = spawn(
+      'xterm',
+      [
+        '-T',
+        title,
+        '-geometry',
+        '80x10+0+0',
+        '-e',
+        'sh',
+        '-c',
+        'stty raw -echo; exec cat > "$1"',
+        'sh',
+        received,
+      ],
+      { env: { ...process.env, ...env }, stdio: 'ignore' },
+    );
+    children.push(terminal);
+    // Only a mapped window can take the focus.
+    const window = execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], {
+      env: { ...process.env, ...env },
+      timeout: 10_000,
+    })
+      .toString()
+      .trim()
+      .split('\n')[0];
+    execFileSync('xdotool', ['windowfocus', '--sync', window], { env: { ...process.env, ...env } });
+
+    const { companion, host } = await pairedOver(env, 'type');
+    host.send('say hello world');
+    await companion.waitForLine('{"event":"final","text":"hello world"}');
+    host.send(
+      'event ' + JSON.stringify({ type: 'finalResult', message: 'good\rmorning\u001b[2J\u0003' }),
+    );
+    await companion.waitForLine(/^\{"event":"final","text":"good morning"\}$/);
+
+    const expected = 'hello world good morning';
+    await waitFor(
+      () => readFileSync(received, 'utf8').length >= expected.length,
+      () =>
+        `the window to receive "${expected}"; got ${JSON.stringify(readFileSync(received, 'utf8'))}`,
+      10_000,
+    );
+    expect(readFileSync(received, 'utf8')).toBe(expected);
+    expect(jsonEvents(companion).filter((event) => event.event === 'error')).toEqual([]);
+  });
+  test('--output clipboard puts each final result on the clipboard', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'companion-clip-'));
+    const { display, server } = await startXvfb();
+    children.push(server);
+    const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
+    // The selection helper the clipboard package ships, to read back what it holds.
+    const xsel = path.join(REPO_ROOT, 'node_modules', 'clipboardy', 'fallbacks', 'linux', 'xsel');
+    const clipboard = () => {
+      try {
+        return execFileSync(xsel, ['--clipboard', '--output'], {
+          env: { ...process.env, ...env },
+          timeout: 2000,
+        }).toString();
+      } catch {
+        return '';
+      }
+    };
+    const { companion, host } = await pairedOver(env, 'clipboard');
+    for (const phrase of ['hello world', 'good morning']) {
+      host.send('say ' + phrase);
+      await companion.waitForLine(`{"event":"final","text":"${phrase}"}`);
+      await waitFor(
+        () => clipboard() === phrase,
+        () => `the clipboard to hold "${phrase}"; it holds ${JSON.stringify(clipboard())}`,
+        10_000,
+      );
+    }
+    expect(jsonEvents(companion).filter((event) => event.event === 'error')).toEqual([]);
+  });
+});

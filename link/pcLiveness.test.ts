@@ -1,0 +1,94 @@
+import { startHarness, type Harness } from '../platform/testing/harness';
+import type { ManualClock } from '../platform/testing/manualClock';
+import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { PC_SILENT_LINE } from './pcLiveness';
+
+const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
+const DONE_LINE = 'DATA STREAM DONE: Remote host closed the data channel.';
+
+describe('a PC that answers keep-alives and then goes silent', () => {
+  let h: Harness;
+  let clock: ManualClock;
+
+  beforeEach(async () => {
+    h = await startHarness({ manualTime: true });
+    clock = h.platform.clock!;
+    h.session.setState(() => {
+      h.session._machineName = 'PC';
+      h.session._pcIp = '127.0.0.1';
+    });
+    await h.session._ensureDataConnected();
+    h.session._startKeepAlive();
+    await h.pc.waitForConnections(1);
+  });
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  const channel = () => h.pc.connections[0].socket;
+
+  /** 20 s on: the phone sends its keep-alive; yields once the PC has it. */
+  async function keepAlive(count: number): Promise<void> {
+    await clock.advance(20_000);
+    await h.pc.waitForLines(count);
+  }
+
+  /** The PC writes; loopback delivers it to the phone well within the pause. */
+  async function pcWrites(text: string): Promise<void> {
+    channel().write(text);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  it('resets 60 s after the last byte from a PC that echoed, not before', async () => {
+    await keepAlive(1);
+    await pcWrites('keep_alive\n');
+    await keepAlive(2);
+    // Any byte counts once the echo was seen, and starts the 60 s again.
+    await pcWrites('x');
+    h.platform.clear();
+    await clock.advance(59_999);
+    expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
+    await clock.advance(1);
+    await waitForLog(h.platform, RESET_LINE);
+    const logs = h.platform.logs;
+    expect(logs.indexOf(PC_SILENT_LINE)).toBeGreaterThanOrEqual(0);
+    expect(logs.indexOf(PC_SILENT_LINE)).toBeLessThan(logs.indexOf(RESET_LINE));
+    expect(logs.filter((line) => line === PC_SILENT_LINE)).toHaveLength(1);
+    expect(h.session._machineName).toBeNull();
+    await waitFor(() => h.pc.openConnections.length === 0);
+  });
+
+  it('stays paired while the PC echoes every keep-alive', async () => {
+    channel().on('data', () => channel().write('keep_alive\n'));
+    for (let i = 1; i <= 9; i++) {
+      await keepAlive(i);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
+    expect(h.session._machineName).toBe('PC');
+  });
+
+  it.each([
+    ['never writes', null],
+    ['writes other lines', 'KEEP_ALIVE\nkeep_alive \nkeep_alive'],
+  ])('behaves as before with a PC that %s', async (_name, text) => {
+    for (let i = 1; i <= 30; i++) {
+      await keepAlive(i);
+      if (text !== null && i === 1) await pcWrites(text);
+    }
+    // Ten minutes, five times the limit: no watch was ever started.
+    expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
+    expect(h.session._machineName).toBe('PC');
+  });
+
+  it('stops watching when the channel ends', async () => {
+    await keepAlive(1);
+    await pcWrites('keep_alive\n');
+    channel().end();
+    await waitForLog(h.platform, DONE_LINE);
+    await waitForLog(h.platform, RESET_LINE);
+    expect(clock.pending).toBe(0);
+    await clock.advance(120_000);
+    expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
+  });
+});
