@@ -9,7 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, posix, sep, win32 } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { codeCorners } from '../preview/codeCorners';
 import { PREVIEW_CAMERA, type PreviewCamera } from '../preview/query';
+
+export { codeCorners };
 
 export const PROJECT_ROOT = join(__dirname, '..');
 
@@ -183,24 +186,6 @@ export async function openPreview(page: Page, baseUrl: string, query: string): P
   await page.waitForFunction(() =>
     Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
   );
-}
-
-type Point = { x: number; y: number };
-
-/**
- * Where a code held in front of the camera would be: a square of 55 % of the preview's
- * width about its centre, turned a little, corners clockwise from the top left.
- */
-export function codeCorners(width: number, height: number): Point[] {
-  const half = (width * 0.55) / 2;
-  const turn = (8 * Math.PI) / 180;
-  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
-  return [
-    [-half, -half],
-    [half, -half],
-    [half, half],
-    [-half, half],
-  ].map(([x, y]) => ({ x: width / 2 + x * cos - y * sin, y: height / 2 + x * sin + y * cos }));
 }
 
 /**

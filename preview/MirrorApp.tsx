@@ -20,6 +20,7 @@ import { ZERO_SIZE, type BarcodeCapture, type Size } from '../platform/camera';
 import { HomeView } from '../screens/home/HomeView';
 import { ScannerView } from '../screens/ScannerPage';
 import { GlowDriver } from '../session/glow';
+import { codeCorners } from './codeCorners';
 import { animationFrames, inertPlatform } from './inertPlatform';
 import { MirrorCamera } from './MirrorCamera';
 import { MirrorClient, socketUrl } from './mirrorClient';
@@ -47,25 +48,6 @@ const NO_SCANNER: MirroredScanner = {
   imageSize: null,
   cameraRunning: false,
 };
-
-/**
- * A square code in the middle of the preview, turned a little: where a pasted text is shown
- * to the camera, so the outline has somewhere to go. Corners clockwise from the top left.
- */
-export function pastedCodeCorners(preview: Size): { x: number; y: number }[] {
-  const half = (Math.min(preview.width, preview.height) * 0.55) / 2;
-  const turn = (8 * Math.PI) / 180;
-  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
-  return [
-    [-half, -half],
-    [half, -half],
-    [half, half],
-    [-half, half],
-  ].map(([x, y]) => ({
-    x: preview.width / 2 + x * cos - y * sin,
-    y: preview.height / 2 + x * sin + y * cos,
-  }));
-}
 
 /** The home screen as the host's session has it; the scanner follows the host's. */
 function MirrorHome({ navigation }: HomeScreenProps): React.JSX.Element {
@@ -128,7 +110,10 @@ function MirrorScanner({ navigation, route }: ScannerScreenProps): React.JSX.Ele
       if (text === '') return;
       event.preventDefault();
       const size = previewSize.current;
-      deliver({ barcodes: [{ rawValue: text, corners: pastedCodeCorners(size) }], size });
+      deliver({
+        barcodes: [{ rawValue: text, corners: codeCorners(size.width, size.height) }],
+        size,
+      });
     };
     document.addEventListener('paste', onPaste);
     return () => document.removeEventListener('paste', onPaste);

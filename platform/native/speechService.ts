@@ -8,6 +8,7 @@ import {
 import { Platform } from 'react-native';
 
 import {
+  languageFromArgument,
   SPEECH_CHANNEL_NAME,
   SPEECH_EVENT_METHOD,
   SpeechEventType,
@@ -93,19 +94,8 @@ export function isTransient(code: string): boolean {
   return TRANSIENT_ERRORS.includes(code);
 }
 
-const LANGUAGE_TAG = /^[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/;
-
-/** The tag of a "setLanguage" argument {"language": tag}; throws for anything else. */
-export function languageFromArgument(argument: unknown): string {
-  if (typeof argument === 'object' && argument !== null && !Array.isArray(argument)) {
-    const { language } = argument as Record<string, unknown>;
-    if (typeof language === 'string' && LANGUAGE_TAG.test(language)) return language;
-    if (typeof language === 'string') {
-      throw new TypeError(`setLanguage: not a language tag: ${JSON.stringify(language)}`);
-    }
-  }
-  throw new TypeError('setLanguage expects {"language": tag}');
-}
+// One rule for the phone and the simulated recognizer; the service's tests read it from here.
+export { languageFromArgument };
 
 interface Beep {
   play(): Promise<void>;
