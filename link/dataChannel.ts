@@ -1,6 +1,6 @@
 import { Connection, errorText, type WriteLimits } from './connection';
 import type { ConnectOutcome, LinkSession, PendingConnect } from './linkSession';
-import { watchPcLiveness } from './pcLiveness';
+import { type PcLivenessWatch, watchPcLiveness } from './pcLiveness';
 import {
   DATA_CONNECT_TIMEOUT_MS,
   DATA_FLUSH_TIMEOUT_MS,
@@ -24,6 +24,10 @@ function channelLimits(session: LinkSession): WriteLimits {
     flushTimeoutMs: DATA_FLUSH_TIMEOUT_MS,
   };
 }
+
+// Each held channel's liveness watch: a channel closed without its handlers (a QR scan's
+// replacement) must still stop it, or its timer outlives the channel and the session.
+const livenessWatches = new WeakMap<Connection, PcLivenessWatch>();
 
 const CONNECTED: Promise<ConnectOutcome> = Promise.resolve('connected');
 const FAILED: Promise<ConnectOutcome> = Promise.resolve('failed');
@@ -102,6 +106,7 @@ async function openDataChannel(
   session._dataSocketHost = host;
   // Whatever the PC sends here is dropped; only a PC that echoes keep-alives is timed.
   const liveness = watchPcLiveness(session, connection);
+  livenessWatches.set(connection, liveness);
   connection.listen({
     onData: liveness.onData,
     onError: (error) => {
@@ -216,6 +221,7 @@ export function replaceDataChannelFor(session: LinkSession): void {
   if (channel === null || channel.ended) return;
   const host = pcHost(session);
   if (session._dataSocketHost === host) return;
+  livenessWatches.get(channel)?.stop();
   channel.listen({});
   disconnectDataStream(session);
 }

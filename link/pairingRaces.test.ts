@@ -135,6 +135,21 @@ describe('one pairing, one PC', () => {
       expect(h.pc.lines).toEqual([]);
     });
 
+    it('a replaced channel to a PC that echoed keep-alives leaves no watch running', async () => {
+      await scan(A, 'PC-A');
+      await h.pc.waitForConnections(1);
+      h.pc.connections[0].socket.write('keep_alive\n');
+      await waitFor(
+        () => h.platform.clock!.pending > 1,
+        () => 'the watch on A to start',
+      );
+      await scan(B, 'PC-B');
+      await waitFor(() => h.pc.connections[0].closed);
+      h.session.dispose();
+      await settle();
+      expect(h.platform.clock!.pending).toBe(0);
+    });
+
     it('a scan of B while the connect to A is under way ends on B', async () => {
       const releaseA = h.platform.tcp.holdConnects(A);
       await h.pc.connect(h.inboundPort);
