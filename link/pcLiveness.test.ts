@@ -68,6 +68,24 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     expect(h.session._machineName).toBe('PC');
   });
 
+  it('stays paired while a desktop host holds its reads for its backed-up output', async () => {
+    channel().on('data', () => channel().write('keep_alive\n'));
+    await keepAlive(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // What the PC sends on this channel makes no output, so holding it back saves nothing.
+    h.platform.tcp.inner.holdReads(true);
+    try {
+      for (let i = 2; i <= 9; i++) {
+        await clock.advance(20_000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
+      expect(h.session._machineName).toBe('PC');
+    } finally {
+      h.platform.tcp.inner.holdReads(false);
+    }
+  });
+
   it.each([
     ['never writes', null],
     ['writes other lines', 'KEEP_ALIVE\nkeep_alive \nkeep_alive'],

@@ -100,6 +100,7 @@ export function socketBudget(): number | null {
 export class NodeTcp implements Tcp {
   private readonly bound = new Map<number, number>();
   private readonly sockets = new Set<net.Socket>();
+  private readonly accepted = new Set<net.Socket>();
   private holding = false;
   private readonly maxSockets: number | null;
 
@@ -117,23 +118,29 @@ export class NodeTcp implements Tcp {
   }
 
   /**
-   * Stops (true) or resumes (false) reading every socket, new ones included, while what the
-   * reads would produce cannot be taken (a desktop host whose output is backed up). Bytes
-   * stay in the sockets' buffers and the peers' sending slows down by TCP's own flow control.
+   * Stops (true) or resumes (false) reading every accepted socket, new ones included, while
+   * what the reads would produce cannot be taken (a desktop host whose output is backed up).
+   * Bytes stay in the sockets' buffers and the peers' sending slows down by TCP's own flow
+   * control. Sockets this side connected are read on: what the PC sends on the data channel
+   * makes no output, and held back it would look like a PC gone silent.
    */
   holdReads(hold: boolean): void {
     if (hold === this.holding) return;
     this.holding = hold;
-    for (const socket of this.sockets) {
+    for (const socket of this.accepted) {
       if (hold) socket.pause();
       else socket.resume();
     }
   }
 
-  private track(socket: net.Socket): void {
+  private track(socket: net.Socket, accepted: boolean): void {
     this.sockets.add(socket);
-    socket.once('close', () => this.sockets.delete(socket));
-    if (this.holding) socket.pause();
+    if (accepted) this.accepted.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      this.accepted.delete(socket);
+    });
+    if (accepted && this.holding) socket.pause();
   }
 
   listen(port: number, onConnection: (socket: NetSocket) => void): Promise<TcpServerHandle> {
@@ -164,7 +171,7 @@ export class NodeTcp implements Tcp {
           );
           return;
         }
-        this.track(socket);
+        this.track(socket, true);
         onConnection(socket);
       });
       const onError = (error: Error) => {
@@ -200,7 +207,7 @@ export class NodeTcp implements Tcp {
   connect(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
     return connectWithTimeout(() => {
       const socket = net.createConnection({ host, port: this.real(port) });
-      this.track(socket);
+      this.track(socket, false);
       return socket;
     }, timeoutMs);
   }
