@@ -4,6 +4,8 @@
  * the two-thread pool, its error texts. Sockets are real, on 127.0.0.1.
  */
 import { Connection } from '../../link/connection';
+import { DATA_FLUSH_TIMEOUT_MS, DATA_MAX_UNFLUSHED_BYTES } from '../../link/protocol';
+import { ManualClock } from '../testing/manualClock';
 import type { NetSocket, TcpServerHandle } from '../types';
 import {
   freePort,
@@ -199,6 +201,39 @@ describe('connect', () => {
     await native.settled();
     expect(native.crashes).toEqual([]);
   }, 30_000);
+
+  it("keeps a PC that stops reading inside the write bounds, by the library's flush reports", async () => {
+    const pc = await pcServer();
+    const clock = new ManualClock();
+    const connection = new Connection(track(await rig.tcp.connect('127.0.0.1', pc.port, 3000)), {
+      timers: clock,
+      maxUnflushedBytes: DATA_MAX_UNFLUSHED_BYTES,
+      flushTimeoutMs: DATA_FLUSH_TIMEOUT_MS,
+    });
+    await until(() => pc.sockets.length === 1, 'the PC to accept');
+    pc.sockets[0].pause();
+    const line = 'x'.repeat(1023) + '\n';
+    const failures: string[] = [];
+    let written = 0;
+    let flushed = 0;
+    while (failures.length === 0 && written < 20_000) {
+      for (let i = 0; i < 256; i++, written++) {
+        connection.write(line).then(
+          () => flushed++,
+          (error: Error) => failures.push(error.message),
+        );
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(failures[0]).toBe(`More than ${DATA_MAX_UNFLUSHED_BYTES} bytes are waiting to be sent`);
+    // What the stalled PC's side took in flushed; the rest is still waiting for its report.
+    expect(flushed).toBeGreaterThan(0);
+    expect(written - flushed - failures.length).toBeGreaterThan(0);
+    await clock.advance(DATA_FLUSH_TIMEOUT_MS);
+    await until(() => flushed + failures.length === written, 'every write to be settled');
+    expect(failures).toContain(`Flush waited longer than ${DATA_FLUSH_TIMEOUT_MS} ms`);
+    connection.destroy();
+  });
 });
 
 describe('ids', () => {
