@@ -164,6 +164,10 @@ describe('parseOptions', () => {
     expect(options.languages).toEqual(['en-US', 'de-DE', 'fr-FR']);
   });
 
+  it('takes -h as --help, as the headless host does', () => {
+    expect(parseOptions(['-h']).help).toBe(true);
+  });
+
   it.each([
     [['--data-port', '70000'], /--data-port needs a port number/],
     [['--phone', 'my-phone.local'], /--phone needs an IPv4 address/],

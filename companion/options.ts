@@ -44,7 +44,7 @@ Options:
   --languages <tags>         comma-separated tags that "l" cycles through, e.g. en-US,de-DE
   --json                     one JSON object a line on standard output for every event; the
                              human view goes to standard error
-  --help                     this text
+  -h, --help                 this text
 
 On a terminal: space starts or stops dictation, l switches to the next language, q quits.
 Otherwise, lines on standard input: toggle | lang <tag> | quit.
@@ -87,7 +87,7 @@ export function parseOptions(argv: readonly string[]): CompanionOptions {
         separator: { type: 'string' },
         languages: { type: 'string' },
         json: { type: 'boolean' },
-        help: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
         'lost-after-ms': { type: 'string' },
       },
     }));
