@@ -53,6 +53,23 @@ Otherwise, lines on standard input: toggle | lang <tag> | quit.
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
 
+/** Why the data port could not be bound, and what to change; a phone only ever sends to 6000. */
+export function listenFailureText(
+  options: Pick<CompanionOptions, 'listenHost' | 'dataPort'>,
+  error: unknown,
+): string {
+  const text = `Could not listen on ${options.listenHost}:${options.dataPort}: ${
+    error instanceof Error ? error.message : String(error)
+  }`;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== 'EADDRINUSE') return text;
+  return (
+    text +
+    '\nStop the program that holds the port (another companion?): a phone always sends to port ' +
+    `${PC_PORT}. --data-port moves it only for a headless host started with the same --pc-port.`
+  );
+}
+
 function port(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
