@@ -1,7 +1,7 @@
 /** The companion's choices: which address goes in the code, which tool types, what the command line means. */
 import { keyAction, lineAction, nextLanguage } from './keys';
 import { chooseLanAddress, type InterfaceAddress } from './lanAddress';
-import { parseOptions, UsageError } from './options';
+import { listenFailureText, parseOptions, UsageError } from './options';
 import { chooseTypist, sendKeysEscape, type TypingEnvironment } from './typing';
 
 const v4 = (address: string, internal = false): InterfaceAddress => ({
@@ -162,6 +162,20 @@ describe('parseOptions', () => {
     ]);
     expect(options.outputs).toEqual([{ kind: 'type' }, { kind: 'file', path: '/tmp/said.txt' }]);
     expect(options.languages).toEqual(['en-US', 'de-DE', 'fr-FR']);
+  });
+
+  it('takes -h as --help, as the headless host does', () => {
+    expect(parseOptions(['-h']).help).toBe(true);
+  });
+
+  it('says what to do when the data port is taken, and only then', () => {
+    const at = { listenHost: '0.0.0.0', dataPort: 6000 };
+    const taken = Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+    expect(listenFailureText(at, taken)).toMatch(
+      /^Could not listen on 0\.0\.0\.0:6000: listen EADDRINUSE\nStop the program .* --pc-port\.$/,
+    );
+    const other = Object.assign(new Error('listen EACCES'), { code: 'EACCES' });
+    expect(listenFailureText(at, other)).toBe('Could not listen on 0.0.0.0:6000: listen EACCES');
   });
 
   it.each([

@@ -14,7 +14,13 @@ import { type CompanionEvent, eventLine } from './events';
 import { type Action, KEYS_HELP, keyAction, LINES_HELP, lineAction, nextLanguage } from './keys';
 import { chooseLanAddress } from './lanAddress';
 import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './outputs';
-import { type CompanionOptions, parseOptions, USAGE, UsageError } from './options';
+import {
+  type CompanionOptions,
+  listenFailureText,
+  parseOptions,
+  USAGE,
+  UsageError,
+} from './options';
 import { chooseTypist, onPath } from './typing';
 
 function fail(message: string, code: number): never {
@@ -210,11 +216,7 @@ async function main(): Promise<void> {
   try {
     await companion.start();
   } catch (error) {
-    fail(
-      `Could not listen on ${options.listenHost}:${options.dataPort}: ` +
-        (error instanceof Error ? error.message : String(error)),
-      1,
-    );
+    fail(listenFailureText(options, error), 1);
   }
 
   if (process.stdin.isTTY) {

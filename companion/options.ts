@@ -44,7 +44,7 @@ Options:
   --languages <tags>         comma-separated tags that "l" cycles through, e.g. en-US,de-DE
   --json                     one JSON object a line on standard output for every event; the
                              human view goes to standard error
-  --help                     this text
+  -h, --help                 this text
 
 On a terminal: space starts or stops dictation, l switches to the next language, q quits.
 Otherwise, lines on standard input: toggle | lang <tag> | quit.
@@ -52,6 +52,23 @@ Otherwise, lines on standard input: toggle | lang <tag> | quit.
 
 /** A command line that cannot be used; the message says why. */
 export class UsageError extends Error {}
+
+/** Why the data port could not be bound, and what to change; a phone only ever sends to 6000. */
+export function listenFailureText(
+  options: Pick<CompanionOptions, 'listenHost' | 'dataPort'>,
+  error: unknown,
+): string {
+  const text = `Could not listen on ${options.listenHost}:${options.dataPort}: ${
+    error instanceof Error ? error.message : String(error)
+  }`;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== 'EADDRINUSE') return text;
+  return (
+    text +
+    '\nStop the program that holds the port (another companion?): a phone always sends to port ' +
+    `${PC_PORT}. --data-port moves it only for a headless host started with the same --pc-port.`
+  );
+}
 
 function port(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -87,7 +104,7 @@ export function parseOptions(argv: readonly string[]): CompanionOptions {
         separator: { type: 'string' },
         languages: { type: 'string' },
         json: { type: 'boolean' },
-        help: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
         'lost-after-ms': { type: 'string' },
       },
     }));

@@ -1,3 +1,4 @@
+import { errorText } from '../../link/connection';
 import { PHONE_PORTS } from '../../link/protocol';
 import type { NetworkInterfaceInfo } from '../../platform/types';
 import { connectionLine, statusBlock, titleText } from '../../screens/home/model';
@@ -97,4 +98,17 @@ export function bindFailureLine(option: PortOption, options: HostOptions, error:
     default:
       return `[host] Could not listen on port ${port}: ${instead}`;
   }
+}
+
+/**
+ * The screen is an extra: the session runs on without it, and the line says so, with the
+ * option to change when its port was the trouble.
+ */
+export function screenFailureLine(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const advice =
+    code === 'EADDRINUSE' || code === 'EACCES'
+      ? ' (start the host with --screen-port <another port>, or with --screen for any free port)'
+      : '';
+  return `[host] The screen could not start: ${errorText(error)}; the host runs on without it${advice}`;
 }

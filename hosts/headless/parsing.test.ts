@@ -1,5 +1,11 @@
 import { parseCommand } from './commands';
-import { bindFailureLine, escapeLine, notListeningLine, startLines } from './format';
+import {
+  bindFailureLine,
+  escapeLine,
+  notListeningLine,
+  screenFailureLine,
+  startLines,
+} from './format';
 import { DEFAULT_OPTIONS, parseOptions, USAGE, UsageError } from './options';
 import { LineSplitter } from './streams';
 
@@ -223,5 +229,16 @@ describe('output lines', () => {
   ] as const)('a bind of the %s failing with %s says what to do', (option, code, line) => {
     const error = Object.assign(new Error('listen ' + code), { code });
     expect(bindFailureLine(option, DEFAULT_OPTIONS, error)).toBe(line);
+  });
+
+  test.each([
+    [
+      'EADDRINUSE',
+      '[host] The screen could not start: listen EADDRINUSE; the host runs on without it (start the host with --screen-port <another port>, or with --screen for any free port)',
+    ],
+    ['EBUILD', '[host] The screen could not start: listen EBUILD; the host runs on without it'],
+  ])('a screen failing with %s says the session goes on, and what to change', (code, line) => {
+    const error = Object.assign(new Error('listen ' + code), { code });
+    expect(screenFailureLine(error)).toBe(line);
   });
 });

@@ -4,8 +4,7 @@
  * web build and WebSocket library, is loaded only when started, so a host without a screen
  * starts as quickly as ever.
  */
-import { errorText } from '../../link/connection';
-import { escapeLine } from './format';
+import { escapeLine, screenFailureLine } from './format';
 import type { HeadlessHost } from './host';
 import type { ScreenOptions } from './options';
 import { RecentLines } from './recentLines';
@@ -32,7 +31,7 @@ export class ScreenLauncher {
           say('[host] Screen: ' + screen.url);
         },
         (error: unknown) => {
-          if (!this.stopped) say('[host] The screen could not start: ' + errorText(error));
+          if (!this.stopped) say(screenFailureLine(error));
         },
       );
   }
