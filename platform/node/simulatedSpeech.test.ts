@@ -48,3 +48,31 @@ describe('the simulated recognizer takes the languages the phone takes', () => {
     },
   );
 });
+
+test('after a final result the simulated recognizer is listening again, as the phone is', async () => {
+  const speech = new SimulatedSpeechService({
+    timers: runtimeTimers(() => 0),
+    startupDelayMs: 0,
+    wordIntervalMs: 0,
+    levelIntervalMs: 60_000,
+  });
+  const events: string[] = [];
+  speech.setMethodCallHandler(async (_method, argument) => {
+    const { type, message } = argument as { type: string; message: string };
+    events.push(`${type}:${message}`);
+    return null;
+  });
+  await speech.invokeMethod(SpeechMethod.toggleSpeech);
+  while (!speech.listening) await new Promise((resolve) => setTimeout(resolve, 1));
+  await speech.hear('good morning');
+  await speech.invokeMethod(SpeechMethod.toggleSpeech);
+  speech.dispose();
+  expect(events.filter((event) => !event.startsWith('rmsChanged'))).toEqual([
+    'status:listening',
+    'partialResult:good',
+    'partialResult:good morning',
+    'finalResult:good morning',
+    'status:listening',
+    'status:done',
+  ]);
+});

@@ -84,6 +84,8 @@ export class SimulatedSpeechService implements SpeechChannel {
     await this.options.timers.delay(this.options.wordIntervalMs ?? 150);
     if (generation !== this.generation) return true;
     await this.emit('finalResult', words.join(' '));
+    // The phone's service says "listening" again after a final result while dictation stays on.
+    if (generation === this.generation) await this.emit('status', 'listening');
     return true;
   }
 
