@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { BarcodeCapture, CameraStartError } from '../platform/camera';
 import { CameraPreview, createScannerController } from '../platform/native/camera';
 import type { Platform } from '../platform/types';
-import { spawn } from '../session/spawn';
+import { spawn } from '../link/spawn';
 import { QrBoundingBoxPainter } from './QrBoundingBoxPainter';
 import { CameraErrorView } from './scanner/CameraErrorView';
 import { _ScannerPageState, type ScannerSnapshot } from './scanner/ScannerPageState';

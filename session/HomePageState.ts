@@ -18,7 +18,7 @@ import type { SpeechSession } from '../speech/speechSession';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
 import { processSlots } from './processSlots';
 import { RebuildRequests } from './rebuildRequests';
-import { spawn } from './spawn';
+import { spawn } from '../link/spawn';
 
 /** What the home screen shows, derived from the session at every build. */
 export type DisplayState = 'waiting' | 'connected' | 'listening';
