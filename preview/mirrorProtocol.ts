@@ -46,6 +46,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object a message holds, or null for anything else. */
+function jsonRecord(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 function coordinate(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_COORDINATE
     ? value
@@ -96,13 +106,8 @@ function scannerId(value: unknown): number | null {
  * be the page: every field is checked, and only the fields named here are kept.
  */
 export function parsePageMessage(text: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = jsonRecord(text);
+  if (value === null) return null;
   switch (value.type) {
     case 'tap':
       return { type: 'tap' };
@@ -122,13 +127,8 @@ export function parsePageMessage(text: string): PageMessage | null {
 
 /** Reads one message from the host; null for anything else. */
 export function parseHostMessage(text: string): HostMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
+  const value = jsonRecord(text);
+  if (value === null) return null;
   if (value.type === 'state' && isRecord(value.home)) return value as unknown as HostMessage;
   if (value.type === 'log' && Array.isArray(value.lines)) return value as unknown as HostMessage;
   return null;

@@ -7,6 +7,7 @@ import { AppFrame } from '../app/AppFrame';
 import { glowValue } from '../session/glow';
 import { FakePlatform } from './home/fakePlatform';
 import { HomePage } from './HomePage';
+import { withFakeFrames } from './home/testFrames';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -37,19 +38,7 @@ jest.mock('./home/Glow', () => {
   };
 });
 
-// Fake time throughout, so the glow and the bars move only when a test moves the clock. The
-// preset's animation frame is a zero timeout, which fake time would spin on forever; the
-// animations read performance.now(), so frames carry that clock.
-const presetFrame = global.requestAnimationFrame;
-beforeEach(() => {
-  jest.useFakeTimers();
-  global.requestAnimationFrame = (callback) =>
-    setTimeout(() => callback(performance.now()), 16) as unknown as number;
-});
-afterEach(() => {
-  jest.useRealTimers();
-  global.requestAnimationFrame = presetFrame;
-});
+withFakeFrames();
 
 type ScanResult = Record<string, string> | null;
 

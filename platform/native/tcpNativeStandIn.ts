@@ -24,6 +24,17 @@ const THREADS = 2; // TcpSocketModule.N_THREADS
 // reach for the torn-down module registry.
 const deviceEvents = DeviceEventEmitter;
 
+/** The addresses the native side reports with a connection, as TcpSocketClient does. */
+function connectionInfo(socket: net.Socket) {
+  return {
+    localAddress: socket.localAddress,
+    localPort: socket.localPort,
+    remoteAddress: socket.remoteAddress,
+    remotePort: socket.remotePort,
+    remoteFamily: socket.remoteFamily,
+  };
+}
+
 type Task = () => void | Promise<void>;
 
 interface ConnectOptions {
@@ -153,13 +164,7 @@ class Server {
         id: this.id,
         info: {
           id: clientId,
-          connection: {
-            localAddress: socket.localAddress,
-            localPort: socket.localPort,
-            remoteAddress: socket.remoteAddress,
-            remotePort: socket.remotePort,
-            remoteFamily: socket.remoteFamily,
-          },
+          connection: connectionInfo(socket),
         },
       });
       client.startListening();
@@ -218,13 +223,7 @@ export class TcpNativeStandIn {
           const socket = client.socket!;
           this.emit('connect', {
             id: cId,
-            connection: {
-              localAddress: socket.localAddress,
-              localPort: socket.localPort,
-              remoteAddress: socket.remoteAddress,
-              remotePort: socket.remotePort,
-              remoteFamily: socket.remoteFamily,
-            },
+            connection: connectionInfo(socket),
           });
           client.startListening();
         } catch (error) {

@@ -6,17 +6,9 @@ import { getAnimatedStyle, makeMutable } from 'react-native-reanimated';
 import type { GlowWave } from '../../session/glow';
 import { Glow, glowDrawingFor, type GlowSource } from './Glow';
 import { blurredDiscCoverage, GRADIENT_LAYERS, layerOpacity } from './glowGradients';
+import { withFakeFrames } from './testFrames';
 
-const presetFrame = global.requestAnimationFrame;
-beforeEach(() => {
-  jest.useFakeTimers();
-  global.requestAnimationFrame = (callback) =>
-    setTimeout(() => callback(performance.now()), 16) as unknown as number;
-});
-afterEach(() => {
-  jest.useRealTimers();
-  global.requestAnimationFrame = presetFrame;
-});
+withFakeFrames();
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
