@@ -189,7 +189,8 @@ describe('Android before 9: the gradient layers in memory', () => {
         width: number;
         transform: [{ scale: number }];
       };
-      const svg = view.children[0] as { props: { bbWidth: number; vbWidth: number } };
+      const [svg] = view.children;
+      if (typeof svg === 'string') throw new Error('a layer holds its Svg');
       // The library's bitmap is the Svg view's own size; the viewBox keeps the glow's units.
       expect(svg.props.bbWidth).toBe(style.width);
       expect(svg.props.vbWidth).toBe(2 * GRADIENT_EXTENT);
