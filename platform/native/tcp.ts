@@ -2,6 +2,7 @@ import TcpSocket from 'react-native-tcp-socket';
 
 import type { DebugLog, NetSocket, Tcp, TcpServerHandle } from '../types';
 import { nativeLog } from './log';
+import { connectRouted, NetworkRouter, type RoutableSocket } from './networkRoute';
 
 type LibrarySocket = InstanceType<typeof TcpSocket.Socket>;
 type LibraryServer = InstanceType<typeof TcpSocket.Server>;
@@ -112,7 +113,7 @@ export class SocketIds {
  * A library socket in the node:net shape that link/connection.ts expects. The library's
  * write takes its callback third (after an encoding) and its errors are plain text.
  */
-class NativeNetSocket implements NetSocket {
+class NativeNetSocket implements RoutableSocket {
   // The library's close event carries nothing useful (native sends `hadError`, its JS reads
   // `error`), so whether an error came first is kept here.
   private sawError = false;
@@ -133,6 +134,12 @@ class NativeNetSocket implements NetSocket {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  /** Ends it as the library ends a socket on a native error: destroyed, then the error. */
+  failWith(message: string): void {
+    this.socket.destroy();
+    this.socket.emit('error', new Error(message));
   }
 
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
@@ -164,9 +171,12 @@ export interface NativeTcpOptions {
   maxRetryDelayMs?: number;
   /** The id source; one per process, as the native side is. */
   ids?: SocketIds;
+  /** Picks the network each connect goes over; one per process, as the binding is. */
+  router?: NetworkRouter;
 }
 
 const processIds = new SocketIds();
+const processRouter = new NetworkRouter();
 
 /** The phone's TCP over react-native-tcp-socket. */
 export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
@@ -174,6 +184,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
   const ids = options.ids ?? processIds;
   const baseDelay = options.retryDelayMs ?? 1000;
   const maxDelay = options.maxRetryDelayMs ?? 30_000;
+  const router = options.router ?? processRouter;
 
   return {
     listen(port, onConnection): Promise<TcpServerHandle> {
@@ -275,51 +286,65 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
     },
 
     connect(host, port, timeoutMs): Promise<NetSocket> {
-      return new Promise((resolve, reject) => {
-        const socket = new TcpSocket.Socket();
-        (socket as unknown as SocketInternals)._setId(ids.client());
-        let settled = false;
-        // The native side has reported the connect's outcome: before that it may not know
-        // the socket yet, and a destroy it cannot find throws on its worker thread.
-        let answered = false;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const settle = () => {
-          settled = true;
-          clearTimeout(timer);
-        };
-        socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
-          answered = true;
-          if (settled) {
-            // Given up on already: close it now that the native side holds it.
-            socket.destroy();
-            return;
-          }
-          settle();
-          // Lines are short and sent one at a time: do not let them wait for more.
-          socket.setNoDelay(true);
-          resolve(new NativeNetSocket(socket));
-        });
-        // Stays attached: once settled it only keeps a late error from going unhandled.
-        socket.on('error', (reason: unknown) => {
-          if (answered) return;
-          answered = true;
-          // A failed connect never sends close, which is what would drop the socket's
-          // listeners on the shared event emitter; drop them here.
-          (socket as unknown as SocketInternals)._unregisterEvents();
-          if (settled) return;
-          settle();
-          reject(toError(reason, 'Connection failed'));
-        });
-        // The native time-out covers the TCP handshake only; this one also covers the name
-        // lookup and the wait for a free native thread before it.
-        timer = setTimeout(() => {
-          if (settled) return;
-          settle();
-          reject(new Error(`Connection timed out after ${timeoutMs} ms`));
-        }, timeoutMs);
-      });
+      return connectRouted(router, host, timeoutMs, (onAnswered) =>
+        connectDirect(host, port, timeoutMs, onAnswered),
+      );
     },
   };
+
+  /** A plain connect; `onAnswered` is called once the native side has reported its outcome. */
+  function connectDirect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    onAnswered: () => void,
+  ): Promise<NativeNetSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = new TcpSocket.Socket();
+      (socket as unknown as SocketInternals)._setId(ids.client());
+      let settled = false;
+      // The native side has reported the connect's outcome: before that it may not know
+      // the socket yet, and a destroy it cannot find throws on its worker thread.
+      let answered = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = () => {
+        settled = true;
+        clearTimeout(timer);
+      };
+      socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
+        answered = true;
+        onAnswered();
+        if (settled) {
+          // Given up on already: close it now that the native side holds it.
+          socket.destroy();
+          return;
+        }
+        settle();
+        // Lines are short and sent one at a time: do not let them wait for more.
+        socket.setNoDelay(true);
+        resolve(new NativeNetSocket(socket));
+      });
+      // Stays attached: once settled it only keeps a late error from going unhandled.
+      socket.on('error', (reason: unknown) => {
+        if (answered) return;
+        answered = true;
+        onAnswered();
+        // A failed connect never sends close, which is what would drop the socket's
+        // listeners on the shared event emitter; drop them here.
+        (socket as unknown as SocketInternals)._unregisterEvents();
+        if (settled) return;
+        settle();
+        reject(toError(reason, 'Connection failed'));
+      });
+      // The native time-out covers the TCP handshake only; this one also covers the name
+      // lookup and the wait for a free native thread before it.
+      timer = setTimeout(() => {
+        if (settled) return;
+        settle();
+        reject(new Error(`Connection timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+  }
 }
 
 export const nativeTcp: Tcp = createNativeTcp();
