@@ -178,6 +178,14 @@ export interface NativeTcpOptions {
 const processIds = new SocketIds();
 const processRouter = new NetworkRouter();
 
+/** The adapter's plain connect, which the routing wraps. */
+type ConnectDirect = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  onAnswered: () => void,
+) => Promise<NativeNetSocket>;
+
 /** The phone's TCP over react-native-tcp-socket. */
 export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
   const log = options.log ?? nativeLog;
@@ -186,7 +194,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
   const maxDelay = options.maxRetryDelayMs ?? 30_000;
   const router = options.router ?? processRouter;
 
-  return {
+  const tcp: Tcp & { connectDirect: ConnectDirect } = {
     listen(port, onConnection): Promise<TcpServerHandle> {
       let handleClosed = false;
       let current: { server: LibraryServer; slot: ServerSlot } | null = null;
@@ -287,64 +295,60 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
 
     connect(host, port, timeoutMs): Promise<NetSocket> {
       return connectRouted(router, host, timeoutMs, (onAnswered) =>
-        connectDirect(host, port, timeoutMs, onAnswered),
+        tcp.connectDirect(host, port, timeoutMs, onAnswered),
       );
     },
-  };
 
-  /** A plain connect; `onAnswered` is called once the native side has reported its outcome. */
-  function connectDirect(
-    host: string,
-    port: number,
-    timeoutMs: number,
-    onAnswered: () => void,
-  ): Promise<NativeNetSocket> {
-    return new Promise((resolve, reject) => {
-      const socket = new TcpSocket.Socket();
-      (socket as unknown as SocketInternals)._setId(ids.client());
-      let settled = false;
-      // The native side has reported the connect's outcome: before that it may not know
-      // the socket yet, and a destroy it cannot find throws on its worker thread.
-      let answered = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const settle = () => {
-        settled = true;
-        clearTimeout(timer);
-      };
-      socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
-        answered = true;
-        onAnswered();
-        if (settled) {
-          // Given up on already: close it now that the native side holds it.
-          socket.destroy();
-          return;
-        }
-        settle();
-        // Lines are short and sent one at a time: do not let them wait for more.
-        socket.setNoDelay(true);
-        resolve(new NativeNetSocket(socket));
+    /** A plain connect; `onAnswered` is called once the native side has reported its outcome. */
+    connectDirect(host, port, timeoutMs, onAnswered): Promise<NativeNetSocket> {
+      return new Promise((resolve, reject) => {
+        const socket = new TcpSocket.Socket();
+        (socket as unknown as SocketInternals)._setId(ids.client());
+        let settled = false;
+        // The native side has reported the connect's outcome: before that it may not know
+        // the socket yet, and a destroy it cannot find throws on its worker thread.
+        let answered = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const settle = () => {
+          settled = true;
+          clearTimeout(timer);
+        };
+        socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
+          answered = true;
+          onAnswered();
+          if (settled) {
+            // Given up on already: close it now that the native side holds it.
+            socket.destroy();
+            return;
+          }
+          settle();
+          // Lines are short and sent one at a time: do not let them wait for more.
+          socket.setNoDelay(true);
+          resolve(new NativeNetSocket(socket));
+        });
+        // Stays attached: once settled it only keeps a late error from going unhandled.
+        socket.on('error', (reason: unknown) => {
+          if (answered) return;
+          answered = true;
+          onAnswered();
+          // A failed connect never sends close, which is what would drop the socket's
+          // listeners on the shared event emitter; drop them here.
+          (socket as unknown as SocketInternals)._unregisterEvents();
+          if (settled) return;
+          settle();
+          reject(toError(reason, 'Connection failed'));
+        });
+        // The native time-out covers the TCP handshake only; this one also covers the name
+        // lookup and the wait for a free native thread before it.
+        timer = setTimeout(() => {
+          if (settled) return;
+          settle();
+          reject(new Error(`Connection timed out after ${timeoutMs} ms`));
+        }, timeoutMs);
       });
-      // Stays attached: once settled it only keeps a late error from going unhandled.
-      socket.on('error', (reason: unknown) => {
-        if (answered) return;
-        answered = true;
-        onAnswered();
-        // A failed connect never sends close, which is what would drop the socket's
-        // listeners on the shared event emitter; drop them here.
-        (socket as unknown as SocketInternals)._unregisterEvents();
-        if (settled) return;
-        settle();
-        reject(toError(reason, 'Connection failed'));
-      });
-      // The native time-out covers the TCP handshake only; this one also covers the name
-      // lookup and the wait for a free native thread before it.
-      timer = setTimeout(() => {
-        if (settled) return;
-        settle();
-        reject(new Error(`Connection timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
-    });
-  }
+    },
+  };
+  return tcp;
 }
 
 export const nativeTcp: Tcp = createNativeTcp();
