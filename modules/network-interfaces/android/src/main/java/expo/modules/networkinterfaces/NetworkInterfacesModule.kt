@@ -12,6 +12,8 @@ private const val NETWORK_LOST = "onNetworkLost"
  * connect over the network that holds its host (see NetworkRouter).
  */
 class NetworkInterfacesModule : Module() {
+  // Async functions run on background threads: a clear must see the router a route made.
+  @Volatile
   private var router: NetworkRouter? = null
 
   // Made on first use, when the app context is there; null on a device without the service.

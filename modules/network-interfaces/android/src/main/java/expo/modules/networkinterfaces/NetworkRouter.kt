@@ -11,16 +11,20 @@ import java.net.Inet4Address
  * default network, by binding the process to it for the length of a connect.
  *
  * Why the process binding and not the TCP library's own network selection (`interface:
- * 'wifi'`): the library selects on its two-thread pool, where a connect already blocks, and its
- * `requestNetwork` path waits there up to 5 s, starving the servers' accepts; it also binds the
- * process itself and never unbinds, matches the host by text ("192.168.1." for any prefix),
- * knows one transport per call, and fails the connect ("Interface wifi unreachable") where no
- * Wi-Fi network exists, which is the phone's own hotspot. `Network.bindSocket` cannot reach the
- * library's sockets, which it creates on its pool. The process binding can: the app makes no
- * other connections of its own (the recognizer runs in another process), the binding is set
- * only while a connect is under way and cleared after it, and it acts on sockets created while
- * it holds: a socket keeps the network it was created on, and sockets accepted by the servers
- * on 5000 and 5500 take the network their connection came in on, not the process's.
+ * 'wifi'`): the library selects on its two-thread pool, where connects already block, and its
+ * `requestNetwork` path waits there up to 5 s, starving the servers' accepts; each selection
+ * also leaves a timer thread behind. It binds the process itself and never unbinds, binds to
+ * the only Wi-Fi whatever the host, matches the host by text (192.168.1.5 "matches"
+ * 192.168.10.3), knows one transport per call, and fails the connect ("Interface wifi
+ * unreachable") where there is no Wi-Fi network, as on the phone's own hotspot.
+ * `Network.bindSocket` cannot reach the library's sockets, which it creates on its pool.
+ *
+ * The process binding can, and the app makes no other connections of its own (the recognizer
+ * runs in another process). It acts on sockets created while it holds, so it is set only for a
+ * connect and cleared once the socket exists: a socket keeps the network it was created on, a
+ * connect to a host no network holds (a name, a routed address, a hotspot client) finds the
+ * default routing, and sockets accepted by the servers on 5000 and 5500 take the network their
+ * connection came in on whatever the process is bound to.
  */
 class NetworkRouter(
   private val connectivity: ConnectivityManager,
