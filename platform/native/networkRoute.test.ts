@@ -179,7 +179,7 @@ it('lets a connect to another host rebind only once the bound connects are answe
 
   await expect(sharing).rejects.toThrow(/ECONNREFUSED/);
   expect(networkRoutes.calls).toEqual([`route ${SILENT_HOST}`]);
-  await expect(silent).rejects.toThrow(/after 300ms|timed out after 300 ms/);
+  await expect(silent).rejects.toThrow('Connection timed out after 300 ms');
   await expect(other).rejects.toThrow(/ECONNREFUSED/);
   expect(networkRoutes.calls).toEqual([`route ${SILENT_HOST}`, 'clear', 'route 127.0.0.1']);
   expect(bindings).toEqual(['101', '101', null]);
