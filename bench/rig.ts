@@ -15,7 +15,6 @@ import type {
   Tcp,
 } from '../platform/types';
 import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
 
 export const HOST = '127.0.0.1';
 
@@ -236,7 +235,7 @@ export class BenchPhone {
   async start(): Promise<void> {
     this.session.initState();
     await until(
-      () => this.session._serverSocket !== null && processSlots._controlServer !== null,
+      () => this.session.inboundServer.listening && this.session.controlPlane.listening,
       'both servers to listen',
     );
   }
@@ -275,8 +274,6 @@ export class BenchPhone {
 
   stop(): void {
     this.session.dispose();
-    processSlots._controlServer = null;
-    processSlots._controlSocket = null;
   }
 }
 

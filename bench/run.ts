@@ -91,7 +91,8 @@ async function pairAndOpen(phone: BenchPhone, pc: BenchPc): Promise<LineReader> 
     phone.session._pcIp = '127.0.0.1';
   });
   const arriving = pc.nextConnection();
-  if (!(await phone.session._ensureDataConnected())) throw new Error('bench: no data channel');
+  if (!(await phone.session.dataChannel.ensureConnected()))
+    throw new Error('bench: no data channel');
   return arriving;
 }
 

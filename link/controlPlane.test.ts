@@ -1,6 +1,5 @@
 import { startHarness, type Harness } from '../platform/testing/harness';
 import { waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { processSlots } from '../session/processSlots';
 
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
 const CLOSED = 'CONTROL PLANE: Connection closed by remote host (onDone).';
@@ -35,7 +34,7 @@ describe('control plane on port 5500', () => {
     await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
     expect(h.session._machineName).toBeNull();
     expect(h.session._pcIp).toBeNull();
-    expect(h.session._latencyStopwatch.isRunning).toBe(false);
+    expect(h.session.dictation.measuringLatency).toBe(false);
     expect(h.pc.connections).toHaveLength(0);
     expect(h.platform.logs).not.toContain(
       'Remote trigger received: Toggling native Google speech recognizer!',
@@ -49,7 +48,7 @@ describe('control plane on port 5500', () => {
     expect(h.platform.logs).toContain(
       'Remote command received on port 5500: Setting language to it-IT',
     );
-    expect(h.session._currentLanguage).toBe('it-IT');
+    expect(h.session.currentLanguage).toBe('it-IT');
   });
 
   it('a newer connection while paired: the old one ends and resets before the new one is stored', async () => {
@@ -65,7 +64,7 @@ describe('control plane on port 5500', () => {
     ]);
     await waitForLog(h.platform, RESET_LINE);
     await first.waitClosed();
-    expect(processSlots._controlSocket?.ended).toBe(false);
+    expect(h.session.controlPlane.connection?.ended).toBe(false);
     // The new connection is current and works.
     await second.send('start/stop');
     await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
@@ -86,7 +85,7 @@ describe('control plane on port 5500', () => {
     client.close();
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain(CLOSED);
-    expect(processSlots._controlSocket).toBeNull();
+    expect(h.session.controlPlane.connection).toBeNull();
     expect(h.session.displayState).toBe('waiting');
   });
 

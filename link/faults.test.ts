@@ -6,7 +6,6 @@ import { TestPcCompanion, type PcClient } from '../platform/testing/pcCompanion'
 import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
 import type { NetSocket } from '../platform/types';
 import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
@@ -38,8 +37,6 @@ let h: Harness | null = null;
 afterEach(async () => {
   await h?.stop();
   h = null;
-  processSlots._controlServer = null;
-  processSlots._controlSocket = null;
 });
 
 describe('the PC closing the data channel in the middle of a burst', () => {
@@ -56,7 +53,7 @@ describe('the PC closing the data channel in the middle of a burst', () => {
         session._machineName = 'PC';
         session._pcIp = '127.0.0.1';
       });
-      await session._ensureDataConnected();
+      await session.dataChannel.ensureConnected();
       await pc.waitForConnections(1);
       const channel = pc.connections[0];
       let closedAt = -1;
@@ -106,8 +103,8 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       );
       expect(pc.connections).toHaveLength(1);
       expect(session.displayState).toBe('waiting');
-      expect(session._dataSocket).toBeNull();
-      expect(session._keepAliveTimer).toBeNull();
+      expect(session.dataChannel.connection).toBeNull();
+      expect(session.dataChannel.keepAliveRunning).toBe(false);
     },
   );
 });
@@ -167,9 +164,9 @@ describe('a data channel that cannot be opened, again and again', () => {
         2 * ROUNDS,
       );
       expect(clock.pending).toBe(0);
-      expect(session._keepAliveTimer).toBeNull();
-      expect(session._dataSocket).toBeNull();
-      expect(session._pendingConnect).toBeNull();
+      expect(session.dataChannel.keepAliveRunning).toBe(false);
+      expect(session.dataChannel.connection).toBeNull();
+      expect(session.dataChannel.connecting).toBe(false);
       // Inbound connections stay open through a reset; nothing else is left open.
       expect(inbound.every((client) => !client.closed)).toBe(true);
       for (const client of inbound) client.socket.destroy();
@@ -224,8 +221,9 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
       () => 'every client closed',
     );
     // Let the last data channel connect and the last reset finish.
-    await waitFor(() => session._pendingConnect === null);
-    const held = () => (session._dataSocket !== null && !session._dataSocket.ended ? 1 : 0);
+    await waitFor(() => !session.dataChannel.connecting);
+    const held = () =>
+      session.dataChannel.connection !== null && !session.dataChannel.connection.ended ? 1 : 0;
     await waitFor(
       () => pc.openConnections.length === held(),
       () => `${pc.openConnections.length} channels open at the PC, ${held()} held by the phone`,
@@ -241,10 +239,10 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     expect(countOf(platform.calls, 'sound alert')).toBe(resets);
     expect(session._machineName).toBeNull();
     expect(session._pcIp).toBeNull();
-    expect(session._keepAliveTimer).toBeNull();
+    expect(session.dataChannel.keepAliveRunning).toBe(false);
     expect(clock.pending).toBe(0);
     // A connect that finished after the last reset was closed at once: no channel outlives it.
-    expect(session._dataSocket).toBeNull();
+    expect(session.dataChannel.connection).toBeNull();
     await waitFor(
       () => openSockets() === socketsBefore + 2 * held(),
       () => `${openSockets()} sockets open, expected ${socketsBefore + 2 * held()}`,
@@ -283,7 +281,7 @@ describe('the control connection replaced 1,000 times', () => {
     expect(countOf(logs, CLOSED)).toBe(999);
     expect(countOf(logs, RESET_LINE)).toBe(10);
     expect(newest.closed).toBe(false);
-    expect(processSlots._controlSocket?.ended).toBe(false);
+    expect(session.controlPlane.connection?.ended).toBe(false);
     await newest.send('start/stop');
     await waitFor(() => platform.calls.includes('speech toggleSpeech'));
     await waitFor(
@@ -315,8 +313,8 @@ describe('both ports taken at start-up', () => {
       session.initState();
       await waitForLog(platform, /^Failed to start TCP server: .*EADDRINUSE/);
       await waitForLog(platform, /^Failed to initialize Control Plane server: .*EADDRINUSE/);
-      expect(session._serverSocket).toBeNull();
-      expect(processSlots._controlServer).toBeNull();
+      expect(session.inboundServer.listening).toBe(false);
+      expect(session.controlPlane.listening).toBe(false);
 
       await session._navigateToScanner();
       await platform.speechEvent('finalResult', 'still dictating');
@@ -367,7 +365,7 @@ describe('a 1 MiB block in one write', () => {
 
       expect(reads.join('')).toBe(block.toString('latin1'));
       expect(platform.calls.filter((call) => call === 'speech toggleSpeech')).toHaveLength(1);
-      expect(session._latencyStopwatch.isRunning).toBe(which === 'inbound');
+      expect(session.dictation.measuringLatency).toBe(which === 'inbound');
       expect(session._machineName).toBeNull();
       expect(client.closed).toBe(false);
       expect(platform.calls).not.toContain('sound alert');

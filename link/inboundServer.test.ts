@@ -3,7 +3,6 @@ import net from 'node:net';
 import { startHarness, type Harness } from '../platform/testing/harness';
 import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
 import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
 import { admitPeer } from './admission';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
@@ -34,7 +33,7 @@ describe('inbound server on port 5000', () => {
   it('pairs from the PC side: address, keep-alive and data channel, still Waiting', async () => {
     await connectPc();
     expect(h.session._pcIp).toBe('127.0.0.1');
-    expect(h.session._keepAliveTimer).not.toBeNull();
+    expect(h.session.dataChannel.keepAliveRunning).toBe(true);
     await h.pc.waitForConnections(1);
     expect(h.session.displayState).toBe('waiting');
     expect(h.platform.logs.slice(0, 2)).toEqual([
@@ -105,7 +104,7 @@ describe('inbound server on port 5000', () => {
         (l) => l === 'Remote trigger received: Toggling native Google speech recognizer!',
       ),
     ).toHaveLength(toggles);
-    if (toggles > 0) expect(h.session._latencyStopwatch.isRunning).toBe(true);
+    if (toggles > 0) expect(h.session.dictation.measuringLatency).toBe(true);
   });
 
   it('takes the language tag trimmed, empty, and cut where a read ends', async () => {
@@ -154,8 +153,8 @@ describe('inbound server on port 5000', () => {
       await say(fresh, message, message);
 
       expect([h.session._machineName, h.session._pcIp]).toEqual([name, '127.0.0.1']);
-      expect(h.session._keepAliveTimer).not.toBeNull();
-      await h.session._sendTextToPC('after the reconnect');
+      expect(h.session.dataChannel.keepAliveRunning).toBe(true);
+      await h.session.dataChannel.send('after the reconnect');
       await h.pc.waitForLines(1);
       expect(h.pc.lines).toEqual(['after the reconnect']);
       expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
@@ -179,22 +178,17 @@ describe('inbound server on port 5000', () => {
   it('a second PC takes the address while the data channel stays with the first', async () => {
     await connectPc();
     await h.pc.waitForConnections(1);
-    await waitFor(() => h.session._dataSocket !== null);
-    const channel = h.session._dataSocket;
+    await waitFor(() => h.session.dataChannel.connection !== null);
+    const channel = h.session.dataChannel.connection;
     h.session._pcIp = 'first';
     await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
-    expect(h.session._dataSocket).toBe(channel);
+    expect(h.session.dataChannel.connection).toBe(channel);
     expect(h.pc.connections).toHaveLength(1);
   });
 });
 
 describe('ports taken at start-up', () => {
-  afterEach(() => {
-    processSlots._controlServer = null;
-    processSlots._controlSocket = null;
-  });
-
   it.each([
     [
       '5000',
@@ -281,7 +275,11 @@ describe('peers outside the local network', () => {
     const platform = new TestPlatform({
       interfaces: [{ name: 'wlan0', ipv4: [{ address: '100.64.3.7', prefixLength: 24 }] }],
     });
-    const session = new _HomePageState({ platform });
+    const context = {
+      network: platform.network,
+      log: (line: string) => platform.log(line),
+      isStopped: () => false,
+    };
     const accepted: string[] = [];
     const socket = (remoteAddress: string) => {
       const destroyed = { value: false };
@@ -297,7 +295,7 @@ describe('peers outside the local network', () => {
     };
     for (const address of ['::ffff:192.168.1.4', '8.8.8.8', '100.64.3.200', '100.64.4.1']) {
       const { socket: s } = socket(address);
-      admitPeer(session, s, 'Refused: ', (_connection, remote) => accepted.push(remote));
+      admitPeer(context, s, 'Refused: ', (_connection, remote) => accepted.push(remote));
     }
     await waitFor(() => platform.logs.length === 2);
     expect(accepted).toEqual(['192.168.1.4', '100.64.3.200']);

@@ -17,8 +17,8 @@ describe('a PC that answers keep-alives and then goes silent', () => {
       h.session._machineName = 'PC';
       h.session._pcIp = '127.0.0.1';
     });
-    await h.session._ensureDataConnected();
-    h.session._startKeepAlive();
+    await h.session.dataChannel.ensureConnected();
+    h.session.dataChannel.startKeepAlive();
     await h.pc.waitForConnections(1);
   });
   afterEach(async () => {

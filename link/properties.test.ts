@@ -6,7 +6,6 @@ import { settle } from '../platform/testing/manualClock';
 import { TestPlatform } from '../platform/testing/testPlatform';
 import type { NetSocket, Tcp, TcpServerHandle } from '../platform/types';
 import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
 import { CONTROL_PORT, INBOUND_PORT, readPairingJson } from './protocol';
 
 // Fixed seed so CI is repeatable; FC_RUNS=2000 npm test -- link/properties digs deeper.
@@ -270,11 +269,6 @@ const peerAddress = fc.constantFrom('127.0.0.1', '192.168.1.23', '::ffff:10.0.0.
 
 // ---- properties -------------------------------------------------------------------------
 
-afterEach(() => {
-  processSlots._controlServer = null;
-  processSlots._controlSocket = null;
-});
-
 describe('arbitrary blocks on ports 5000 and 5500', () => {
   it('never throw, are logged whole, and change the session only as their message says', async () => {
     await fc.assert(
@@ -295,10 +289,10 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
               const before = {
                 name: session._machineName,
                 ip: session._pcIp,
-                language: session._currentLanguage,
-                timer: session._keepAliveTimer,
-                channel: session._dataSocket,
-                stopwatchRunning: session._latencyStopwatch.isRunning,
+                language: session.currentLanguage,
+                keepAlive: session.dataChannel.keepAliveRunning,
+                channel: session.dataChannel.connection,
+                stopwatchRunning: session.dictation.measuringLatency,
               };
               platform.clear();
               // A throw out of the read handler would surface right here.
@@ -310,18 +304,18 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
               expect(platform.calls).toEqual(expectedCalls(port, message, effect));
 
               expect(session._machineName).toBe(effect.kind === 'name' ? effect.name : before.name);
-              expect(session._currentLanguage).toBe(
+              expect(session.currentLanguage).toBe(
                 effect.kind === 'language' ? effect.tag : before.language,
               );
-              expect(session._latencyStopwatch.isRunning).toBe(
+              expect(session.dictation.measuringLatency).toBe(
                 effect.kind === 'toggle' && port === INBOUND_PORT ? true : before.stopwatchRunning,
               );
               // Only an accept takes an address, starts the keep-alive or opens the channel.
               expect(session._pcIp).toBe(before.ip);
-              expect(session._keepAliveTimer).toBe(before.timer);
-              expect(session._dataSocket).toBe(before.channel);
-              expect(session._isListening).toBe(false);
-              expect(session._soundLevel).toBe(0);
+              expect(session.dataChannel.keepAliveRunning).toBe(before.keepAlive);
+              expect(session.dataChannel.connection).toBe(before.channel);
+              expect(session.isListening).toBe(false);
+              expect(session.soundLevel).toBe(0);
             }
             // Nothing is ever written back, the connection stays open, and no new channel opens.
             expect(socket.writes).toEqual([]);

@@ -3,7 +3,6 @@ import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatf
 import { _HomePageState, displayStateOf, languageTagFromLocale } from './HomePageState';
 import { ManualClock } from '../platform/testing/manualClock';
 import { GlowDriver, glowValue } from './glow';
-import { processSlots } from './processSlots';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const HEARTBEAT_STOPPED = 'HEARTBEAT: Keep_alive timer stopped.';
@@ -54,11 +53,6 @@ describe('pure session rules', () => {
 });
 
 describe('start-up and tear-down', () => {
-  afterEach(() => {
-    processSlots._controlServer = null;
-    processSlots._controlSocket = null;
-  });
-
   it('starts in order: language, wake lock, handler, then the servers', async () => {
     const platform = new TestPlatform({ localeName: 'de_DE', manualTime: true });
     const session = new _HomePageState({ platform });
@@ -121,7 +115,7 @@ describe('reset to Waiting', () => {
     h.platform.clear();
     await h.session._resetToWaitingState();
     expect(h.platform.calls).toEqual([]);
-    expect(processSlots._controlSocket?.ended).toBe(false);
+    expect(h.session.controlPlane.connection?.ended).toBe(false);
     expect(control.closed).toBe(false);
   });
 
@@ -167,6 +161,19 @@ describe('reset to Waiting', () => {
     expect(h.session._machineName).toBeNull();
   });
 
+  it('logs the failure of a reset nobody waits for, started by the PC going away', async () => {
+    h.platform.hapticFailures.set('heavy', new Error('no motor'));
+    const control = await h.pc.connect(h.controlPort);
+    await waitForLog(
+      h.platform,
+      'CONTROL PLANE: PC successfully bound to persistent control channel.',
+    );
+    h.session.setState(() => (h.session._machineName = 'PC'));
+    control.close();
+    await waitForLog(h.platform, 'Unhandled Exception: no motor');
+    expect(h.platform.logs).not.toContain(RESET_LINE);
+  });
+
   it('keeps both servers, the language and open inbound connections', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, /^Inbound connection established/);
@@ -178,7 +185,7 @@ describe('reset to Waiting', () => {
       h.platform,
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
-    expect(h.session._currentLanguage).toBe('en-US');
+    expect(h.session.currentLanguage).toBe('en-US');
     again.close();
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');
@@ -194,7 +201,7 @@ describe('reset to Waiting', () => {
       h.session._machineName = 'PC';
       h.session._pcIp = '127.0.0.1';
     });
-    await h.session._ensureDataConnected();
+    await h.session.dataChannel.ensureConnected();
     await h.pc.waitForConnections(1);
     h.platform.clear();
 
@@ -216,7 +223,7 @@ describe('reset to Waiting', () => {
       h.session._machineName = 'PC';
       h.session._pcIp = '127.0.0.1';
     });
-    await h.session._ensureDataConnected();
+    await h.session.dataChannel.ensureConnected();
     let rebuilds = 0;
     h.session.subscribe(() => rebuilds++);
     h.platform.clear();

@@ -1,24 +1,14 @@
-import { Connection, errorText } from '../link/connection';
-import {
-  disconnectDataStream,
-  ensureDataConnected,
-  replaceDataChannelFor,
-  sendTextToPC,
-  startKeepAlive,
-  stopKeepAlive,
-} from '../link/dataChannel';
-import { startControlPlaneServer } from '../link/controlPlane';
-import { startServerListening } from '../link/inboundServer';
-import type { LinkSession, PendingConnect } from '../link/linkSession';
+import { errorText } from '../link/connection';
+import { ControlPlane } from '../link/controlPlane';
+import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
+import { InboundServer, type InboundEvents } from '../link/inboundServer';
 import { type LinkPorts, PHONE_PORTS } from '../link/protocol';
-import type { Cancelable, Platform, Stopwatch, TcpServerHandle } from '../platform/types';
-import { SpeechMethod } from '../speech/channel';
-import { handleSpeechCall, setNativeLanguage, toggleNativeSpeech } from '../speech/speechEvents';
-import type { SpeechSession } from '../speech/speechSession';
-import { GlowDriver, GLOW_DURATION_MS } from './glow';
-import { processSlots } from './processSlots';
-import { RebuildRequests } from './rebuildRequests';
 import { spawn } from '../link/spawn';
+import type { Platform } from '../platform/types';
+import { SpeechMethod } from '../speech/channel';
+import { Dictation, type DictationEvents } from '../speech/dictation';
+import { GlowDriver, GLOW_DURATION_MS } from './glow';
+import { RebuildRequests } from './rebuildRequests';
 
 /** What the home screen shows, derived from the session at every build. */
 export type DisplayState = 'waiting' | 'connected' | 'listening';
@@ -63,35 +53,27 @@ function isTextMap(value: unknown): value is Record<string, string> {
 }
 
 /**
- * The session controller of the home screen: the one owner of the pairing, the
- * connections, the keep-alive, the listening state, the level, the latency stopwatch and
- * the glow. Screens read it through `subscribe`/`getSnapshot`.
+ * The session controller of the home screen: the one owner of the pairing, and of the
+ * objects that own the connections, the keep-alive, dictation and the glow. Screens read it
+ * through `subscribe`/`getSnapshot`.
+ *
+ * The app makes one, for its root screen, so the control plane's one connection is the
+ * app's one control connection and the dictation language is the app's current language;
+ * a second session could not bind the same ports anyway.
  */
-export class _HomePageState implements LinkSession, SpeechSession {
+export class _HomePageState implements DataChannelEvents, InboundEvents, DictationEvents {
   readonly platform: Platform;
   readonly openScanner: ScannerLauncher | undefined;
   /** The ports this session listens on and reaches the PC at; log lines name these. */
   readonly ports: LinkPorts;
 
-  // Session fields, in their documented order.
+  readonly dataChannel: DataChannel;
+  readonly inboundServer: InboundServer;
+  readonly controlPlane: ControlPlane;
+  readonly dictation: Dictation;
   animationController!: GlowDriver;
   _machineName: string | null = null;
-  _serverSocket: TcpServerHandle | null = null;
   _pcIp: string | null = null;
-  _keepAliveTimer: Cancelable | null = null;
-  readonly _latencyStopwatch: Stopwatch;
-  _dataSocket: Connection | null = null;
-  _isListening = false;
-  _soundLevel = 0.0;
-
-  /** A data channel connect under way; later callers for the same host share it. */
-  _pendingConnect: PendingConnect | null = null;
-  /** Host the held data channel was opened to. */
-  _dataSocketHost: string | null = null;
-  /** Resolves once the previous send has issued its write, so lines go out in call order. */
-  _sendTurn: Promise<void> = Promise.resolve();
-  /** Sends still waiting to issue their write; a new line may go at once only when none. */
-  _sendsWaiting = 0;
 
   /** A logo tap's pairing flow is under way, from the tap until it has finished. */
   private _pairingFlowActive = false;
@@ -104,32 +86,23 @@ export class _HomePageState implements LinkSession, SpeechSession {
     this.platform = options.platform;
     this.openScanner = options.openScanner;
     this.ports = options.ports ?? PHONE_PORTS;
-    this._latencyStopwatch = options.platform.timers.stopwatch();
+    this.dataChannel = new DataChannel(this.platform, this.ports.pc, this);
+    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, this);
+    this.controlPlane = new ControlPlane(this.platform, this.ports.control, this);
+    this.dictation = new Dictation(this.platform, this);
     this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
   }
 
-  /** Process-wide recognition language. */
-  get _currentLanguage(): string {
-    return processSlots._currentLanguage;
-  }
-  set _currentLanguage(tag: string) {
-    processSlots._currentLanguage = tag;
+  get isListening(): boolean {
+    return this.dictation.isListening;
   }
 
-  /** Process-wide control plane listening socket. */
-  get _controlServer(): TcpServerHandle | null {
-    return processSlots._controlServer;
-  }
-  set _controlServer(server: TcpServerHandle | null) {
-    processSlots._controlServer = server;
+  get soundLevel(): number {
+    return this.dictation.soundLevel;
   }
 
-  /** Process-wide control connection. */
-  get _controlSocket(): Connection | null {
-    return processSlots._controlSocket;
-  }
-  set _controlSocket(connection: Connection | null) {
-    processSlots._controlSocket = connection;
+  get currentLanguage(): string {
+    return this.dictation.currentLanguage;
   }
 
   /** True from the start of tear-down on. */
@@ -156,17 +129,60 @@ export class _HomePageState implements LinkSession, SpeechSession {
   getSnapshot = (): SessionSnapshot => this.rebuilds.getSnapshot();
 
   get displayState(): DisplayState {
-    return displayStateOf({ machineName: this._machineName, isListening: this._isListening });
+    return displayStateOf({ machineName: this._machineName, isListening: this.isListening });
   }
 
   private takeSnapshot(): SessionSnapshot {
     return {
       machineName: this._machineName,
       pcIp: this._pcIp,
-      isListening: this._isListening,
-      soundLevel: this._soundLevel,
-      currentLanguage: this._currentLanguage,
+      isListening: this.isListening,
+      soundLevel: this.soundLevel,
+      currentLanguage: this.currentLanguage,
     };
+  }
+
+  // ---- what the link and dictation report ------------------------------------------
+
+  pcAddress(): string | null {
+    return this._pcIp !== null ? this._pcIp : this._machineName;
+  }
+
+  pcLost(): void {
+    spawn(this._resetToWaitingState(), (line) => this.log(line));
+  }
+
+  pcAt(address: string): void {
+    this._pcIp = address;
+    this.dataChannel.startKeepAlive();
+    spawn(this.dataChannel.ensureConnected(), (line) => this.log(line));
+  }
+
+  pcNamed(name: string | null): void {
+    this.setState(() => {
+      this._machineName = name;
+    });
+  }
+
+  hasNameWithoutAddress(): boolean {
+    return this._machineName !== null && this._pcIp === null;
+  }
+
+  toggleRequested(timed: boolean): void {
+    if (timed) this.dictation.startLatency();
+    spawn(this.dictation.toggle(), (line) => this.log(line));
+  }
+
+  languageRequested(tag: string): void {
+    spawn(this.dictation.setLanguage(tag), (line) => this.log(line));
+  }
+
+  changed(): void {
+    this.setState(() => {});
+  }
+
+  sendToPc(text: string): Promise<void> {
+    return this.dataChannel.send(text);
   }
 
   // ---- start-up and tear-down ------------------------------------------------------
@@ -177,38 +193,34 @@ export class _HomePageState implements LinkSession, SpeechSession {
     this._mounted = true;
     const { platform } = this;
 
-    const tag = languageTagFromLocale(platform.locale.localeName());
-    this.setState(() => {
-      this._currentLanguage = tag;
-    });
-    this.log('LANGUAGE DETECTION: Language automatically set to: ' + this._currentLanguage);
+    this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
+    this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
 
-    spawn(platform.wakeLock.enable());
+    spawn(platform.wakeLock.enable(), (line) => this.log(line));
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
 
     this.animationController = new GlowDriver(platform.frames, GLOW_DURATION_MS);
     this.animationController.repeat();
 
     platform.speech.setMethodCallHandler((method, argument) =>
-      handleSpeechCall(this, method, argument),
+      this.dictation.handleCall(method, argument),
     );
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
-    spawn(this._startServerListening());
-    spawn(this._startControlPlaneServer());
+    spawn(this.inboundServer.start(), (line) => this.log(line));
+    spawn(this.controlPlane.start(), (line) => this.log(line));
   }
 
   /** Tear-down: runs once when the home screen leaves the tree; waits for nothing. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._stopKeepAlive();
+    this.dataChannel.stopKeepAlive();
     this.animationController?.dispose();
-    this._serverSocket?.close();
-    processSlots._controlServer?.close();
-    processSlots._controlSocket?.destroy();
-    this._disconnectDataStream();
-    spawn(this.platform.wakeLock.disable());
+    this.inboundServer.stop();
+    this.controlPlane.stop();
+    this.dataChannel.stop();
+    spawn(this.platform.wakeLock.disable(), (line) => this.log(line));
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
     this.rebuilds.close();
   }
@@ -233,17 +245,11 @@ export class _HomePageState implements LinkSession, SpeechSession {
     this.setState(() => {
       this._machineName = null;
       this._pcIp = null;
-      this._isListening = false;
-      this._soundLevel = 0.0;
+      this.dictation.clear();
     });
-    this._stopKeepAlive();
-    this._disconnectDataStream();
-    const control = processSlots._controlSocket;
-    if (control !== null) {
-      control.destroy();
-      processSlots._controlSocket = null;
-      this.log('CONTROL PLANE: Active control socket cleared during reset.');
-    }
+    this.dataChannel.stopKeepAlive();
+    this.dataChannel.disconnect();
+    this.controlPlane.clearConnection();
     try {
       await this.platform.sounds.play('alert');
     } catch (error) {
@@ -252,44 +258,6 @@ export class _HomePageState implements LinkSession, SpeechSession {
     // Not caught: a failing pulse ends the reset here, without its last line.
     await this.platform.haptics.impact('heavy');
     this.log('STATE RESET: PC disconnected. System sound triggered, entering WAITING state.');
-  }
-
-  // ---- operations specified with the PC link and the speech bridge -------------------
-
-  _ensureDataConnected(): Promise<boolean> {
-    return ensureDataConnected(this);
-  }
-
-  _sendTextToPC(text: string): Promise<void> {
-    return sendTextToPC(this, text);
-  }
-
-  _startKeepAlive(): void {
-    startKeepAlive(this);
-  }
-
-  _stopKeepAlive(): void {
-    stopKeepAlive(this);
-  }
-
-  _disconnectDataStream(): void {
-    disconnectDataStream(this);
-  }
-
-  _startServerListening(): Promise<void> {
-    return startServerListening(this);
-  }
-
-  _startControlPlaneServer(): Promise<void> {
-    return startControlPlaneServer(this);
-  }
-
-  _toggleNativeSpeech(): Promise<void> {
-    return toggleNativeSpeech(this);
-  }
-
-  _setNativeLanguage(tag: string): Promise<void> {
-    return setNativeLanguage(this, tag);
   }
 
   // ---- QR pairing ------------------------------------------------------------------
@@ -328,8 +296,8 @@ export class _HomePageState implements LinkSession, SpeechSession {
       this._pcIp = result.ip ?? null;
     });
     // Dictation must go to the PC just scanned, not to a channel left open to another one.
-    replaceDataChannelFor(this);
-    await this._ensureDataConnected();
-    this._startKeepAlive();
+    this.dataChannel.replaceIfMoved();
+    await this.dataChannel.ensureConnected();
+    this.dataChannel.startKeepAlive();
   }
 }

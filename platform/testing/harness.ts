@@ -1,6 +1,5 @@
 import { CONTROL_PORT, INBOUND_PORT } from '../../link/protocol';
 import { _HomePageState, type ScannerLauncher } from '../../session/HomePageState';
-import { processSlots } from '../../session/processSlots';
 import { TestPcCompanion } from './pcCompanion';
 import { TestPlatform, type TestPlatformOptions, waitFor } from './testPlatform';
 
@@ -32,7 +31,7 @@ export async function startHarness(
   const session = new _HomePageState({ platform, openScanner: options.openScanner });
   session.initState();
   await waitFor(
-    () => session._serverSocket !== null && processSlots._controlServer !== null,
+    () => session.inboundServer.listening && session.controlPlane.listening,
     () => 'both servers to listen',
   );
   await waitFor(() =>
@@ -48,8 +47,6 @@ export async function startHarness(
     async stop() {
       session.dispose();
       await pc.close();
-      processSlots._controlServer = null;
-      processSlots._controlSocket = null;
     },
   };
 }

@@ -71,7 +71,7 @@ describe('pairing by QR code', () => {
     );
     expect(pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
     expect(pc.openConnections).toEqual([pc.connections[1]]);
-    expect(home._dataSocket?.ended).toBe(false);
+    expect(home.dataChannel.connection?.ended).toBe(false);
 
     await platform.clock!.advance(20_000);
     await pc.waitForLines(1);
@@ -98,7 +98,7 @@ describe('pairing by QR code', () => {
       expect.stringMatching(/^DATA STREAM ERROR: Failed to connect to PC on port 6000: /),
     ]);
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
-    expect(home._keepAliveTimer).not.toBeNull();
+    expect(home.dataChannel.keepAliveRunning).toBe(true);
   });
 
   it('stores a plain address as both name and address, with no ping', async () => {
@@ -128,7 +128,7 @@ describe('pairing by QR code', () => {
     await flow;
 
     expect(home.displayState).toBe('waiting');
-    expect(home._keepAliveTimer).toBeNull();
+    expect(home.dataChannel.keepAliveRunning).toBe(false);
     expect(platform.calls).toEqual(['speech playBeep', 'haptic medium', 'speech playBeep']);
 
     // The handling still runs out, ping included, but hands nothing back.

@@ -1,6 +1,6 @@
 import { startHarness, type Harness } from '../platform/testing/harness';
 import { waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { latencyLine, levelFromRaw, parseDecimal, statusEffect } from './speechEvents';
+import { latencyLine, levelFromRaw, parseDecimal, statusEffect } from './dictation';
 
 describe('pure speech rules', () => {
   it.each([
@@ -69,20 +69,20 @@ describe('speech events', () => {
     await event('Status', 'listening');
     await event('FinalResult', 'x');
     expect(h.platform.calls).toEqual([]);
-    expect(h.session._isListening).toBe(false);
+    expect(h.session.isListening).toBe(false);
   });
 
   it('follows the status rule, and keeps the level at 0 while not listening', async () => {
     await event('rmsChanged', '10');
-    expect(h.session._soundLevel).toBe(0);
+    expect(h.session.soundLevel).toBe(0);
     await event('status', 'Listening');
     expect(h.session.displayState).toBe('listening');
     await event('rmsChanged', '4');
-    expect(h.session._soundLevel).toBe(0.5);
+    expect(h.session.soundLevel).toBe(0.5);
     await event('amplitude', 'not a number');
-    expect(h.session._soundLevel).toBe(0.5);
+    expect(h.session.soundLevel).toBe(0.5);
     await event('status', 'ready for speech');
-    expect(h.session._isListening).toBe(true);
+    expect(h.session.isListening).toBe(true);
     await event('status', 'done');
     expect(h.session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
     await event('status', 'listening');
@@ -103,7 +103,7 @@ describe('speech events', () => {
     await event('partialResult', 'hello');
     await event('partialResult', '');
     await event('finalResult', 'Grüße, José');
-    expect(h.session._isListening).toBe(false);
+    expect(h.session.isListening).toBe(false);
     await event('finalResult', '');
     await h.pc.waitForLines(4);
     expect(h.pc.dataChannels[0].bytes).toEqual(
@@ -138,7 +138,7 @@ describe('speech events', () => {
 
   it('logs a failed toggle and changes nothing', async () => {
     h.platform.speech.failures.set('toggleSpeech', new Error('MissingPluginException'));
-    await h.session._toggleNativeSpeech();
+    await h.session.dictation.toggle();
     expect(h.platform.logs).toEqual([
       'Error triggering native speech recognition: MissingPluginException',
     ]);
@@ -185,8 +185,8 @@ describe('speech events', () => {
     if (failing === 'sound') h.platform.soundFailures.set('click', refused);
     if (failing === 'haptic') h.platform.hapticFailures.set('medium', refused);
     h.platform.clear();
-    await h.session._setNativeLanguage('fr-FR');
-    expect(h.session._currentLanguage).toBe(language);
+    await h.session.dictation.setLanguage('fr-FR');
+    expect(h.session.currentLanguage).toBe(language);
     expect(h.platform.logs).toEqual(logs);
     expect(
       h.platform.calls.filter((call) => !call.startsWith('log') && !call.startsWith('speech')),
@@ -210,7 +210,7 @@ describe('dictation end to end with the simulated recognizer', () => {
     await waitFor(() => h.session.displayState === 'connected');
     await inbound.send('start/stop');
     await waitFor(() => h.session.displayState === 'listening');
-    await waitFor(() => h.session._soundLevel > 0);
+    await waitFor(() => h.session.soundLevel > 0);
     await h.platform.simulated!.hear('hello there world');
     await h.pc.waitForLines(4);
     expect(h.pc.lines).toEqual([
@@ -222,14 +222,14 @@ describe('dictation end to end with the simulated recognizer', () => {
     expect(h.platform.logs.filter((line) => line.includes('LATENCY SR'))).toHaveLength(1);
 
     await inbound.send('set_language_to:de-DE');
-    await waitFor(() => h.session._currentLanguage === 'de-DE');
+    await waitFor(() => h.session.currentLanguage === 'de-DE');
     expect(h.platform.simulated!.language).toBe('de-DE');
 
-    await waitFor(() => h.session.displayState === 'listening' || h.session._isListening === false);
+    await waitFor(() => h.session.displayState === 'listening' || h.session.isListening === false);
     await inbound.send('start/stop');
     await waitForLog(h.platform, 'GOOGLE SPEECH STATUS: done');
     expect(h.session.displayState).toBe('connected');
-    expect(h.session._soundLevel).toBe(0);
+    expect(h.session.soundLevel).toBe(0);
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');
   });
