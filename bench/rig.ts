@@ -14,7 +14,7 @@ import type {
   SpeechChannel,
   Tcp,
 } from '../platform/types';
-import { _HomePageState } from '../session/HomePageState';
+import { DictationSession } from '../session/DictationSession';
 
 export const HOST = '127.0.0.1';
 
@@ -202,7 +202,7 @@ export class ReadTimer {
 
 /** The phone: one started session with its servers on ephemeral loopback ports. */
 export class BenchPhone {
-  readonly session: _HomePageState;
+  readonly session: DictationSession;
   readonly speech = new BenchSpeechChannel();
   readonly readTimer = new ReadTimer();
   logCount = 0;
@@ -229,11 +229,11 @@ export class BenchPhone {
       connect: (host, port, timeoutMs) => base.tcp.connect(host, port, timeoutMs),
     };
     const platform: Platform = { ...base, tcp, speech: this.speech };
-    this.session = new _HomePageState({ platform });
+    this.session = new DictationSession({ platform });
   }
 
   async start(): Promise<void> {
-    this.session.initState();
+    this.session.start();
     await until(
       () => this.session.inboundServer.listening && this.session.controlPlane.listening,
       'both servers to listen',
@@ -273,7 +273,7 @@ export class BenchPhone {
   }
 
   stop(): void {
-    this.session.dispose();
+    this.session.stop();
   }
 }
 

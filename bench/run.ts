@@ -86,10 +86,7 @@ async function alternate(
 
 /** Pairs the session with the PC by hand and brings up its data channel. */
 async function pairAndOpen(phone: BenchPhone, pc: BenchPc): Promise<LineReader> {
-  phone.session.setState(() => {
-    phone.session._machineName = 'Bench PC';
-    phone.session._pcIp = '127.0.0.1';
-  });
+  phone.session.setPc({ machineName: 'Bench PC', pcIp: '127.0.0.1' });
   const arriving = pc.nextConnection();
   if (!(await phone.session.dataChannel.ensureConnected()))
     throw new Error('bench: no data channel');

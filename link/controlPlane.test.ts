@@ -32,8 +32,8 @@ describe('control plane on port 5500', () => {
       await waitForLog(h.platform, 'CONTROL PLANE RECEIVED: ' + text);
     }
     await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
-    expect(h.session._machineName).toBeNull();
-    expect(h.session._pcIp).toBeNull();
+    expect(h.session.machineName).toBeNull();
+    expect(h.session.pcIp).toBeNull();
     expect(h.session.dictation.measuringLatency).toBe(false);
     expect(h.pc.connections).toHaveLength(0);
     expect(h.platform.logs).not.toContain(
@@ -53,7 +53,7 @@ describe('control plane on port 5500', () => {
 
   it('a newer connection while paired: the old one ends and resets before the new one is stored', async () => {
     const first = await connectControl();
-    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.session.setPc({ machineName: 'PC' });
     h.platform.clear();
     const second = await connectControl();
     expect(h.platform.logs.slice(0, 4)).toEqual([
@@ -81,7 +81,7 @@ describe('control plane on port 5500', () => {
 
   it('the PC closing it while paired resets; its late reset meets the guard', async () => {
     const client = await connectControl();
-    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.session.setPc({ machineName: 'PC' });
     client.close();
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain(CLOSED);
@@ -91,7 +91,7 @@ describe('control plane on port 5500', () => {
 
   it('an error resets through the reset alone', async () => {
     const client = await connectControl();
-    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.session.setPc({ machineName: 'PC' });
     client.socket.resetAndDestroy();
     await waitForLog(h.platform, RESET_LINE);
     const logs = h.platform.logs;

@@ -14,10 +14,7 @@ describe('data channel and keep-alive', () => {
   });
 
   const pair = (name: string | null, ip: string | null) =>
-    h.session.setState(() => {
-      h.session._machineName = name;
-      h.session._pcIp = ip;
-    });
+    h.session.setPc({ machineName: name, pcIp: ip });
 
   it('opens the channel once, then yields true without a word', async () => {
     pair('PC', '127.0.0.1');
@@ -150,8 +147,8 @@ describe('data channel and keep-alive', () => {
     pair('PC', '127.0.0.1');
     await h.session.dataChannel.ensureConnected();
     // The pairing is gone (as after a reset that raced a connect), then the PC closes.
-    h.session._machineName = null;
-    h.session._pcIp = null;
+    h.session.setPc({ machineName: null });
+    h.session.setPc({ pcIp: null });
     h.pc.closeDataChannels();
     await waitForLog(h.platform, 'DATA STREAM DONE: Remote host closed the data channel.');
     expect(h.session.dataChannel.connection?.ended).toBe(true);
@@ -166,7 +163,7 @@ describe('data channel and keep-alive', () => {
   it('a connect that a reset overtakes is closed unused, even when the same PC pairs again', async () => {
     pair('PC', '127.0.0.1');
     const send = h.session.dataChannel.send('late');
-    await h.session._resetToWaitingState();
+    await h.session.resetToWaiting();
     pair('PC', '127.0.0.1');
     await send;
     await h.pc.waitForConnections(1);
@@ -192,7 +189,7 @@ describe('data channel and keep-alive', () => {
     await h.session.dataChannel.ensureConnected();
     h.platform.clear();
     const send = h.session.dataChannel.send('lost');
-    void h.session._resetToWaitingState();
+    void h.session.resetToWaiting();
     await send;
     await waitForLog(h.platform, RESET_LINE);
     await settle();

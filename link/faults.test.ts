@@ -5,7 +5,7 @@ import { settle } from '../platform/testing/manualClock';
 import { TestPcCompanion, type PcClient } from '../platform/testing/pcCompanion';
 import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
 import type { NetSocket } from '../platform/types';
-import { _HomePageState } from '../session/HomePageState';
+import { DictationSession } from '../session/DictationSession';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
@@ -49,10 +49,7 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       h = await startHarness();
       const { platform, session, pc } = h;
       recordWrites(platform);
-      session.setState(() => {
-        session._machineName = 'PC';
-        session._pcIp = '127.0.0.1';
-      });
+      session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
       await session.dataChannel.ensureConnected();
       await pc.waitForConnections(1);
       const channel = pc.connections[0];
@@ -133,7 +130,7 @@ describe('a data channel that cannot be opened, again and again', () => {
 
       for (let round = 1; round <= ROUNDS; round++) {
         if (via === 'scanner') {
-          const pairing = session._navigateToScanner();
+          const pairing = session.startQrPairing();
           await settle();
           if (failure === 'timed out') await clock.advance(3000);
           await pairing;
@@ -237,8 +234,8 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     const resets = countOf(logs, RESET_LINE);
     expect(resets).toBeGreaterThan(0);
     expect(countOf(platform.calls, 'sound alert')).toBe(resets);
-    expect(session._machineName).toBeNull();
-    expect(session._pcIp).toBeNull();
+    expect(session.machineName).toBeNull();
+    expect(session.pcIp).toBeNull();
     expect(session.dataChannel.keepAliveRunning).toBe(false);
     expect(clock.pending).toBe(0);
     // A connect that finished after the last reset was closed at once: no channel outlives it.
@@ -261,7 +258,7 @@ describe('the control connection replaced 1,000 times', () => {
       if (i % 100 === 50) {
         // Paired while a control connection is current: the next one resets the phone.
         await waitFor(() => countOf(platform.logs, BOUND) === i);
-        session.setState(() => (session._machineName = 'PC'));
+        session.setPc({ machineName: 'PC' });
       }
       clients.push(await pc.connect(h.controlPort));
     }
@@ -305,23 +302,23 @@ describe('both ports taken at start-up', () => {
     );
     const pc = await TestPcCompanion.start();
     const platform = new TestPlatform({ pcPort: pc.port, inboundPort, controlPort });
-    const session = new _HomePageState({
+    const session = new DictationSession({
       platform,
       openScanner: async () => ({ ip: '127.0.0.1', name: 'Desk PC' }),
     });
     try {
-      session.initState();
+      session.start();
       await waitForLog(platform, /^Failed to start TCP server: .*EADDRINUSE/);
       await waitForLog(platform, /^Failed to initialize Control Plane server: .*EADDRINUSE/);
       expect(session.inboundServer.listening).toBe(false);
       expect(session.controlPlane.listening).toBe(false);
 
-      await session._navigateToScanner();
+      await session.startQrPairing();
       await platform.speechEvent('finalResult', 'still dictating');
       await pc.waitForLines(1);
       expect(pc.lines).toEqual(['still dictating']);
     } finally {
-      session.dispose();
+      session.stop();
       await pc.close();
       for (const server of blockers) server.close();
     }
@@ -366,7 +363,7 @@ describe('a 1 MiB block in one write', () => {
       expect(reads.join('')).toBe(block.toString('latin1'));
       expect(platform.calls.filter((call) => call === 'speech toggleSpeech')).toHaveLength(1);
       expect(session.dictation.measuringLatency).toBe(which === 'inbound');
-      expect(session._machineName).toBeNull();
+      expect(session.machineName).toBeNull();
       expect(client.closed).toBe(false);
       expect(platform.calls).not.toContain('sound alert');
     },

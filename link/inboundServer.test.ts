@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { startHarness, type Harness } from '../platform/testing/harness';
 import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { _HomePageState } from '../session/HomePageState';
+import { DictationSession } from '../session/DictationSession';
 import { admitPeer } from './admission';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
@@ -32,7 +32,7 @@ describe('inbound server on port 5000', () => {
 
   it('pairs from the PC side: address, keep-alive and data channel, still Waiting', async () => {
     await connectPc();
-    expect(h.session._pcIp).toBe('127.0.0.1');
+    expect(h.session.pcIp).toBe('127.0.0.1');
     expect(h.session.dataChannel.keepAliveRunning).toBe(true);
     await h.pc.waitForConnections(1);
     expect(h.session.displayState).toBe('waiting');
@@ -55,8 +55,8 @@ describe('inbound server on port 5000', () => {
   ])('pairing JSON with %s', async (_name, message, machineName, outcome) => {
     const client = await connectPc();
     await say(client, message, message);
-    expect(h.session._machineName).toBe(machineName);
-    expect(h.session._pcIp).toBe('127.0.0.1');
+    expect(h.session.machineName).toBe(machineName);
+    expect(h.session.pcIp).toBe('127.0.0.1');
     const success = h.platform.logs.find((line) => line.startsWith('Inbound pair success'));
     const error = h.platform.logs.find((line) => line.startsWith('Error parsing incoming JSON'));
     if (outcome === 'success') {
@@ -72,17 +72,17 @@ describe('inbound server on port 5000', () => {
   it('names the PC by the remote address on either ping prefix', async () => {
     const client = await connectPc();
     await say(client, 'Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99');
-    expect(h.session._machineName).toBe('127.0.0.1');
-    h.session._machineName = null;
+    expect(h.session.machineName).toBe('127.0.0.1');
+    h.session.setPc({ machineName: null });
     await say(client, 'Android_Connect\n', 'Android_Connect');
-    expect(h.session._machineName).toBe('127.0.0.1');
+    expect(h.session.machineName).toBe('127.0.0.1');
   });
 
   it('shows a UTF-8 name as sent', async () => {
     const client = await connectPc();
     await client.sendUtf8('{"machineName":"José’s PC","ip":"x"}');
     await waitForLog(h.platform, /^Inbound pair success/);
-    expect(h.session._machineName).toBe('José’s PC');
+    expect(h.session.machineName).toBe('José’s PC');
   });
 
   it.each([
@@ -135,8 +135,8 @@ describe('inbound server on port 5000', () => {
     expect(second.closed).toBe(false);
     // Messages on the surviving connection still count, and pair with its address.
     await say(second, '{"machineName":"Back","ip":"x"}', '{"machineName":"Back","ip":"x"}');
-    expect(h.session._machineName).toBe('Back');
-    expect(h.session._pcIp).toBe('127.0.0.1');
+    expect(h.session.machineName).toBe('Back');
+    expect(h.session.pcIp).toBe('127.0.0.1');
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('inbound server on port 5000', () => {
       await waitForLog(h.platform, RESET_LINE);
       await say(fresh, message, message);
 
-      expect([h.session._machineName, h.session._pcIp]).toEqual([name, '127.0.0.1']);
+      expect([h.session.machineName, h.session.pcIp]).toEqual([name, '127.0.0.1']);
       expect(h.session.dataChannel.keepAliveRunning).toBe(true);
       await h.session.dataChannel.send('after the reconnect');
       await h.pc.waitForLines(1);
@@ -180,7 +180,7 @@ describe('inbound server on port 5000', () => {
     await h.pc.waitForConnections(1);
     await waitFor(() => h.session.dataChannel.connection !== null);
     const channel = h.session.dataChannel.connection;
-    h.session._pcIp = 'first';
+    h.session.setPc({ pcIp: 'first' });
     await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
     expect(h.session.dataChannel.connection).toBe(channel);
@@ -209,14 +209,14 @@ describe('ports taken at start-up', () => {
       await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
       const taken = (blocker.address() as net.AddressInfo).port;
       const platform = new TestPlatform({ [option]: taken });
-      const session = new _HomePageState({ platform });
-      session.initState();
+      const session = new DictationSession({ platform });
+      session.start();
       await waitForLog(platform, other);
       await waitForLog(
         platform,
         new RegExp('^' + failure.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '.*EADDRINUSE'),
       );
-      session.dispose();
+      session.stop();
       blocker.close();
     },
   );
@@ -262,7 +262,7 @@ describe('admission of peers', () => {
     };
     const client = await h.pc.connect(h.inboundPort);
     await waitFor(() => deciding);
-    h.session.dispose();
+    h.session.stop();
     answer();
     await client.waitClosed();
     expect(h.platform.logs.filter((line) => line.startsWith('Inbound connection'))).toEqual([]);

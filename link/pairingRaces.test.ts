@@ -39,7 +39,7 @@ describe('one pairing, one PC', () => {
 
   /** A logo tap whose scanner closes with this PC; resolves once the flow has finished. */
   async function scan(ip: string, name: string): Promise<void> {
-    const flow = h.session._navigateToScanner();
+    const flow = h.session.startQrPairing();
     await waitFor(
       () => closeScanner !== null,
       () => 'the scanner to open',
@@ -62,7 +62,7 @@ describe('one pairing, one PC', () => {
     const inboundB = await pcB.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: ' + B);
     await inboundB.send('{"machineName":"PC-B","ip":"' + B + '"}');
-    await waitFor(() => h.session._machineName === 'PC-B');
+    await waitFor(() => h.session.machineName === 'PC-B');
     await pcB.waitForConnections(1);
 
     releaseA();
@@ -89,7 +89,7 @@ describe('one pairing, one PC', () => {
     await h.pc.waitForConnections(1);
     h.platform.clear();
 
-    const flow = h.session._navigateToScanner();
+    const flow = h.session.startQrPairing();
     await waitFor(() => closeScanner !== null);
     // The write is issued now; its flush is reported only after the scan below has landed.
     const toA = h.session.dataChannel.send('last words for A');
@@ -145,7 +145,7 @@ describe('one pairing, one PC', () => {
       );
       await scan(B, 'PC-B');
       await waitFor(() => h.pc.connections[0].closed);
-      h.session.dispose();
+      h.session.stop();
       await settle();
       expect(h.platform.clock!.pending).toBe(0);
     });
@@ -182,7 +182,7 @@ describe('one pairing, one PC', () => {
     await h.pc.waitForConnections(1);
     h.platform.clear();
 
-    h.session.dispose();
+    h.session.stop();
     expect(h.platform.calls).toEqual([
       'log: HEARTBEAT: Keep_alive timer stopped.',
       'log: CONTROL PLANE: Connection closed by remote host (onDone).',

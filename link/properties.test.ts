@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 import { settle } from '../platform/testing/manualClock';
 import { TestPlatform } from '../platform/testing/testPlatform';
 import type { NetSocket, Tcp, TcpServerHandle } from '../platform/types';
-import { _HomePageState } from '../session/HomePageState';
+import { DictationSession } from '../session/DictationSession';
 import { CONTROL_PORT, INBOUND_PORT, readPairingJson } from './protocol';
 
 // Fixed seed so CI is repeatable; FC_RUNS=2000 npm test -- link/properties digs deeper.
@@ -58,8 +58,8 @@ async function startSession() {
   const platform = new TestPlatform({ manualTime: true });
   const tcp = new ScriptedTcp();
   Object.assign(platform, { tcp });
-  const session = new _HomePageState({ platform });
-  session.initState();
+  const session = new DictationSession({ platform });
+  session.start();
   await settle();
   return { platform, tcp, session };
 }
@@ -287,8 +287,8 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
 
             for (const bytes of blocks) {
               const before = {
-                name: session._machineName,
-                ip: session._pcIp,
+                name: session.machineName,
+                ip: session.pcIp,
                 language: session.currentLanguage,
                 keepAlive: session.dataChannel.keepAliveRunning,
                 channel: session.dataChannel.connection,
@@ -303,7 +303,7 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
               const effect = expectedEffect(port, message, address);
               expect(platform.calls).toEqual(expectedCalls(port, message, effect));
 
-              expect(session._machineName).toBe(effect.kind === 'name' ? effect.name : before.name);
+              expect(session.machineName).toBe(effect.kind === 'name' ? effect.name : before.name);
               expect(session.currentLanguage).toBe(
                 effect.kind === 'language' ? effect.tag : before.language,
               );
@@ -311,7 +311,7 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
                 effect.kind === 'toggle' && port === INBOUND_PORT ? true : before.stopwatchRunning,
               );
               // Only an accept takes an address, starts the keep-alive or opens the channel.
-              expect(session._pcIp).toBe(before.ip);
+              expect(session.pcIp).toBe(before.ip);
               expect(session.dataChannel.keepAliveRunning).toBe(before.keepAlive);
               expect(session.dataChannel.connection).toBe(before.channel);
               expect(session.isListening).toBe(false);
@@ -323,7 +323,7 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
             expect(tcp.connects).toHaveLength(channels);
             expect(tcp.connects.flatMap((channel) => channel.writes)).toEqual([]);
           } finally {
-            session.dispose();
+            session.stop();
           }
         },
       ),

@@ -11,10 +11,7 @@ describe('a PC that stops reading the data channel', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
-    h.session.setState(() => {
-      h.session._machineName = 'PC';
-      h.session._pcIp = '127.0.0.1';
-    });
+    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
     await h.session.dataChannel.ensureConnected();
     await h.pc.waitForConnections(1);
     h.pc.connections[0].socket.pause();

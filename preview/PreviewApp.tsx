@@ -34,7 +34,7 @@ function PreviewHome({
   useEffect(() => {
     if (!(glow instanceof GlowDriver)) return;
     glow.repeat();
-    return () => glow.dispose();
+    return () => glow.stop();
   }, [glow]);
   const [inputs, setInputs] = useState(preview.inputs);
   useEffect(() => {

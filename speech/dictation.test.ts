@@ -43,10 +43,7 @@ describe('speech events', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness();
-    h.session.setState(() => {
-      h.session._machineName = 'PC';
-      h.session._pcIp = '127.0.0.1';
-    });
+    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
   });
   afterEach(async () => {
     await h.stop();
@@ -200,7 +197,7 @@ describe('dictation end to end with the simulated recognizer', () => {
     h = await startHarness({ simulatedSpeech: true });
   });
   afterEach(async () => {
-    h.platform.simulated!.dispose();
+    h.platform.simulated!.close();
     await h.stop();
   });
 

@@ -97,7 +97,7 @@ export class Dictation {
     this.events.changed();
   }
 
-  /** Not listening, level empty; the caller's own rebuild shows it. */
+  /** Not listening, level empty; the caller's own change shows it. */
   clear(): void {
     this.listening = false;
     this.level = 0.0;

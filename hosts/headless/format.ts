@@ -2,7 +2,7 @@ import { errorText } from '../../link/connection';
 import { PHONE_PORTS } from '../../link/protocol';
 import type { NetworkInterfaceInfo } from '../../platform/types';
 import { connectionLine, statusBlock, titleText } from '../../screens/home/model';
-import type { SessionSnapshot } from '../../session/HomePageState';
+import type { SessionSnapshot } from '../../session/DictationSession';
 import type { HostOptions } from './options';
 
 /**

@@ -1,5 +1,5 @@
 /**
- * The phone's session on this computer: the same `_HomePageState`, link and speech code as
+ * The phone's session on this computer: the same `DictationSession`, link and speech code as
  * the app, on the Node platform with the simulated recognizer. Everything it has to say
  * goes through one `write`, one line per call.
  */
@@ -10,7 +10,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { Network, Timers } from '../../platform/types';
 import { type HeadlessScanner, openHeadlessScanner } from '../../screens/scanner/headlessScanner';
-import { _HomePageState } from '../../session/HomePageState';
+import { DictationSession } from '../../session/DictationSession';
 import { SPEECH_EVENT_METHOD } from '../../speech/channel';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
@@ -52,7 +52,7 @@ export function spedUpTimers(factor: number): Timers {
 
 export class HeadlessHost {
   readonly platform: NodePlatform;
-  readonly session: _HomePageState;
+  readonly session: DictationSession;
   private muted = false;
   private lastScreen: string | null = null;
   private pendingScan: string | null = null;
@@ -94,7 +94,7 @@ export class HeadlessHost {
       },
     });
     // The session itself listens on the chosen ports, so that its lines name them.
-    this.session = new _HomePageState({
+    this.session = new DictationSession({
       platform: this.platform,
       openScanner: () => this.openScanner(),
       ports: { inbound: options.inboundPort, control: options.controlPort, pc: options.pcPort },
@@ -118,7 +118,7 @@ export class HeadlessHost {
     const settled = new Promise<void>((resolve) => (this.bindsSettled = resolve));
     this.session.subscribe(() => this.showScreen());
     this.showScreen();
-    this.session.initState();
+    this.session.start();
     await settled;
     // The session writes its own line for each bind first.
     await new Promise((resolve) => setImmediate(resolve));
@@ -194,7 +194,7 @@ export class HeadlessHost {
     if (this.scanning || this.stopped) return false;
     this.scanning = true;
     this.pendingScan = text;
-    this.session._navigateToScanner().then(
+    this.session.startQrPairing().then(
       () => (this.scanning = false),
       (error) => {
         this.scanning = false;
@@ -265,8 +265,8 @@ export class HeadlessHost {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    this.session.dispose();
-    this.platform.speech.dispose();
+    this.session.stop();
+    this.platform.speech.close();
     await new Promise((resolve) => setImmediate(resolve));
     this.muted = true;
   }

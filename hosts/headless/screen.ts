@@ -1,6 +1,6 @@
 /**
  * `--screen`: the phone's screens in a browser, fed by this host's own session. Every tab
- * gets the home screen's and the scanner's state after each rebuild, and the host's output
+ * gets the home screen's and the scanner's state after each change, and the host's output
  * lines; a tap on the logo, back and the codes a tab's camera (or paste) reads come back
  * and go where the phone's own would go.
  */

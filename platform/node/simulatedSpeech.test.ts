@@ -66,7 +66,7 @@ test('after a final result the simulated recognizer is listening again, as the p
   while (!speech.listening) await new Promise((resolve) => setTimeout(resolve, 1));
   await speech.hear('good morning');
   await speech.invokeMethod(SpeechMethod.toggleSpeech);
-  speech.dispose();
+  speech.close();
   expect(events.filter((event) => !event.startsWith('rmsChanged'))).toEqual([
     'status:listening',
     'partialResult:good',

@@ -25,7 +25,7 @@ export interface SimulatedSpeechOptions {
 export class SimulatedSpeechService implements SpeechChannel {
   private handler: MethodCallHandler | null = null;
   private active = false;
-  private _listening = false;
+  private hearing = false;
   private generation = 0;
   private levelTimer: Cancelable | null = null;
   private levelStep = 0;
@@ -35,7 +35,7 @@ export class SimulatedSpeechService implements SpeechChannel {
 
   /** True between the "listening" status and the stop. */
   get listening(): boolean {
-    return this._listening;
+    return this.hearing;
   }
 
   setMethodCallHandler(handler: MethodCallHandler): void {
@@ -73,7 +73,7 @@ export class SimulatedSpeechService implements SpeechChannel {
    * false (and sends nothing) when not listening.
    */
   async hear(phrase: string): Promise<boolean> {
-    if (!this._listening) return false;
+    if (!this.hearing) return false;
     const generation = this.generation;
     const words = phrase.split(/\s+/).filter((word) => word.length > 0);
     for (let count = 1; count <= words.length; count++) {
@@ -94,7 +94,7 @@ export class SimulatedSpeechService implements SpeechChannel {
     const generation = ++this.generation;
     void this.options.timers.delay(this.options.startupDelayMs ?? 300).then(async () => {
       if (generation !== this.generation) return;
-      this._listening = true;
+      this.hearing = true;
       await this.emit('status', 'listening');
       this.levelTimer = this.options.timers.periodic(this.options.levelIntervalMs ?? 100, () => {
         // A voice-like swing over the recognizer's -2..10 range.
@@ -106,7 +106,7 @@ export class SimulatedSpeechService implements SpeechChannel {
 
   private stop(): void {
     this.active = false;
-    this._listening = false;
+    this.hearing = false;
     this.generation++;
     this.levelTimer?.cancel();
     this.levelTimer = null;
@@ -122,7 +122,7 @@ export class SimulatedSpeechService implements SpeechChannel {
   }
 
   /** Stops timers so the process can exit. */
-  dispose(): void {
+  close(): void {
     this.generation++;
     this.levelTimer?.cancel();
     this.levelTimer = null;

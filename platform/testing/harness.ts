@@ -1,12 +1,12 @@
 import { CONTROL_PORT, INBOUND_PORT } from '../../link/protocol';
-import { _HomePageState, type ScannerLauncher } from '../../session/HomePageState';
+import { DictationSession, type ScannerLauncher } from '../../session/DictationSession';
 import { TestPcCompanion } from './pcCompanion';
 import { TestPlatform, type TestPlatformOptions, waitFor } from './testPlatform';
 
 export interface Harness {
   pc: TestPcCompanion;
   platform: TestPlatform;
-  session: _HomePageState;
+  session: DictationSession;
   /** Real ports of the phone's servers. */
   inboundPort: number;
   controlPort: number;
@@ -28,8 +28,8 @@ export async function startHarness(
 ): Promise<Harness> {
   const pc = await TestPcCompanion.start(options.pcHost);
   const platform = new TestPlatform({ pcPort: pc.port, ...options });
-  const session = new _HomePageState({ platform, openScanner: options.openScanner });
-  session.initState();
+  const session = new DictationSession({ platform, openScanner: options.openScanner });
+  session.start();
   await waitFor(
     () => session.inboundServer.listening && session.controlPlane.listening,
     () => 'both servers to listen',
@@ -45,7 +45,7 @@ export async function startHarness(
     inboundPort: platform.port(INBOUND_PORT),
     controlPort: platform.port(CONTROL_PORT),
     async stop() {
-      session.dispose();
+      session.stop();
       await pc.close();
     },
   };

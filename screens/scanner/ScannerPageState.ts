@@ -15,7 +15,7 @@ import {
 } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { NetworkInterfaceInfo, Platform } from '../../platform/types';
-import { RebuildRequests } from '../../session/rebuildRequests';
+import { SnapshotStore } from '../../session/snapshotStore';
 import { SpeechMethod } from '../../speech/channel';
 
 /** What the scanner closes with: the PC's address and its display name. */
@@ -74,7 +74,7 @@ export class _ScannerPageState {
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
   private readonly pcPort: number;
-  private readonly rebuilds: RebuildRequests<ScannerSnapshot>;
+  private readonly rebuilds: SnapshotStore<ScannerSnapshot>;
   private disposed = false;
 
   constructor(options: ScannerPageOptions) {
@@ -83,14 +83,14 @@ export class _ScannerPageState {
     this.isShown = options.isShown;
     this.close = options.close;
     this.pcPort = options.pcPort ?? PC_PORT;
-    this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
+    this.rebuilds = new SnapshotStore(() => this.takeSnapshot());
   }
 
   // ---- rebuild requests -------------------------------------------------------------
 
   /** Applies a change at once and asks for a rebuild; after dispose nobody is told. */
   setState(change: () => void): void {
-    this.rebuilds.request(change);
+    this.rebuilds.update(change);
   }
 
   subscribe = (listener: () => void): (() => void) => this.rebuilds.subscribe(listener);

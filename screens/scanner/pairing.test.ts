@@ -4,7 +4,7 @@ import { captureOf } from '../../platform/camera';
 import { settle } from '../../platform/testing/manualClock';
 import { TestPcCompanion } from '../../platform/testing/pcCompanion';
 import { TestPlatform, waitFor } from '../../platform/testing/testPlatform';
-import { _HomePageState } from '../../session/HomePageState';
+import { DictationSession } from '../../session/DictationSession';
 import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -12,7 +12,7 @@ const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
 /** The home screen's controller with the headless scanner behind the logo tap. */
 function pairingSession(platform: TestPlatform) {
   const scanners: HeadlessScanner[] = [];
-  const home = new _HomePageState({
+  const home = new DictationSession({
     platform,
     openScanner: () => {
       const scanner = openHeadlessScanner(platform);
@@ -33,13 +33,13 @@ async function scan(platform: TestPlatform, scanner: HeadlessScanner, text: stri
 
 describe('pairing by QR code', () => {
   let pc: TestPcCompanion;
-  let home: _HomePageState | null = null;
+  let home: DictationSession | null = null;
 
   beforeEach(async () => {
     pc = await TestPcCompanion.start();
   });
   afterEach(async () => {
-    home?.dispose();
+    home?.stop();
     home = null;
     await pc.close();
   });
@@ -49,7 +49,7 @@ describe('pairing by QR code', () => {
     const session = pairingSession(platform);
     home = session.home;
 
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], PAYLOAD);
     await flow;
@@ -87,7 +87,7 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], PAYLOAD);
     await flow;
@@ -105,7 +105,7 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], ' 127.0.0.1\n');
     await flow;
@@ -120,7 +120,7 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     const scanner = session.scanners[0];
     const handling = scanner.detect(captureOf(PAYLOAD));
@@ -144,7 +144,7 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], '{"ip":"","machineName":"Studio PC"}');
     await flow;
@@ -163,8 +163,8 @@ describe('pairing by QR code', () => {
     const session = pairingSession(platform);
     home = session.home;
     platform.speech.hold = true;
-    const first = home._navigateToScanner();
-    const second = home._navigateToScanner();
+    const first = home.startQrPairing();
+    const second = home.startQrPairing();
     platform.speech.releaseHeld();
     await second;
     await waitFor(() => session.scanners.length === 1);
@@ -174,7 +174,7 @@ describe('pairing by QR code', () => {
 
     session.scanners[0].back();
     await first;
-    const third = home._navigateToScanner();
+    const third = home.startQrPairing();
     await waitFor(() => session.scanners.length === 2);
     session.scanners[1].back();
     await third;

@@ -8,12 +8,12 @@ import type { Platform } from '../platform/types';
 import { SpeechMethod } from '../speech/channel';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
-import { RebuildRequests } from './rebuildRequests';
+import { SnapshotStore } from './snapshotStore';
 
 /** What the home screen shows, derived from the session at every build. */
 export type DisplayState = 'waiting' | 'connected' | 'listening';
 
-/** The session fields the screen reads; a new object after every rebuild request. */
+/** What the screen reads of the session; a new object after every change it shows. */
 export interface SessionSnapshot {
   readonly machineName: string | null;
   readonly pcIp: string | null;
@@ -52,8 +52,14 @@ function isTextMap(value: unknown): value is Record<string, string> {
   return Object.values(value).every((entry) => typeof entry === 'string');
 }
 
+/** A PC as the pairing knows it: its display name and its address, each possibly unknown. */
+export interface PcIdentity {
+  machineName?: string | null;
+  pcIp?: string | null;
+}
+
 /**
- * The session controller of the home screen: the one owner of the pairing, and of the
+ * The dictation session of the home screen: the one owner of the pairing, and of the
  * objects that own the connections, the keep-alive, dictation and the glow. Screens read it
  * through `subscribe`/`getSnapshot`.
  *
@@ -61,36 +67,45 @@ function isTextMap(value: unknown): value is Record<string, string> {
  * app's one control connection and the dictation language is the app's current language;
  * a second session could not bind the same ports anyway.
  */
-export class _HomePageState implements DataChannelEvents, InboundEvents, DictationEvents {
-  readonly platform: Platform;
-  readonly openScanner: ScannerLauncher | undefined;
+export class DictationSession {
   /** The ports this session listens on and reaches the PC at; log lines name these. */
   readonly ports: LinkPorts;
-
   readonly dataChannel: DataChannel;
   readonly inboundServer: InboundServer;
   readonly controlPlane: ControlPlane;
   readonly dictation: Dictation;
-  animationController!: GlowDriver;
-  _machineName: string | null = null;
-  _pcIp: string | null = null;
+  /** The logo's glow, running from start-up on. */
+  readonly glow: GlowDriver;
 
+  private readonly platform: Platform;
+  private readonly openScanner: ScannerLauncher | undefined;
+  private readonly store: SnapshotStore<SessionSnapshot>;
+  private name: string | null = null;
+  private address: string | null = null;
   /** A logo tap's pairing flow is under way, from the tap until it has finished. */
-  private _pairingFlowActive = false;
-
-  private readonly rebuilds: RebuildRequests<SessionSnapshot>;
-  private _mounted = false;
-  private _disposed = false;
+  private pairingFlowActive = false;
+  private started = false;
+  private stopped = false;
 
   constructor(options: SessionOptions) {
     this.platform = options.platform;
     this.openScanner = options.openScanner;
     this.ports = options.ports ?? PHONE_PORTS;
-    this.dataChannel = new DataChannel(this.platform, this.ports.pc, this);
-    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, this);
-    this.controlPlane = new ControlPlane(this.platform, this.ports.control, this);
-    this.dictation = new Dictation(this.platform, this);
-    this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
+    const events = this.linkAndSpeechEvents();
+    this.dataChannel = new DataChannel(this.platform, this.ports.pc, events);
+    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events);
+    this.controlPlane = new ControlPlane(this.platform, this.ports.control, events);
+    this.dictation = new Dictation(this.platform, events);
+    this.glow = new GlowDriver(this.platform.frames, GLOW_DURATION_MS);
+    this.store = new SnapshotStore(() => this.takeSnapshot());
+  }
+
+  get machineName(): string | null {
+    return this.name;
+  }
+
+  get pcIp(): string | null {
+    return this.address;
   }
 
   get isListening(): boolean {
@@ -105,146 +120,123 @@ export class _HomePageState implements DataChannelEvents, InboundEvents, Dictati
     return this.dictation.currentLanguage;
   }
 
-  /** True from the start of tear-down on. */
-  get disposed(): boolean {
-    return this._disposed;
+  get displayState(): DisplayState {
+    return displayStateOf({ machineName: this.name, isListening: this.isListening });
   }
 
-  log(line: string): void {
+  /** True when a name or an address of a PC is held. */
+  get isPcKnown(): boolean {
+    return this.name !== null || this.address !== null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  getSnapshot = (): SessionSnapshot => this.store.getSnapshot();
+
+  /** Stores what is now known of the PC; members left out keep their value. */
+  setPc(pc: PcIdentity): void {
+    this.store.update(() => {
+      if (pc.machineName !== undefined) this.name = pc.machineName;
+      if (pc.pcIp !== undefined) this.address = pc.pcIp;
+    });
+  }
+
+  private log(line: string): void {
     this.platform.log(line);
   }
 
-  // ---- rebuild requests -------------------------------------------------------------
-
-  /**
-   * Applies a change to what the screen shows at once and asks for a rebuild. Once the
-   * screen is torn down the change is still applied but nobody is told.
-   */
-  setState(change: () => void): void {
-    this.rebuilds.request(change);
-  }
-
-  subscribe = (listener: () => void): (() => void) => this.rebuilds.subscribe(listener);
-
-  getSnapshot = (): SessionSnapshot => this.rebuilds.getSnapshot();
-
-  get displayState(): DisplayState {
-    return displayStateOf({ machineName: this._machineName, isListening: this.isListening });
+  private spawn(operation: Promise<unknown>): void {
+    spawn(operation, (line) => this.log(line));
   }
 
   private takeSnapshot(): SessionSnapshot {
     return {
-      machineName: this._machineName,
-      pcIp: this._pcIp,
+      machineName: this.name,
+      pcIp: this.address,
       isListening: this.isListening,
       soundLevel: this.soundLevel,
       currentLanguage: this.currentLanguage,
     };
   }
 
-  // ---- what the link and dictation report ------------------------------------------
-
-  pcAddress(): string | null {
-    return this._pcIp !== null ? this._pcIp : this._machineName;
+  /** How the link and dictation reach back: the only way they change the session. */
+  private linkAndSpeechEvents(): DataChannelEvents & InboundEvents & DictationEvents {
+    return {
+      log: (line) => this.log(line),
+      pcAddress: () => (this.address !== null ? this.address : this.name),
+      pcLost: () => this.spawn(this.resetToWaiting()),
+      pcAt: (address) => {
+        // Nothing to show: the screen shows the name, which comes with the naming message.
+        this.address = address;
+        this.dataChannel.startKeepAlive();
+        this.spawn(this.dataChannel.ensureConnected());
+      },
+      pcNamed: (name) => this.setPc({ machineName: name }),
+      hasNameWithoutAddress: () => this.name !== null && this.address === null,
+      toggleRequested: (timed) => {
+        if (timed) this.dictation.startLatency();
+        this.spawn(this.dictation.toggle());
+      },
+      languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
+      changed: () => this.store.update(() => {}),
+      sendToPc: (text) => this.dataChannel.send(text),
+    };
   }
 
-  pcLost(): void {
-    spawn(this._resetToWaitingState(), (line) => this.log(line));
-  }
+  // ---- start and stop ----------------------------------------------------------------
 
-  pcAt(address: string): void {
-    this._pcIp = address;
-    this.dataChannel.startKeepAlive();
-    spawn(this.dataChannel.ensureConnected(), (line) => this.log(line));
-  }
-
-  pcNamed(name: string | null): void {
-    this.setState(() => {
-      this._machineName = name;
-    });
-  }
-
-  hasNameWithoutAddress(): boolean {
-    return this._machineName !== null && this._pcIp === null;
-  }
-
-  toggleRequested(timed: boolean): void {
-    if (timed) this.dictation.startLatency();
-    spawn(this.dictation.toggle(), (line) => this.log(line));
-  }
-
-  languageRequested(tag: string): void {
-    spawn(this.dictation.setLanguage(tag), (line) => this.log(line));
-  }
-
-  changed(): void {
-    this.setState(() => {});
-  }
-
-  sendToPc(text: string): Promise<void> {
-    return this.dataChannel.send(text);
-  }
-
-  // ---- start-up and tear-down ------------------------------------------------------
-
-  /** Screen start-up: runs once when the home screen enters the tree; waits for nothing. */
-  initState(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+  /** Runs once, when the home screen enters the tree; waits for nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
     const { platform } = this;
 
     this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
     this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
 
-    spawn(platform.wakeLock.enable(), (line) => this.log(line));
+    this.spawn(platform.wakeLock.enable());
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
 
-    this.animationController = new GlowDriver(platform.frames, GLOW_DURATION_MS);
-    this.animationController.repeat();
+    this.glow.repeat();
 
     platform.speech.setMethodCallHandler((method, argument) =>
       this.dictation.handleCall(method, argument),
     );
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
-    spawn(this.inboundServer.start(), (line) => this.log(line));
-    spawn(this.controlPlane.start(), (line) => this.log(line));
+    this.spawn(this.inboundServer.start());
+    this.spawn(this.controlPlane.start());
   }
 
-  /** Tear-down: runs once when the home screen leaves the tree; waits for nothing. */
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  /** Runs once, when the home screen leaves the tree; waits for nothing. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     this.dataChannel.stopKeepAlive();
-    this.animationController?.dispose();
+    this.glow.stop();
     this.inboundServer.stop();
     this.controlPlane.stop();
     this.dataChannel.stop();
-    spawn(this.platform.wakeLock.disable(), (line) => this.log(line));
+    this.spawn(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
-    this.rebuilds.close();
+    this.store.close();
   }
 
   // ---- reset to Waiting ------------------------------------------------------------
-
-  /** True when a name or an address of a PC is held. */
-  get isPcKnown(): boolean {
-    return this._machineName !== null || this._pcIp !== null;
-  }
 
   /**
    * Back to Waiting when the PC is gone. Clears the pairing before closing anything, so the
    * done events that the closing raises re-enter here and meet the guard.
    */
-  async _resetToWaitingState(): Promise<void> {
+  async resetToWaiting(): Promise<void> {
     if (!this.isPcKnown) return;
     // The screen is gone: there is nothing to return to, and no sound should follow the
-    // user out of the app. Tear-down closes what is left.
-    if (this._disposed) return;
+    // user out of the app. Stopping closes what is left.
+    if (this.stopped) return;
 
-    this.setState(() => {
-      this._machineName = null;
-      this._pcIp = null;
+    this.store.update(() => {
+      this.name = null;
+      this.address = null;
       this.dictation.clear();
     });
     this.dataChannel.stopKeepAlive();
@@ -267,13 +259,13 @@ export class _HomePageState implements DataChannelEvents, InboundEvents, Dictati
    * tap while a flow is under way does nothing: a second scanner would ask for a second
    * camera, and only one can be open at a time.
    */
-  async _navigateToScanner(): Promise<void> {
-    if (this._pairingFlowActive) return;
-    this._pairingFlowActive = true;
+  async startQrPairing(): Promise<void> {
+    if (this.pairingFlowActive) return;
+    this.pairingFlowActive = true;
     try {
       await this.runPairingFlow();
     } finally {
-      this._pairingFlowActive = false;
+      this.pairingFlowActive = false;
     }
   }
 
@@ -291,10 +283,7 @@ export class _HomePageState implements DataChannelEvents, InboundEvents, Dictati
     }
     const result = await this.openScanner();
     if (!isTextMap(result)) return;
-    this.setState(() => {
-      this._machineName = result.name ?? null;
-      this._pcIp = result.ip ?? null;
-    });
+    this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
     // Dictation must go to the PC just scanned, not to a channel left open to another one.
     this.dataChannel.replaceIfMoved();
     await this.dataChannel.ensureConnected();
