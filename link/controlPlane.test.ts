@@ -31,7 +31,7 @@ describe('control plane on port 5500', () => {
       await client.send(text);
       await waitForLog(h.platform, 'CONTROL PLANE RECEIVED: ' + text);
     }
-    await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
+    await waitFor(() => h.platform.calls.includes('speech toggle'));
     expect(h.session.machineName).toBeNull();
     expect(h.session.pcIp).toBeNull();
     expect(h.session.dictation.measuringLatency).toBe(false);
@@ -67,7 +67,7 @@ describe('control plane on port 5500', () => {
     expect(h.session.controlPlane.connection?.ended).toBe(false);
     // The new connection is current and works.
     await second.send('start/stop');
-    await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
+    await waitFor(() => h.platform.calls.includes('speech toggle'));
   });
 
   it('a newer connection while nothing is paired only closes the old one', async () => {

@@ -67,7 +67,7 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       const handled: Promise<unknown>[] = [];
       for (let start = 0; start < words.length; start += 100) {
         for (const word of words.slice(start, start + 100)) {
-          handled.push(platform.speechEvent('partialResult', word));
+          handled.push(platform.speechEvent({ type: 'partialResult', text: word }));
         }
         await settle();
       }
@@ -280,7 +280,7 @@ describe('the control connection replaced 1,000 times', () => {
     expect(newest.closed).toBe(false);
     expect(session.controlPlane.connection?.ended).toBe(false);
     await newest.send('start/stop');
-    await waitFor(() => platform.calls.includes('speech toggleSpeech'));
+    await waitFor(() => platform.calls.includes('speech toggle'));
     await waitFor(
       () => openSockets() === socketsBefore + 2,
       () => `${openSockets()} sockets open, expected ${socketsBefore + 2}`,
@@ -314,7 +314,7 @@ describe('both ports taken at start-up', () => {
       expect(session.controlPlane.listening).toBe(false);
 
       await session.startQrPairing();
-      await platform.speechEvent('finalResult', 'still dictating');
+      await platform.speechEvent({ type: 'finalResult', text: 'still dictating' });
       await pc.waitForLines(1);
       expect(pc.lines).toEqual(['still dictating']);
     } finally {
@@ -361,7 +361,7 @@ describe('a 1 MiB block in one write', () => {
       );
 
       expect(reads.join('')).toBe(block.toString('latin1'));
-      expect(platform.calls.filter((call) => call === 'speech toggleSpeech')).toHaveLength(1);
+      expect(platform.calls.filter((call) => call === 'speech toggle')).toHaveLength(1);
       expect(session.dictation.measuringLatency).toBe(which === 'inbound');
       expect(session.machineName).toBeNull();
       expect(client.closed).toBe(false);

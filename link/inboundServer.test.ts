@@ -95,10 +95,8 @@ describe('inbound server on port 5000', () => {
   ])('"start/stop" with %s toggles as often as expected', async (_name, reads, toggles) => {
     const client = await connectPc();
     for (const read of reads) await say(client, read, read.trim());
-    await waitFor(
-      () => h.platform.calls.filter((c) => c === 'speech toggleSpeech').length >= toggles,
-    );
-    expect(h.platform.calls.filter((c) => c === 'speech toggleSpeech')).toHaveLength(toggles);
+    await waitFor(() => h.platform.calls.filter((c) => c === 'speech toggle').length >= toggles);
+    expect(h.platform.calls.filter((c) => c === 'speech toggle')).toHaveLength(toggles);
     expect(
       h.platform.logs.filter(
         (l) => l === 'Remote trigger received: Toggling native Google speech recognizer!',
@@ -117,9 +115,9 @@ describe('inbound server on port 5000', () => {
       () => h.platform.calls.filter((c) => c.startsWith('speech setLanguage')).length === 3,
     );
     expect(h.platform.calls.filter((c) => c.startsWith('speech setLanguage'))).toEqual([
-      'speech setLanguage {"language":"de-DE"}',
-      'speech setLanguage {"language":""}',
-      'speech setLanguage {"language":"fr-"}',
+      'speech setLanguage de-DE',
+      'speech setLanguage ',
+      'speech setLanguage fr-',
     ]);
     expect(h.platform.logs).toContain('Remote command received: Setting language to de-DE');
   });

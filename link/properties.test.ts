@@ -144,16 +144,16 @@ function expectedCalls(port: number, message: string, effect: Effect): unknown[]
         ? [
             received,
             'log: Remote trigger received: Toggling native Google speech recognizer!',
-            'speech toggleSpeech',
+            'speech toggle',
           ]
-        : [received, 'speech toggleSpeech'];
+        : [received, 'speech toggle'];
     case 'language':
       return [
         received,
         (port === INBOUND_PORT
           ? 'log: Remote command received: Setting language to '
           : 'log: Remote command received on port 5500: Setting language to ') + effect.tag,
-        'speech setLanguage ' + JSON.stringify({ language: effect.tag }),
+        'speech setLanguage ' + effect.tag,
         'log: SUCCESS: Native language updated to ' + effect.tag,
         'sound click',
         'haptic medium',

@@ -68,7 +68,7 @@ function scannerPlatform(): Platform {
   const platform = inertPlatform();
   return {
     ...platform,
-    speech: { ...platform.speech, invokeMethod: () => new Promise<never>(() => {}) },
+    speech: { ...platform.speech, beep: () => new Promise<never>(() => {}) },
   };
 }
 

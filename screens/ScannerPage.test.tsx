@@ -61,7 +61,7 @@ describe('ScannerPage', () => {
       strokeOpacity: 1,
       strokeWidth: 10,
     });
-    expect(platform.calls).toEqual(['speech playBeep']);
+    expect(platform.calls).toEqual(['speech beep']);
     expect(close).not.toHaveBeenCalled();
 
     await act(() => platform.clock!.advance(1000));

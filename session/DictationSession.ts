@@ -5,7 +5,6 @@ import { InboundServer, type InboundEvents } from '../link/inboundServer';
 import { type LinkPorts, PHONE_PORTS } from '../link/protocol';
 import { spawn } from '../link/spawn';
 import type { Platform } from '../platform/types';
-import { SpeechMethod } from '../speech/channel';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
 import { SnapshotStore } from './snapshotStore';
@@ -199,9 +198,7 @@ export class DictationSession {
 
     this.glow.repeat();
 
-    platform.speech.setMethodCallHandler((method, argument) =>
-      this.dictation.handleCall(method, argument),
-    );
+    platform.speech.onEvent((event) => this.dictation.handle(event));
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
     this.spawn(this.inboundServer.start());
@@ -271,7 +268,7 @@ export class DictationSession {
 
   private async runPairingFlow(): Promise<void> {
     try {
-      await this.platform.speech.invokeMethod(SpeechMethod.playBeep);
+      await this.platform.speech.beep();
     } catch (error) {
       this.log('Error triggering native initialization beep: ' + errorText(error));
     }

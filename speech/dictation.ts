@@ -1,27 +1,11 @@
 import { errorText } from '../link/connection';
 import { PARTIAL_PREFIX } from '../link/protocol';
-import type { Platform, Stopwatch } from '../platform/types';
-import { SPEECH_EVENT_METHOD, SpeechEventType, SpeechMethod } from './channel';
+import type { Platform, RecognizerEvent, Stopwatch } from '../platform/types';
 
 /** Normalised level for a raw value: -2 and below empty, 10 and above full, NaN full. */
 export function levelFromRaw(value: number): number {
   if (Number.isNaN(value)) return 1.0;
   return Math.min(1.0, Math.max(0.0, (value + 2.0) / 12.0));
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const SPECIAL: Record<string, number> = {
-  NaN: NaN,
-  Infinity: Infinity,
-  '+Infinity': Infinity,
-  '-Infinity': -Infinity,
-};
-
-/** Parses a decimal floating-point text (white space around allowed); null when it is none. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed in SPECIAL) return SPECIAL[trimmed];
-  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
 }
 
 /** Effect of a status message on the listening flag; first match wins. */
@@ -108,34 +92,22 @@ export class Dictation {
     this.events.changed();
   }
 
-  /**
-   * Receives every call from the native speech service. A call that is not a speech event
-   * is ignored; a malformed event fails the call before anything happens.
-   */
-  async handleCall(method: string, argument: unknown): Promise<null> {
-    if (method !== SPEECH_EVENT_METHOD) return null;
-    if (typeof argument !== 'object' || argument === null || Array.isArray(argument)) {
-      throw new TypeError('onSpeechEvent expects a map argument');
-    }
-    const { type, message } = argument as Record<string, unknown>;
-    if (typeof type !== 'string' || typeof message !== 'string') {
-      throw new TypeError('onSpeechEvent needs "type" and "message" texts');
-    }
+  /** Receives every recognizer event; results go on to the PC. */
+  async handle(event: RecognizerEvent): Promise<void> {
     const { events } = this;
-
-    switch (type) {
-      case SpeechEventType.finalResult:
-        events.log('GOOGLE SPEECH (FINAL): ' + message);
+    switch (event.type) {
+      case 'finalResult':
+        events.log('GOOGLE SPEECH (FINAL): ' + event.text);
         this.stopListening();
-        await events.sendToPc(message);
+        await events.sendToPc(event.text);
         break;
-      case SpeechEventType.partialResult:
-        events.log('GOOGLE SPEECH (PARTIAL): ' + message);
-        await events.sendToPc(PARTIAL_PREFIX + message);
+      case 'partialResult':
+        events.log('GOOGLE SPEECH (PARTIAL): ' + event.text);
+        await events.sendToPc(PARTIAL_PREFIX + event.text);
         break;
-      case SpeechEventType.status: {
-        events.log('GOOGLE SPEECH STATUS: ' + message);
-        const effect = statusEffect(message);
+      case 'status': {
+        events.log('GOOGLE SPEECH STATUS: ' + event.message);
+        const effect = statusEffect(event.message);
         if (effect === 'start' && this.latency.isRunning) {
           this.latency.stop();
           events.log(latencyLine(this.latency.elapsedMilliseconds));
@@ -148,28 +120,22 @@ export class Dictation {
         events.changed();
         break;
       }
-      case SpeechEventType.error:
-        events.log('GOOGLE SPEECH ERROR: ' + message);
+      case 'error':
+        events.log('GOOGLE SPEECH ERROR: ' + event.message);
         this.stopListening();
         break;
-      case SpeechEventType.rmsChanged:
-      case SpeechEventType.amplitude: {
-        const value = parseDecimal(message);
-        if (value === null || !this.listening) break;
-        this.level = levelFromRaw(value);
+      case 'level':
+        if (!this.listening) break;
+        this.level = levelFromRaw(event.value);
         events.changed();
         break;
-      }
-      default:
-        break;
     }
-    return null;
   }
 
   /** Asks the recognizer to toggle; never fails outward. */
   async toggle(): Promise<void> {
     try {
-      await this.platform.speech.invokeMethod(SpeechMethod.toggleSpeech);
+      await this.platform.speech.toggle();
     } catch (error) {
       this.events.log('Error triggering native speech recognition: ' + errorText(error));
     }
@@ -179,7 +145,7 @@ export class Dictation {
   async setLanguage(tag: string): Promise<void> {
     const { platform, events } = this;
     try {
-      await platform.speech.invokeMethod(SpeechMethod.setLanguage, { language: tag });
+      await platform.speech.setLanguage(tag);
       this.language = tag;
       events.changed();
       events.log('SUCCESS: Native language updated to ' + this.language);

@@ -11,7 +11,6 @@ import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { Network, Timers } from '../../platform/types';
 import { type HeadlessScanner, openHeadlessScanner } from '../../screens/scanner/headlessScanner';
 import { DictationSession } from '../../session/DictationSession';
-import { SPEECH_EVENT_METHOD } from '../../speech/channel';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
   bindFailureLine,
@@ -22,6 +21,7 @@ import {
   startLines,
 } from './format';
 import type { HostOptions } from './options';
+import { readSpeechEvent } from './speechEventJson';
 import { MAX_INPUT_LINE_BYTES } from './streams';
 
 // Where the scripted camera sees the code: a square in the middle of a 640 × 480 image.
@@ -243,7 +243,7 @@ export class HeadlessHost {
     });
   }
 
-  /** A raw call from the native side, as the speech service would make it. */
+  /** A raw speech event, as the phone's speech service would send it. */
   private event(json: string): void {
     let argument: unknown;
     try {
@@ -252,7 +252,13 @@ export class HeadlessHost {
       this.write('[host] event needs a JSON argument: ' + errorText(error));
       return;
     }
-    this.platform.speech.send(SPEECH_EVENT_METHOD, argument).catch((error) => {
+    const read = readSpeechEvent(argument);
+    if (read.kind === 'refused') {
+      this.write('[host] onSpeechEvent failed: ' + read.reason);
+      return;
+    }
+    if (read.kind === 'ignored') return;
+    this.platform.speech.deliver(read.event).catch((error) => {
       this.write('[host] onSpeechEvent failed: ' + errorText(error));
     });
   }

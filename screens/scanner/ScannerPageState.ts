@@ -16,7 +16,6 @@ import {
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { NetworkInterfaceInfo, Platform } from '../../platform/types';
 import { SnapshotStore } from '../../session/snapshotStore';
-import { SpeechMethod } from '../../speech/channel';
 
 /** What the scanner closes with: the PC's address and its display name. */
 export interface PairingResult extends Record<string, string> {
@@ -126,7 +125,7 @@ export class _ScannerPageState {
         this._isDetected = true;
       });
       try {
-        await this.platform.speech.invokeMethod(SpeechMethod.playBeep);
+        await this.platform.speech.beep();
       } catch (error) {
         this.platform.log(
           'Failed triggering native audio engine scan notification: ' + errorText(error),

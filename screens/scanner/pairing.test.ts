@@ -54,11 +54,7 @@ describe('pairing by QR code', () => {
     await scan(platform, session.scanners[0], PAYLOAD);
     await flow;
 
-    expect(platform.calls.slice(0, 3)).toEqual([
-      'speech playBeep',
-      'haptic medium',
-      'speech playBeep',
-    ]);
+    expect(platform.calls.slice(0, 3)).toEqual(['speech beep', 'haptic medium', 'speech beep']);
     expect(home.displayState).toBe('connected');
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
     expect(session.scanners[0].controller.phase).toBe('disposed');
@@ -129,7 +125,7 @@ describe('pairing by QR code', () => {
 
     expect(home.displayState).toBe('waiting');
     expect(home.dataChannel.keepAliveRunning).toBe(false);
-    expect(platform.calls).toEqual(['speech playBeep', 'haptic medium', 'speech playBeep']);
+    expect(platform.calls).toEqual(['speech beep', 'haptic medium', 'speech beep']);
 
     // The handling still runs out, ping included, but hands nothing back.
     await settle();
@@ -170,7 +166,7 @@ describe('pairing by QR code', () => {
     await waitFor(() => session.scanners.length === 1);
     await settle();
     expect(session.scanners).toHaveLength(1);
-    expect(platform.calls).toEqual(['speech playBeep', 'haptic medium']);
+    expect(platform.calls).toEqual(['speech beep', 'haptic medium']);
 
     session.scanners[0].back();
     await first;
