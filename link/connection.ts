@@ -69,12 +69,6 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? encoder.encode(data) : data;
 }
 
-/** Text of a failure, as the log lines append it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
 /**
  * A TCP connection with the event order the session relies on, over any net-like socket.
  *

@@ -1,5 +1,5 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { waitFor, waitForLog } from '../test/testPlatform';
 
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
 const CLOSED = 'CONTROL PLANE: Connection closed by remote host (onDone).';

@@ -1,5 +1,6 @@
 import type { Cancelable, Platform } from '../platform/types';
-import { Connection, errorText, type WriteLimits } from './connection';
+import { Connection, type WriteLimits } from './connection';
+import { errorText } from '../lib/errorText';
 import type { LinkEvents } from './linkEvents';
 import { PC_SILENT_LINE, type PcLivenessWatch, watchPcLiveness } from './pcLiveness';
 import {

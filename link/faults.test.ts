@@ -1,9 +1,9 @@
 import net from 'node:net';
 
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { settle } from '../platform/testing/manualClock';
-import { TestPcCompanion, type PcClient } from '../platform/testing/pcCompanion';
-import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
+import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
+import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import type { NetSocket } from '../platform/types';
 import { DictationSession } from '../session/DictationSession';
 

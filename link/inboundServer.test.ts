@@ -1,7 +1,7 @@
 import net from 'node:net';
 
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import { DictationSession } from '../session/DictationSession';
 import { admitPeer } from './admission';
 

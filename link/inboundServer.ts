@@ -1,6 +1,7 @@
 import type { Platform, TcpServerHandle } from '../platform/types';
 import { admitPeer } from './admission';
-import { type Connection, errorText } from './connection';
+import { type Connection } from './connection';
+import { errorText } from '../lib/errorText';
 import type { CommandEvents } from './linkEvents';
 import { classifyInbound, readMessage, readPairingJson } from './protocol';
 

@@ -1,7 +1,7 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { settle } from '../platform/testing/manualClock';
-import { TestPcCompanion } from '../platform/testing/pcCompanion';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { waitFor, waitForLog } from '../test/testPlatform';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const WRITE_ERROR = 'DATA STREAM WRITE ERROR: Failed to transmit payload: ';
@@ -23,7 +23,7 @@ describe('one pairing, one PC', () => {
     closeScanner = null;
     h = await startHarness({
       manualTime: true,
-      pcHost: A,
+      pcAddress: A,
       openScanner: () => {
         return new Promise((resolve) => (closeScanner = resolve));
       },

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 
 import * as fc from 'fast-check';
 
-import { settle } from '../platform/testing/manualClock';
-import { TestPlatform } from '../platform/testing/testPlatform';
+import { settle } from '../test/manualClock';
+import { TestPlatform } from '../test/testPlatform';
 import type { NetSocket, Tcp, TcpServerHandle } from '../platform/types';
 import { DictationSession } from '../session/DictationSession';
 import { CONTROL_PORT, INBOUND_PORT, readPairingJson } from './protocol';

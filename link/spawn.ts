@@ -1,4 +1,4 @@
-import { errorText } from './connection';
+import { errorText } from '../lib/errorText';
 
 /**
  * Starts an operation that nobody waits for. Its own failures are handled inside it; the

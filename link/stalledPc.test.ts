@@ -1,6 +1,6 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { settle } from '../platform/testing/manualClock';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
+import { waitFor, waitForLog } from '../test/testPlatform';
 import { DATA_FLUSH_TIMEOUT_MS, DATA_MAX_UNFLUSHED_BYTES } from './protocol';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';

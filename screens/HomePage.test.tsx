@@ -6,7 +6,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { AppFrame } from '../app/AppFrame';
 import type { RecognizerEvent } from '../platform/types';
 import { glowValue } from '../session/glow';
-import { FakePlatform } from './home/fakePlatform';
+import { FakePlatform } from '../test/fakePlatform';
 import { HomePage } from './HomePage';
 import { withFakeFrames } from './home/testFrames';
 

@@ -1,21 +1,13 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { DictationSession, displayStateOf, languageTagFromLocale } from './DictationSession';
-import { ManualClock } from '../platform/testing/manualClock';
+import { startHarness, type Harness } from '../test/harness';
+import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
+import { DictationSession, displayStateOf } from './DictationSession';
+import { ManualClock } from '../test/manualClock';
 import { GlowDriver, glowValue } from './glow';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const HEARTBEAT_STOPPED = 'HEARTBEAT: Keep_alive timer stopped.';
 
 describe('pure session rules', () => {
-  it.each([
-    ['en_US', 'en-US'],
-    ['de', 'de'],
-    ['zh_Hant_TW', 'zh-Hant-TW'],
-  ])('locale %s gives the tag %s', (locale, tag) => {
-    expect(languageTagFromLocale(locale)).toBe(tag);
-  });
-
   it.each([
     [null, false, 'waiting'],
     [null, true, 'waiting'],

@@ -1,4 +1,5 @@
-import { errorText } from '../link/connection';
+import { errorText } from '../lib/errorText';
+import { languageTagFromLocale } from '../lib/localeTag';
 import { ControlPlane } from '../link/controlPlane';
 import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
 import { InboundServer, type InboundEvents } from '../link/inboundServer';
@@ -28,11 +29,6 @@ export function displayStateOf(state: {
 }): DisplayState {
   if (state.machineName === null) return 'waiting';
   return state.isListening ? 'listening' : 'connected';
-}
-
-/** en_US becomes en-US; a name without "_" is used as it is. */
-export function languageTagFromLocale(localeName: string): string {
-  return localeName.includes('_') ? localeName.split('_').join('-') : localeName;
 }
 
 /** Opens the scanner over the home screen; resolves with the value it closes with. */

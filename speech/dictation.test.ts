@@ -1,5 +1,5 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { waitFor, waitForLog } from '../test/testPlatform';
 import type { RecognizerEvent } from '../platform/types';
 import { latencyLine, levelFromRaw, statusEffect } from './dictation';
 

@@ -1,4 +1,4 @@
-import { errorText } from '../link/connection';
+import { errorText } from '../lib/errorText';
 import { PARTIAL_PREFIX } from '../link/protocol';
 import type { Platform, RecognizerEvent, Stopwatch } from '../platform/types';
 

@@ -7,6 +7,7 @@ import {
 } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
+import { errorText } from '../../lib/errorText';
 import { checkLanguageTag } from '../../lib/languageTag';
 import type { Recognizer, RecognizerEvent, RecognizerListener } from '../types';
 import { BundledSound } from './audio';
@@ -212,7 +213,7 @@ export class NativeSpeechService implements Recognizer {
         return false;
       }
     } catch (error) {
-      this.send(errorToEvent({ error: 'not-allowed', message: errorMessage(error) }));
+      this.send(errorToEvent({ error: 'not-allowed', message: errorText(error) }));
       return false;
     }
     this.permitted = true;
@@ -248,7 +249,7 @@ export class NativeSpeechService implements Recognizer {
       try {
         this.startSession();
       } catch (error) {
-        this.send(errorToEvent({ error: 'unknown', message: errorMessage(error) }));
+        this.send(errorToEvent({ error: 'unknown', message: errorText(error) }));
         this.finish();
       }
     };
@@ -338,8 +339,4 @@ export class NativeSpeechService implements Recognizer {
       // A listener that throws instead of rejecting: the same.
     }
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }

@@ -1,9 +1,9 @@
 import net from 'node:net';
 
 import { CameraScannerController, captureOf, type BarcodeCapture } from '../../platform/camera';
-import { settle } from '../../platform/testing/manualClock';
-import { TestPcCompanion } from '../../platform/testing/pcCompanion';
-import { TestPlatform, waitFor } from '../../platform/testing/testPlatform';
+import { settle } from '../../test/manualClock';
+import { TestPcCompanion } from '../../test/pcCompanion';
+import { TestPlatform, waitFor } from '../../test/testPlatform';
 import type { Network, NetworkInterfaceInfo } from '../../platform/types';
 import { chooseWifiAddress, _ScannerPageState, type PairingResult } from './ScannerPageState';
 

@@ -3,7 +3,8 @@
  * scan without a screen: the camera is any `ScannerController`, "still shown" a function
  * and closing a callback.
  */
-import { Connection, errorText } from '../../link/connection';
+import { Connection } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import {
   encodeUtf8,
   NO_WIFI,

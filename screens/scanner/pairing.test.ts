@@ -1,9 +1,9 @@
 import net from 'node:net';
 
 import { captureOf } from '../../platform/camera';
-import { settle } from '../../platform/testing/manualClock';
-import { TestPcCompanion } from '../../platform/testing/pcCompanion';
-import { TestPlatform, waitFor } from '../../platform/testing/testPlatform';
+import { settle } from '../../test/manualClock';
+import { TestPcCompanion } from '../../test/pcCompanion';
+import { TestPlatform, waitFor } from '../../test/testPlatform';
 import { DictationSession } from '../../session/DictationSession';
 import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
 

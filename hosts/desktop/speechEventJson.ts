@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/isRecord';
 import type { RecognizerEvent } from '../../platform/types';
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -31,10 +32,10 @@ export type SpeechEventRead =
  * "rmsChanged" and "amplitude" carry the level as decimal text.
  */
 export function readSpeechEvent(argument: unknown): SpeechEventRead {
-  if (typeof argument !== 'object' || argument === null || Array.isArray(argument)) {
+  if (!isRecord(argument)) {
     return { kind: 'refused', reason: 'onSpeechEvent expects a map argument' };
   }
-  const { type, message } = argument as Record<string, unknown>;
+  const { type, message } = argument;
   if (typeof type !== 'string' || typeof message !== 'string') {
     return { kind: 'refused', reason: 'onSpeechEvent needs "type" and "message" texts' };
   }

@@ -1,5 +1,5 @@
-import { CONTROL_PORT, INBOUND_PORT } from '../../link/protocol';
-import { DictationSession, type ScannerLauncher } from '../../session/DictationSession';
+import { CONTROL_PORT, INBOUND_PORT } from '../link/protocol';
+import { DictationSession, type ScannerLauncher } from '../session/DictationSession';
 import { TestPcCompanion } from './pcCompanion';
 import { TestPlatform, type TestPlatformOptions, waitFor } from './testPlatform';
 
@@ -23,10 +23,10 @@ export async function startHarness(
     openScanner?: ScannerLauncher;
     keepStartup?: boolean;
     /** Loopback address the PC companion listens and connects from; 127.0.0.1 by default. */
-    pcHost?: string;
+    pcAddress?: string;
   } = {},
 ): Promise<Harness> {
-  const pc = await TestPcCompanion.start(options.pcHost);
+  const pc = await TestPcCompanion.start(options.pcAddress);
   const platform = new TestPlatform({ pcPort: pc.port, ...options });
   const session = new DictationSession({ platform, openScanner: options.openScanner });
   session.start();

@@ -1,4 +1,4 @@
-import { errorText } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import { PHONE_PORTS } from '../../link/protocol';
 import type { NetworkInterfaceInfo } from '../../platform/types';
 import { connectionLine, statusBlock, titleText } from '../../screens/home/model';

@@ -4,7 +4,7 @@ import type {
   Platform,
   RecognizerEvent,
   RecognizerListener,
-} from '../../platform/types';
+} from '../platform/types';
 
 /**
  * A small platform for screen tests: servers never come up, connects fail, frames come

@@ -3,7 +3,7 @@
  * the app, on the Node platform with the simulated recognizer. Everything it has to say
  * goes through one `write`, one line per call.
  */
-import { errorText } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import { type BarcodeCapture, captureOf, type Point, type Size } from '../../platform/camera';
 import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
@@ -50,7 +50,7 @@ export function spedUpTimers(factor: number): Timers {
   };
 }
 
-export class HeadlessHost {
+export class DesktopHost {
   readonly platform: NodePlatform;
   readonly session: DictationSession;
   private muted = false;

@@ -1,7 +1,7 @@
-import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
-import { NodeTcp } from '../node/tcp';
-import { SimulatedSpeechService } from '../node/simulatedSpeech';
-import { intervalFrameClock, nodeTimers } from '../node/system';
+import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
+import { NodeTcp } from '../platform/node/tcp';
+import { SimulatedSpeechService } from '../platform/node/simulatedSpeech';
+import { intervalFrameClock, nodeTimers } from '../platform/node/system';
 import type {
   FrameClock,
   HapticStyle,
@@ -15,7 +15,7 @@ import type {
   Tcp,
   TcpServerHandle,
   Timers,
-} from '../types';
+} from '../platform/types';
 import { ManualClock } from './manualClock';
 
 export interface TestPlatformOptions {
