@@ -45,7 +45,7 @@ describe('pure session rules', () => {
 });
 
 describe('start-up and tear-down', () => {
-  it('starts in order: language, wake lock, handler, then the servers', async () => {
+  it('starts in order: language, wake lock, recognizer listener, then the servers', async () => {
     const platform = new TestPlatform({ localeName: 'de_DE', manualTime: true });
     const session = new DictationSession({ platform });
     expect(platform.speech.listener).toBeNull();
