@@ -15,7 +15,12 @@ export function inertPlatform(log: (line: string) => void = console.log): Platfo
     haptics: { impact: () => Promise.resolve() },
     sounds: { play: () => Promise.resolve() },
     wakeLock: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
-    speech: { invokeMethod: unavailable('Speech'), setMethodCallHandler: () => {} },
+    speech: {
+      toggle: unavailable('Speech'),
+      setLanguage: unavailable('Speech'),
+      beep: unavailable('Speech'),
+      onEvent: () => {},
+    },
     log,
   };
 }

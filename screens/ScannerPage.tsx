@@ -69,8 +69,8 @@ export function ScannerPage(props: {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // The camera does not wait for a capture's handling; later captures meet `_isProcessing`.
   const onCapture = useCallback(
-    (capture: BarcodeCapture) => spawn(state.onDetect(capture)),
-    [state],
+    (capture: BarcodeCapture) => spawn(state.onDetect(capture), props.platform.log),
+    [state, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
 

@@ -5,7 +5,7 @@
  */
 import { Connection } from '../../link/connection';
 import { DATA_FLUSH_TIMEOUT_MS, DATA_MAX_UNFLUSHED_BYTES } from '../../link/protocol';
-import { ManualClock } from '../testing/manualClock';
+import { ManualClock } from '../../test/manualClock';
 import type { NetSocket, TcpServerHandle } from '../types';
 import {
   freePort,

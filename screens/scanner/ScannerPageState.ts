@@ -3,7 +3,8 @@
  * scan without a screen: the camera is any `ScannerController`, "still shown" a function
  * and closing a callback.
  */
-import { Connection, errorText } from '../../link/connection';
+import { Connection } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import {
   encodeUtf8,
   NO_WIFI,
@@ -15,8 +16,7 @@ import {
 } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { NetworkInterfaceInfo, Platform } from '../../platform/types';
-import { RebuildRequests } from '../../session/rebuildRequests';
-import { SpeechMethod } from '../../speech/channel';
+import { SnapshotStore } from '../../session/snapshotStore';
 
 /** What the scanner closes with: the PC's address and its display name. */
 export interface PairingResult extends Record<string, string> {
@@ -74,7 +74,7 @@ export class _ScannerPageState {
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
   private readonly pcPort: number;
-  private readonly rebuilds: RebuildRequests<ScannerSnapshot>;
+  private readonly rebuilds: SnapshotStore<ScannerSnapshot>;
   private disposed = false;
 
   constructor(options: ScannerPageOptions) {
@@ -83,14 +83,14 @@ export class _ScannerPageState {
     this.isShown = options.isShown;
     this.close = options.close;
     this.pcPort = options.pcPort ?? PC_PORT;
-    this.rebuilds = new RebuildRequests(() => this.takeSnapshot());
+    this.rebuilds = new SnapshotStore(() => this.takeSnapshot());
   }
 
   // ---- rebuild requests -------------------------------------------------------------
 
   /** Applies a change at once and asks for a rebuild; after dispose nobody is told. */
   setState(change: () => void): void {
-    this.rebuilds.request(change);
+    this.rebuilds.update(change);
   }
 
   subscribe = (listener: () => void): (() => void) => this.rebuilds.subscribe(listener);
@@ -126,7 +126,7 @@ export class _ScannerPageState {
         this._isDetected = true;
       });
       try {
-        await this.platform.speech.invokeMethod(SpeechMethod.playBeep);
+        await this.platform.speech.beep();
       } catch (error) {
         this.platform.log(
           'Failed triggering native audio engine scan notification: ' + errorText(error),

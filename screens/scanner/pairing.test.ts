@@ -1,10 +1,10 @@
 import net from 'node:net';
 
 import { captureOf } from '../../platform/camera';
-import { settle } from '../../platform/testing/manualClock';
-import { TestPcCompanion } from '../../platform/testing/pcCompanion';
-import { TestPlatform, waitFor } from '../../platform/testing/testPlatform';
-import { _HomePageState } from '../../session/HomePageState';
+import { settle } from '../../test/manualClock';
+import { TestPcCompanion } from '../../test/pcCompanion';
+import { TestPlatform, waitFor } from '../../test/testPlatform';
+import { DictationSession } from '../../session/DictationSession';
 import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -12,7 +12,7 @@ const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
 /** The home screen's controller with the headless scanner behind the logo tap. */
 function pairingSession(platform: TestPlatform) {
   const scanners: HeadlessScanner[] = [];
-  const home = new _HomePageState({
+  const home = new DictationSession({
     platform,
     openScanner: () => {
       const scanner = openHeadlessScanner(platform);
@@ -33,13 +33,13 @@ async function scan(platform: TestPlatform, scanner: HeadlessScanner, text: stri
 
 describe('pairing by QR code', () => {
   let pc: TestPcCompanion;
-  let home: _HomePageState | null = null;
+  let home: DictationSession | null = null;
 
   beforeEach(async () => {
     pc = await TestPcCompanion.start();
   });
   afterEach(async () => {
-    home?.dispose();
+    home?.stop();
     home = null;
     await pc.close();
   });
@@ -49,16 +49,12 @@ describe('pairing by QR code', () => {
     const session = pairingSession(platform);
     home = session.home;
 
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], PAYLOAD);
     await flow;
 
-    expect(platform.calls.slice(0, 3)).toEqual([
-      'speech playBeep',
-      'haptic medium',
-      'speech playBeep',
-    ]);
+    expect(platform.calls.slice(0, 3)).toEqual(['speech beep', 'haptic medium', 'speech beep']);
     expect(home.displayState).toBe('connected');
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
     expect(session.scanners[0].controller.phase).toBe('disposed');
@@ -71,7 +67,7 @@ describe('pairing by QR code', () => {
     );
     expect(pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
     expect(pc.openConnections).toEqual([pc.connections[1]]);
-    expect(home._dataSocket?.ended).toBe(false);
+    expect(home.dataChannel.connection?.ended).toBe(false);
 
     await platform.clock!.advance(20_000);
     await pc.waitForLines(1);
@@ -87,7 +83,7 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], PAYLOAD);
     await flow;
@@ -98,14 +94,14 @@ describe('pairing by QR code', () => {
       expect.stringMatching(/^DATA STREAM ERROR: Failed to connect to PC on port 6000: /),
     ]);
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
-    expect(home._keepAliveTimer).not.toBeNull();
+    expect(home.dataChannel.keepAliveRunning).toBe(true);
   });
 
   it('stores a plain address as both name and address, with no ping', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], ' 127.0.0.1\n');
     await flow;
@@ -120,7 +116,7 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     const scanner = session.scanners[0];
     const handling = scanner.detect(captureOf(PAYLOAD));
@@ -128,8 +124,8 @@ describe('pairing by QR code', () => {
     await flow;
 
     expect(home.displayState).toBe('waiting');
-    expect(home._keepAliveTimer).toBeNull();
-    expect(platform.calls).toEqual(['speech playBeep', 'haptic medium', 'speech playBeep']);
+    expect(home.dataChannel.keepAliveRunning).toBe(false);
+    expect(platform.calls).toEqual(['speech beep', 'haptic medium', 'speech beep']);
 
     // The handling still runs out, ping included, but hands nothing back.
     await settle();
@@ -144,7 +140,7 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
     home = session.home;
-    const flow = home._navigateToScanner();
+    const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], '{"ip":"","machineName":"Studio PC"}');
     await flow;
@@ -163,18 +159,18 @@ describe('pairing by QR code', () => {
     const session = pairingSession(platform);
     home = session.home;
     platform.speech.hold = true;
-    const first = home._navigateToScanner();
-    const second = home._navigateToScanner();
+    const first = home.startQrPairing();
+    const second = home.startQrPairing();
     platform.speech.releaseHeld();
     await second;
     await waitFor(() => session.scanners.length === 1);
     await settle();
     expect(session.scanners).toHaveLength(1);
-    expect(platform.calls).toEqual(['speech playBeep', 'haptic medium']);
+    expect(platform.calls).toEqual(['speech beep', 'haptic medium']);
 
     session.scanners[0].back();
     await first;
-    const third = home._navigateToScanner();
+    const third = home.startQrPairing();
     await waitFor(() => session.scanners.length === 2);
     session.scanners[1].back();
     await third;

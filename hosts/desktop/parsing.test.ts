@@ -7,6 +7,7 @@ import {
   startLines,
 } from './format';
 import { DEFAULT_OPTIONS, parseOptions, USAGE, UsageError } from './options';
+import { readSpeechEvent } from './speechEventJson';
 import { LineSplitter } from './streams';
 
 describe('command line', () => {
@@ -240,5 +241,61 @@ describe('output lines', () => {
   ])('a screen failing with %s says the session goes on, and what to change', (code, line) => {
     const error = Object.assign(new Error('listen ' + code), { code });
     expect(screenFailureLine(error)).toBe(line);
+  });
+});
+
+describe('the JSON of an event line', () => {
+  it.each([
+    [
+      { type: 'partialResult', message: 'hel' },
+      { type: 'partialResult', text: 'hel' },
+    ],
+    [
+      { type: 'finalResult', message: '' },
+      { type: 'finalResult', text: '' },
+    ],
+    [
+      { type: 'status', message: 'listening' },
+      { type: 'status', message: 'listening' },
+    ],
+    [
+      { type: 'error', message: 'ERROR_NO_MATCH' },
+      { type: 'error', message: 'ERROR_NO_MATCH' },
+    ],
+    [
+      { type: 'rmsChanged', message: ' 1e0 ' },
+      { type: 'level', value: 1 },
+    ],
+    [
+      { type: 'amplitude', message: '-7' },
+      { type: 'level', value: -7 },
+    ],
+    [
+      { type: 'rmsChanged', message: 'NaN' },
+      { type: 'level', value: NaN },
+    ],
+  ])('%j is the event %j', (argument, event) => {
+    expect(readSpeechEvent(argument)).toEqual({ kind: 'event', event });
+  });
+
+  it.each([
+    // Types are compared exactly, and a level must be decimal text.
+    [{ type: 'Status', message: 'listening' }],
+    [{ type: 'FinalResult', message: 'x' }],
+    [{ type: 'something', message: 'x' }],
+    ...['', 'loud', '1,5', '0x10', '4 dB'].map((message) => [{ type: 'rmsChanged', message }]),
+  ])('%j is ignored', (argument) => {
+    expect(readSpeechEvent(argument)).toEqual({ kind: 'ignored' });
+  });
+
+  it.each([
+    [null, 'onSpeechEvent expects a map argument'],
+    ['x', 'onSpeechEvent expects a map argument'],
+    [[1], 'onSpeechEvent expects a map argument'],
+    [{ type: 'status' }, 'onSpeechEvent needs "type" and "message" texts'],
+    [{ type: 1, message: 'x' }, 'onSpeechEvent needs "type" and "message" texts'],
+    [{ message: 'x' }, 'onSpeechEvent needs "type" and "message" texts'],
+  ])('%j is refused: %s', (argument, reason) => {
+    expect(readSpeechEvent(argument)).toEqual({ kind: 'refused', reason });
   });
 });

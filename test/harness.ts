@@ -1,13 +1,12 @@
-import { CONTROL_PORT, INBOUND_PORT } from '../../link/protocol';
-import { _HomePageState, type ScannerLauncher } from '../../session/HomePageState';
-import { processSlots } from '../../session/processSlots';
+import { CONTROL_PORT, INBOUND_PORT } from '../link/protocol';
+import { DictationSession, type ScannerLauncher } from '../session/DictationSession';
 import { TestPcCompanion } from './pcCompanion';
 import { TestPlatform, type TestPlatformOptions, waitFor } from './testPlatform';
 
 export interface Harness {
   pc: TestPcCompanion;
   platform: TestPlatform;
-  session: _HomePageState;
+  session: DictationSession;
   /** Real ports of the phone's servers. */
   inboundPort: number;
   controlPort: number;
@@ -24,15 +23,15 @@ export async function startHarness(
     openScanner?: ScannerLauncher;
     keepStartup?: boolean;
     /** Loopback address the PC companion listens and connects from; 127.0.0.1 by default. */
-    pcHost?: string;
+    pcAddress?: string;
   } = {},
 ): Promise<Harness> {
-  const pc = await TestPcCompanion.start(options.pcHost);
+  const pc = await TestPcCompanion.start(options.pcAddress);
   const platform = new TestPlatform({ pcPort: pc.port, ...options });
-  const session = new _HomePageState({ platform, openScanner: options.openScanner });
-  session.initState();
+  const session = new DictationSession({ platform, openScanner: options.openScanner });
+  session.start();
   await waitFor(
-    () => session._serverSocket !== null && processSlots._controlServer !== null,
+    () => session.inboundServer.listening && session.controlPlane.listening,
     () => 'both servers to listen',
   );
   await waitFor(() =>
@@ -46,10 +45,8 @@ export async function startHarness(
     inboundPort: platform.port(INBOUND_PORT),
     controlPort: platform.port(CONTROL_PORT),
     async stop() {
-      session.dispose();
+      session.stop();
       await pc.close();
-      processSlots._controlServer = null;
-      processSlots._controlSocket = null;
     },
   };
 }

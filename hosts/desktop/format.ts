@@ -1,8 +1,8 @@
-import { errorText } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import { PHONE_PORTS } from '../../link/protocol';
 import type { NetworkInterfaceInfo } from '../../platform/types';
 import { connectionLine, statusBlock, titleText } from '../../screens/home/model';
-import type { SessionSnapshot } from '../../session/HomePageState';
+import type { SessionSnapshot } from '../../session/DictationSession';
 import type { HostOptions } from './options';
 
 /**

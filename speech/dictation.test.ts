@@ -1,6 +1,7 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { latencyLine, levelFromRaw, parseDecimal, statusEffect } from './speechEvents';
+import { startHarness, type Harness } from '../test/harness';
+import { waitFor, waitForLog } from '../test/testPlatform';
+import type { RecognizerEvent } from '../platform/types';
+import { latencyLine, levelFromRaw, statusEffect } from './dictation';
 
 describe('pure speech rules', () => {
   it.each([
@@ -17,19 +18,16 @@ describe('pure speech rules', () => {
   });
 
   it.each([
-    ['-2', 0],
-    ['-7', 0],
-    ['4', 0.5],
-    ['10', 1],
-    ['25', 1],
-    [' 1e0 ', 0.25],
-    ['NaN', 1],
-  ])('level text %j gives %d', (text, level) => {
-    expect(levelFromRaw(parseDecimal(text)!)).toBeCloseTo(level, 10);
-  });
-
-  it.each(['', 'loud', '1,5', '0x10', '4 dB'])('level text %j does not parse', (text) => {
-    expect(parseDecimal(text)).toBeNull();
+    [-2, 0],
+    [-7, 0],
+    [4, 0.5],
+    [10, 1],
+    [25, 1],
+    [1, 0.25],
+    [NaN, 1],
+    [-Infinity, 0],
+  ])('level %d gives %d', (value, level) => {
+    expect(levelFromRaw(value)).toBeCloseTo(level, 10);
   });
 
   it('writes the latency line with the stopwatch sign and whole ms', () => {
@@ -43,51 +41,30 @@ describe('speech events', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness();
-    h.session.setState(() => {
-      h.session._machineName = 'PC';
-      h.session._pcIp = '127.0.0.1';
-    });
+    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
   });
   afterEach(async () => {
     await h.stop();
   });
 
-  const event = (type: string, message: string) => h.platform.speechEvent(type, message);
-
-  it('fails a malformed call at once and ignores other methods and types, without a word', async () => {
-    for (const argument of [
-      null,
-      'x',
-      [1],
-      { type: 'status' },
-      { type: 1, message: 'x' },
-      { message: 'x' },
-    ]) {
-      await expect(h.platform.nativeCall('onSpeechEvent', argument)).rejects.toThrow();
-    }
-    await h.platform.nativeCall('somethingElse', { type: 'status', message: 'listening' });
-    await event('Status', 'listening');
-    await event('FinalResult', 'x');
-    expect(h.platform.calls).toEqual([]);
-    expect(h.session._isListening).toBe(false);
-  });
+  const event = (speechEvent: RecognizerEvent) => h.platform.speechEvent(speechEvent);
+  const status = (message: string) => event({ type: 'status', message });
+  const level = (value: number) => event({ type: 'level', value });
 
   it('follows the status rule, and keeps the level at 0 while not listening', async () => {
-    await event('rmsChanged', '10');
-    expect(h.session._soundLevel).toBe(0);
-    await event('status', 'Listening');
+    await level(10);
+    expect(h.session.soundLevel).toBe(0);
+    await status('Listening');
     expect(h.session.displayState).toBe('listening');
-    await event('rmsChanged', '4');
-    expect(h.session._soundLevel).toBe(0.5);
-    await event('amplitude', 'not a number');
-    expect(h.session._soundLevel).toBe(0.5);
-    await event('status', 'ready for speech');
-    expect(h.session._isListening).toBe(true);
-    await event('status', 'done');
+    await level(4);
+    expect(h.session.soundLevel).toBe(0.5);
+    await status('ready for speech');
+    expect(h.session.isListening).toBe(true);
+    await status('done');
     expect(h.session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
-    await event('status', 'listening');
-    await event('amplitude', '25');
-    await event('error', 'ERROR_NO_MATCH');
+    await status('listening');
+    await level(25);
+    await event({ type: 'error', message: 'ERROR_NO_MATCH' });
     expect(h.session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
     expect(h.platform.logs).toEqual([
       'GOOGLE SPEECH STATUS: Listening',
@@ -99,12 +76,12 @@ describe('speech events', () => {
   });
 
   it('sends final, partial and empty results to the PC as exact bytes', async () => {
-    await event('status', 'listening');
-    await event('partialResult', 'hello');
-    await event('partialResult', '');
-    await event('finalResult', 'Grüße, José');
-    expect(h.session._isListening).toBe(false);
-    await event('finalResult', '');
+    await status('listening');
+    await event({ type: 'partialResult', text: 'hello' });
+    await event({ type: 'partialResult', text: '' });
+    await event({ type: 'finalResult', text: 'Grüße, José' });
+    expect(h.session.isListening).toBe(false);
+    await event({ type: 'finalResult', text: '' });
     await h.pc.waitForLines(4);
     expect(h.pc.dataChannels[0].bytes).toEqual(
       Buffer.from('%PartialResults:hello\n%PartialResults:\nGrüße, José\n\n', 'utf8'),
@@ -116,16 +93,16 @@ describe('speech events', () => {
   it('measures latency once after a port-5000 start/stop, never after a port-5500 one alone', async () => {
     const control = await h.pc.connect(h.controlPort);
     await control.send('start/stop');
-    await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
-    await event('status', 'listening');
+    await waitFor(() => h.platform.calls.includes('speech toggle'));
+    await status('listening');
     expect(h.platform.logs.some((line) => line.includes('LATENCY'))).toBe(false);
 
     const inbound = await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, /^Inbound connection established/);
     await inbound.send('start/stop');
     await waitForLog(h.platform, 'RECEIVED FROM PC: start/stop');
-    await event('status', 'listening');
-    await event('status', 'listening');
+    await status('listening');
+    await status('listening');
     const latency = h.platform.logs.filter((line) => line.includes('LATENCY SR'));
     expect(latency).toHaveLength(1);
     expect(latency[0]).toMatch(
@@ -137,8 +114,8 @@ describe('speech events', () => {
   });
 
   it('logs a failed toggle and changes nothing', async () => {
-    h.platform.speech.failures.set('toggleSpeech', new Error('MissingPluginException'));
-    await h.session._toggleNativeSpeech();
+    h.platform.speech.failures.set('toggle', new Error('MissingPluginException'));
+    await h.session.dictation.toggle();
     expect(h.platform.logs).toEqual([
       'Error triggering native speech recognition: MissingPluginException',
     ]);
@@ -185,8 +162,8 @@ describe('speech events', () => {
     if (failing === 'sound') h.platform.soundFailures.set('click', refused);
     if (failing === 'haptic') h.platform.hapticFailures.set('medium', refused);
     h.platform.clear();
-    await h.session._setNativeLanguage('fr-FR');
-    expect(h.session._currentLanguage).toBe(language);
+    await h.session.dictation.setLanguage('fr-FR');
+    expect(h.session.currentLanguage).toBe(language);
     expect(h.platform.logs).toEqual(logs);
     expect(
       h.platform.calls.filter((call) => !call.startsWith('log') && !call.startsWith('speech')),
@@ -200,7 +177,7 @@ describe('dictation end to end with the simulated recognizer', () => {
     h = await startHarness({ simulatedSpeech: true });
   });
   afterEach(async () => {
-    h.platform.simulated!.dispose();
+    h.platform.simulated!.close();
     await h.stop();
   });
 
@@ -210,7 +187,7 @@ describe('dictation end to end with the simulated recognizer', () => {
     await waitFor(() => h.session.displayState === 'connected');
     await inbound.send('start/stop');
     await waitFor(() => h.session.displayState === 'listening');
-    await waitFor(() => h.session._soundLevel > 0);
+    await waitFor(() => h.session.soundLevel > 0);
     await h.platform.simulated!.hear('hello there world');
     await h.pc.waitForLines(4);
     expect(h.pc.lines).toEqual([
@@ -222,14 +199,14 @@ describe('dictation end to end with the simulated recognizer', () => {
     expect(h.platform.logs.filter((line) => line.includes('LATENCY SR'))).toHaveLength(1);
 
     await inbound.send('set_language_to:de-DE');
-    await waitFor(() => h.session._currentLanguage === 'de-DE');
+    await waitFor(() => h.session.currentLanguage === 'de-DE');
     expect(h.platform.simulated!.language).toBe('de-DE');
 
-    await waitFor(() => h.session.displayState === 'listening' || h.session._isListening === false);
+    await waitFor(() => h.session.displayState === 'listening' || h.session.isListening === false);
     await inbound.send('start/stop');
     await waitForLog(h.platform, 'GOOGLE SPEECH STATUS: done');
     expect(h.session.displayState).toBe('connected');
-    expect(h.session._soundLevel).toBe(0);
+    expect(h.session.soundLevel).toBe(0);
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');
   });

@@ -1,22 +1,13 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { _HomePageState, displayStateOf, languageTagFromLocale } from './HomePageState';
-import { ManualClock } from '../platform/testing/manualClock';
+import { startHarness, type Harness } from '../test/harness';
+import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
+import { DictationSession, displayStateOf } from './DictationSession';
+import { ManualClock } from '../test/manualClock';
 import { GlowDriver, glowValue } from './glow';
-import { processSlots } from './processSlots';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const HEARTBEAT_STOPPED = 'HEARTBEAT: Keep_alive timer stopped.';
 
 describe('pure session rules', () => {
-  it.each([
-    ['en_US', 'en-US'],
-    ['de', 'de'],
-    ['zh_Hant_TW', 'zh-Hant-TW'],
-  ])('locale %s gives the tag %s', (locale, tag) => {
-    expect(languageTagFromLocale(locale)).toBe(tag);
-  });
-
   it.each([
     [null, false, 'waiting'],
     [null, true, 'waiting'],
@@ -48,23 +39,18 @@ describe('pure session rules', () => {
     expect(driver.wave()).toMatchObject({ value: expect.closeTo(0.75, 1), rising: false });
     clock.runFrames(1500);
     expect(driver.wave()).toMatchObject({ value: expect.closeTo(0.5, 1), rising: true });
-    driver.dispose();
+    driver.stop();
     expect(driver.wave()).toBeNull();
   });
 });
 
 describe('start-up and tear-down', () => {
-  afterEach(() => {
-    processSlots._controlServer = null;
-    processSlots._controlSocket = null;
-  });
-
-  it('starts in order: language, wake lock, handler, then the servers', async () => {
+  it('starts in order: language, wake lock, recognizer listener, then the servers', async () => {
     const platform = new TestPlatform({ localeName: 'de_DE', manualTime: true });
-    const session = new _HomePageState({ platform });
-    expect(platform.speech.handler).toBeNull();
-    session.initState();
-    expect(platform.speech.handler).not.toBeNull();
+    const session = new DictationSession({ platform });
+    expect(platform.speech.listener).toBeNull();
+    session.start();
+    expect(platform.speech.listener).not.toBeNull();
     await waitForLog(platform, 'CONTROL PLANE: Server started listening on port 5500...');
     expect(platform.calls.slice(0, 3)).toEqual([
       'log: LANGUAGE DETECTION: Language automatically set to: de-DE',
@@ -80,10 +66,10 @@ describe('start-up and tear-down', () => {
 
     // The glow rises from 0 with the frame clock.
     platform.clock!.runFrames(600);
-    expect(session.animationController.value).toBeCloseTo(0.5, 1);
+    expect(session.glow.value).toBeCloseTo(0.5, 1);
 
     platform.clear();
-    session.dispose();
+    session.stop();
     expect(platform.calls).toEqual([
       'log: ' + HEARTBEAT_STOPPED,
       'wakelock off',
@@ -91,13 +77,13 @@ describe('start-up and tear-down', () => {
     ]);
   });
 
-  it('tells subscribers of each rebuild request, and nobody after tear-down', async () => {
+  it('tells subscribers of each change, and nobody after it stops', async () => {
     const h = await startHarness();
     const seen: (string | null)[] = [];
     h.session.subscribe(() => seen.push(h.session.getSnapshot().machineName));
-    h.session.setState(() => (h.session._machineName = 'A'));
-    h.session.dispose();
-    h.session.setState(() => (h.session._machineName = 'B'));
+    h.session.setPc({ machineName: 'A' });
+    h.session.stop();
+    h.session.setPc({ machineName: 'B' });
     expect(seen).toEqual(['A']);
     await h.stop();
   });
@@ -119,29 +105,29 @@ describe('reset to Waiting', () => {
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
     h.platform.clear();
-    await h.session._resetToWaitingState();
+    await h.session.resetToWaiting();
     expect(h.platform.calls).toEqual([]);
-    expect(processSlots._controlSocket?.ended).toBe(false);
+    expect(h.session.controlPlane.connection?.ended).toBe(false);
     expect(control.closed).toBe(false);
   });
 
   it('runs the whole sequence with only an address known', async () => {
-    h.session._pcIp = '10.1.2.3';
-    await h.session._resetToWaitingState();
+    h.session.setPc({ pcIp: '10.1.2.3' });
+    await h.session.resetToWaiting();
     expect(h.platform.calls).toEqual([
       'log: ' + HEARTBEAT_STOPPED,
       'sound alert',
       'haptic heavy',
       'log: ' + RESET_LINE,
     ]);
-    expect(h.session._pcIp).toBeNull();
+    expect(h.session.pcIp).toBeNull();
   });
 
   it('ignores a second reset while the first waits for its sound', async () => {
-    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.session.setPc({ machineName: 'PC' });
     h.platform.holdSounds = true;
-    const first = h.session._resetToWaitingState();
-    await h.session._resetToWaitingState();
+    const first = h.session.resetToWaiting();
+    await h.session.resetToWaiting();
     h.platform.releaseSounds();
     await first;
     expect(h.platform.calls.filter((call) => call === 'sound alert')).toHaveLength(1);
@@ -150,8 +136,8 @@ describe('reset to Waiting', () => {
 
   it('logs a failing alert and goes on; a failing pulse ends it without its last line', async () => {
     h.platform.soundFailures.set('alert', new Error('no audio'));
-    h.session._machineName = 'PC';
-    await h.session._resetToWaitingState();
+    h.session.setPc({ machineName: 'PC' });
+    await h.session.resetToWaiting();
     expect(h.platform.logs).toEqual([
       HEARTBEAT_STOPPED,
       'Error playing system sound upon disconnect: no audio',
@@ -161,24 +147,37 @@ describe('reset to Waiting', () => {
     h.platform.clear();
     h.platform.soundFailures.clear();
     h.platform.hapticFailures.set('heavy', new Error('no motor'));
-    h.session._machineName = 'PC';
-    await expect(h.session._resetToWaitingState()).rejects.toThrow('no motor');
+    h.session.setPc({ machineName: 'PC' });
+    await expect(h.session.resetToWaiting()).rejects.toThrow('no motor');
     expect(h.platform.calls).toEqual(['log: ' + HEARTBEAT_STOPPED, 'sound alert', 'haptic heavy']);
-    expect(h.session._machineName).toBeNull();
+    expect(h.session.machineName).toBeNull();
+  });
+
+  it('logs the failure of a reset nobody waits for, started by the PC going away', async () => {
+    h.platform.hapticFailures.set('heavy', new Error('no motor'));
+    const control = await h.pc.connect(h.controlPort);
+    await waitForLog(
+      h.platform,
+      'CONTROL PLANE: PC successfully bound to persistent control channel.',
+    );
+    h.session.setPc({ machineName: 'PC' });
+    control.close();
+    await waitForLog(h.platform, 'Unhandled Exception: no motor');
+    expect(h.platform.logs).not.toContain(RESET_LINE);
   });
 
   it('keeps both servers, the language and open inbound connections', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, /^Inbound connection established/);
-    h.session._machineName = 'PC';
-    await h.session._resetToWaitingState();
+    h.session.setPc({ machineName: 'PC' });
+    await h.session.resetToWaiting();
     expect(inbound.closed).toBe(false);
     const again = await h.pc.connect(h.controlPort);
     await waitForLog(
       h.platform,
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
-    expect(h.session._currentLanguage).toBe('en-US');
+    expect(h.session.currentLanguage).toBe('en-US');
     again.close();
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');
@@ -190,11 +189,8 @@ describe('reset to Waiting', () => {
       h.platform,
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
-    h.session.setState(() => {
-      h.session._machineName = 'PC';
-      h.session._pcIp = '127.0.0.1';
-    });
-    await h.session._ensureDataConnected();
+    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
+    await h.session.dataChannel.ensureConnected();
     await h.pc.waitForConnections(1);
     h.platform.clear();
 
@@ -211,18 +207,15 @@ describe('reset to Waiting', () => {
     await control.waitClosed();
   });
 
-  it('after tear-down, a late end of a connection requests no rebuild and plays nothing', async () => {
-    h.session.setState(() => {
-      h.session._machineName = 'PC';
-      h.session._pcIp = '127.0.0.1';
-    });
-    await h.session._ensureDataConnected();
-    let rebuilds = 0;
-    h.session.subscribe(() => rebuilds++);
+  it('after tear-down, a late end of a connection tells no subscriber and plays nothing', async () => {
+    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
+    await h.session.dataChannel.ensureConnected();
+    let changes = 0;
+    h.session.subscribe(() => changes++);
     h.platform.clear();
-    h.session.dispose();
+    h.session.stop();
     await waitFor(() => h.pc.openConnections.length === 0);
-    expect(rebuilds).toBe(0);
+    expect(changes).toBe(0);
     expect(h.platform.calls).not.toContain('sound alert');
     expect(h.platform.logs).not.toContain(RESET_LINE);
   });

@@ -1,4 +1,10 @@
-import type { Cancelable, HapticStyle, MethodCallHandler, Platform } from '../../platform/types';
+import type {
+  Cancelable,
+  HapticStyle,
+  Platform,
+  RecognizerEvent,
+  RecognizerListener,
+} from '../platform/types';
 
 /**
  * A small platform for screen tests: servers never come up, connects fail, frames come
@@ -7,7 +13,7 @@ import type { Cancelable, HapticStyle, MethodCallHandler, Platform } from '../..
 export class FakePlatform implements Platform {
   readonly calls: string[] = [];
   readonly hapticFailures = new Set<HapticStyle>();
-  speechHandler: MethodCallHandler | null = null;
+  speechListener: RecognizerListener | null = null;
   private frameCallbacks = new Set<(timestamp: number) => void>();
 
   constructor(private readonly localeName = 'en_US') {}
@@ -66,12 +72,11 @@ export class FakePlatform implements Platform {
   };
 
   speech: Platform['speech'] = {
-    invokeMethod: async (method) => {
-      this.calls.push(`speech ${method}`);
-      return null;
-    },
-    setMethodCallHandler: (handler) => {
-      this.speechHandler = handler;
+    toggle: async () => void this.calls.push('speech toggle'),
+    setLanguage: async (tag) => void this.calls.push(`speech setLanguage ${tag}`),
+    beep: async () => void this.calls.push('speech beep'),
+    onEvent: (listener) => {
+      this.speechListener = listener;
     },
   };
 
@@ -84,9 +89,9 @@ export class FakePlatform implements Platform {
     return this.frameCallbacks.size;
   }
 
-  /** Sends a speech event as the native speech service would. */
-  async speechEvent(type: string, message: string): Promise<void> {
-    if (!this.speechHandler) throw new Error('no speech handler registered');
-    await this.speechHandler('onSpeechEvent', { type, message });
+  /** Sends a recognizer event as the phone's recognizer would. */
+  async speechEvent(event: RecognizerEvent): Promise<void> {
+    if (!this.speechListener) throw new Error('no speech listener registered');
+    await this.speechListener(event);
   }
 }

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { PING_OK_PREFIX } from '../../link/protocol';
+import { PING_OK_PREFIX } from '../link/protocol';
 import { waitFor } from './testPlatform';
 
 /** One connection the phone opened to the PC's port 6000. */

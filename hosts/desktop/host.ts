@@ -1,17 +1,16 @@
 /**
- * The phone's session on this computer: the same `_HomePageState`, link and speech code as
+ * The phone's session on this computer: the same `DictationSession`, link and speech code as
  * the app, on the Node platform with the simulated recognizer. Everything it has to say
  * goes through one `write`, one line per call.
  */
-import { errorText } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import { type BarcodeCapture, captureOf, type Point, type Size } from '../../platform/camera';
 import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { Network, Timers } from '../../platform/types';
 import { type HeadlessScanner, openHeadlessScanner } from '../../screens/scanner/headlessScanner';
-import { _HomePageState } from '../../session/HomePageState';
-import { SPEECH_EVENT_METHOD } from '../../speech/channel';
+import { DictationSession } from '../../session/DictationSession';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
   bindFailureLine,
@@ -22,6 +21,7 @@ import {
   startLines,
 } from './format';
 import type { HostOptions } from './options';
+import { readSpeechEvent } from './speechEventJson';
 import { MAX_INPUT_LINE_BYTES } from './streams';
 
 // Where the scripted camera sees the code: a square in the middle of a 640 × 480 image.
@@ -50,9 +50,9 @@ export function spedUpTimers(factor: number): Timers {
   };
 }
 
-export class HeadlessHost {
+export class DesktopHost {
   readonly platform: NodePlatform;
-  readonly session: _HomePageState;
+  readonly session: DictationSession;
   private muted = false;
   private lastScreen: string | null = null;
   private pendingScan: string | null = null;
@@ -94,7 +94,7 @@ export class HeadlessHost {
       },
     });
     // The session itself listens on the chosen ports, so that its lines name them.
-    this.session = new _HomePageState({
+    this.session = new DictationSession({
       platform: this.platform,
       openScanner: () => this.openScanner(),
       ports: { inbound: options.inboundPort, control: options.controlPort, pc: options.pcPort },
@@ -118,7 +118,7 @@ export class HeadlessHost {
     const settled = new Promise<void>((resolve) => (this.bindsSettled = resolve));
     this.session.subscribe(() => this.showScreen());
     this.showScreen();
-    this.session.initState();
+    this.session.start();
     await settled;
     // The session writes its own line for each bind first.
     await new Promise((resolve) => setImmediate(resolve));
@@ -194,7 +194,7 @@ export class HeadlessHost {
     if (this.scanning || this.stopped) return false;
     this.scanning = true;
     this.pendingScan = text;
-    this.session._navigateToScanner().then(
+    this.session.startQrPairing().then(
       () => (this.scanning = false),
       (error) => {
         this.scanning = false;
@@ -243,7 +243,7 @@ export class HeadlessHost {
     });
   }
 
-  /** A raw call from the native side, as the speech service would make it. */
+  /** A raw speech event, as the phone's speech service would send it. */
   private event(json: string): void {
     let argument: unknown;
     try {
@@ -252,7 +252,13 @@ export class HeadlessHost {
       this.write('[host] event needs a JSON argument: ' + errorText(error));
       return;
     }
-    this.platform.speech.send(SPEECH_EVENT_METHOD, argument).catch((error) => {
+    const read = readSpeechEvent(argument);
+    if (read.kind === 'refused') {
+      this.write('[host] onSpeechEvent failed: ' + read.reason);
+      return;
+    }
+    if (read.kind === 'ignored') return;
+    this.platform.speech.deliver(read.event).catch((error) => {
       this.write('[host] onSpeechEvent failed: ' + errorText(error));
     });
   }
@@ -265,8 +271,8 @@ export class HeadlessHost {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    this.session.dispose();
-    this.platform.speech.dispose();
+    this.session.stop();
+    this.platform.speech.close();
     await new Promise((resolve) => setImmediate(resolve));
     this.muted = true;
   }

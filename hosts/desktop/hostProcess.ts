@@ -1,5 +1,5 @@
 /**
- * For the end-to-end tests: the headless host as a child process, its standard output as
+ * For the end-to-end tests: the desktop host as a child process, its standard output as
  * lines, and free loopback ports to run it on.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
@@ -7,15 +7,15 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { waitFor } from '../../platform/testing/testPlatform';
+import { waitFor } from '../../test/testPlatform';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
-// The host as `npm run headless` starts it: one Node process with tsx as its loader.
+// The host as `npm run desktop` starts it: one Node process with tsx as its loader.
 const HOST_COMMAND = [
   process.execPath,
   '--import',
   'tsx',
-  path.join('hosts', 'headless', 'main.ts'),
+  path.join('hosts', 'desktop', 'main.ts'),
 ];
 
 /** Ports nobody listens on right now, asked of the OS all at once so they differ. */
@@ -152,7 +152,7 @@ function run(command: string, args: string[]): HostProcess {
   return new HostProcess(child);
 }
 
-/** Starts `node --import tsx hosts/headless/main.ts` with the given arguments. */
+/** Starts `node --import tsx hosts/desktop/main.ts` with the given arguments. */
 export function spawnHost(args: string[]): HostProcess {
   const [command, ...rest] = HOST_COMMAND;
   return run(command, [...rest, ...args]);
@@ -164,9 +164,9 @@ export function spawnHostWithFileLimit(limit: number, args: string[]): HostProce
   return run('sh', ['-c', `ulimit -n ${limit} && exec ${host}`]);
 }
 
-/** Starts the host the way the README says: `npm run --silent headless -- <args>`. */
+/** Starts the host the way the README says: `npm run --silent desktop -- <args>`. */
 export function spawnNpmHost(args: string[]): HostProcess {
-  return run('npm', ['run', '--silent', 'headless', '--', ...args]);
+  return run('npm', ['run', '--silent', 'desktop', '--', ...args]);
 }
 
 /** The arguments for a host on loopback with the given ports. */

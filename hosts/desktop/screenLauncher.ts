@@ -5,7 +5,7 @@
  * starts as quickly as ever.
  */
 import { escapeLine, screenFailureLine } from './format';
-import type { HeadlessHost } from './host';
+import type { DesktopHost } from './host';
 import type { ScreenOptions } from './options';
 import { RecentLines } from './recentLines';
 import type { Screen } from './screen';
@@ -20,7 +20,7 @@ export class ScreenLauncher {
   constructor(private readonly options: ScreenOptions) {}
 
   /** Builds or reuses the page and serves it; `write` prints one of the host's lines. */
-  start(host: HeadlessHost, write: (line: string) => void): void {
+  start(host: DesktopHost, write: (line: string) => void): void {
     const say = (line: string) => write(escapeLine(line));
     void import('./screen')
       .then((module) => module.startScreen(host, this.options, this.lines, say, this.abort.signal))

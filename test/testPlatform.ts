@@ -1,20 +1,21 @@
-import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
-import { NodeTcp } from '../node/tcp';
-import { SimulatedSpeechService } from '../node/simulatedSpeech';
-import { intervalFrameClock, nodeTimers } from '../node/system';
+import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
+import { NodeTcp } from '../platform/node/tcp';
+import { SimulatedSpeechService } from '../platform/node/simulatedSpeech';
+import { intervalFrameClock, nodeTimers } from '../platform/node/system';
 import type {
   FrameClock,
   HapticStyle,
-  MethodCallHandler,
   NetSocket,
   NetworkInterfaceInfo,
   Platform,
-  SpeechChannel,
+  Recognizer,
+  RecognizerEvent,
+  RecognizerListener,
   SystemSound,
   Tcp,
   TcpServerHandle,
   Timers,
-} from '../types';
+} from '../platform/types';
 import { ManualClock } from './manualClock';
 
 export interface TestPlatformOptions {
@@ -32,10 +33,13 @@ export interface TestPlatformOptions {
   simulatedSpeech?: boolean;
 }
 
-/** Speech channel double: records calls, fails on demand, can send native calls. */
-class TestSpeechChannel implements SpeechChannel {
-  handler: MethodCallHandler | null = null;
-  readonly failures = new Map<string, Error>();
+/** What the recognizer double is asked to do; failures are set by these names. */
+export type RecognizerCall = 'toggle' | 'setLanguage' | 'beep';
+
+/** Recognizer double: records calls, fails on demand, can send events. */
+class TestRecognizer implements Recognizer {
+  listener: RecognizerListener | null = null;
+  readonly failures = new Map<RecognizerCall, Error>();
   /** Calls that have not been answered yet wait for `releaseHeld`. */
   hold = false;
   private held: (() => void)[] = [];
@@ -45,14 +49,30 @@ class TestSpeechChannel implements SpeechChannel {
     private readonly simulated: SimulatedSpeechService | null,
   ) {}
 
-  async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
-    this.record(
-      argument === undefined ? `speech ${method}` : `speech ${method} ${JSON.stringify(argument)}`,
+  toggle(): Promise<void> {
+    return this.answer('toggle', 'speech toggle', () => this.simulated?.toggle());
+  }
+
+  setLanguage(tag: string): Promise<void> {
+    return this.answer('setLanguage', `speech setLanguage ${tag}`, () =>
+      this.simulated?.setLanguage(tag),
     );
+  }
+
+  beep(): Promise<void> {
+    return this.answer('beep', 'speech beep', () => this.simulated?.beep());
+  }
+
+  private async answer(
+    call: RecognizerCall,
+    record: string,
+    simulated: () => Promise<void> | undefined,
+  ): Promise<void> {
+    this.record(record);
     if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
-    const failure = this.failures.get(method);
+    const failure = this.failures.get(call);
     if (failure) throw failure;
-    return this.simulated ? this.simulated.invokeMethod(method, argument) : null;
+    await simulated();
   }
 
   releaseHeld(): void {
@@ -60,9 +80,9 @@ class TestSpeechChannel implements SpeechChannel {
     for (const release of this.held.splice(0)) release();
   }
 
-  setMethodCallHandler(handler: MethodCallHandler): void {
-    this.handler = handler;
-    this.simulated?.setMethodCallHandler(handler);
+  onEvent(listener: RecognizerListener): void {
+    this.listener = listener;
+    this.simulated?.onEvent(listener);
   }
 }
 
@@ -128,7 +148,7 @@ export class TestPlatform implements Platform {
   readonly timers: Timers;
   readonly frames: FrameClock;
   readonly tcp: TestTcp;
-  readonly speech: TestSpeechChannel;
+  readonly speech: TestRecognizer;
   readonly simulated: SimulatedSpeechService | null;
   readonly hapticFailures = new Map<HapticStyle, Error>();
   readonly soundFailures = new Map<SystemSound, Error>();
@@ -155,7 +175,7 @@ export class TestPlatform implements Platform {
     this.simulated = options.simulatedSpeech
       ? new SimulatedSpeechService({ timers: this.timers, startupDelayMs: 50, wordIntervalMs: 10 })
       : null;
-    this.speech = new TestSpeechChannel((call) => this.calls.push(call), this.simulated);
+    this.speech = new TestRecognizer((call) => this.calls.push(call), this.simulated);
   }
 
   /** Real port behind 5000, 5500 (once bound). */
@@ -212,16 +232,11 @@ export class TestPlatform implements Platform {
     disable: async () => void this.calls.push('wakelock off'),
   };
 
-  /** Sends a speech event from the native side; resolves with the handler's reply. */
-  speechEvent(type: string, message: string): Promise<unknown> {
-    return this.nativeCall('onSpeechEvent', { type, message });
-  }
-
-  /** Any call from the native side on the speech channel. */
-  nativeCall(method: string, argument: unknown): Promise<unknown> {
-    const handler = this.speech.handler;
-    if (!handler) return Promise.reject(new Error('no speech handler registered'));
-    return handler(method, argument);
+  /** Sends a recognizer event, as the phone's recognizer would; resolves once handled. */
+  speechEvent(event: RecognizerEvent): Promise<void> {
+    const listener = this.speech.listener;
+    if (!listener) return Promise.reject(new Error('no speech listener registered'));
+    return listener(event);
   }
 }
 

@@ -1,5 +1,5 @@
-import { ClockStopwatch } from '../clock';
-import type { Cancelable, FrameClock, Stopwatch, Timers } from '../types';
+import { ClockStopwatch } from '../platform/clock';
+import type { Cancelable, FrameClock, Stopwatch, Timers } from '../platform/types';
 
 interface Entry {
   due: number;

@@ -158,9 +158,9 @@ function optionLines(): string {
   return listed.map((spec) => `  ${flagsOf(spec).padEnd(width)}${spec.help}\n`).join('');
 }
 
-export const USAGE = `Usage: npm run headless -- [options]
+export const USAGE = `Usage: npm run desktop -- [options]
   (the "--" hands the options to the host rather than to npm), for instance
-  npm run headless -- --inbound-port 5001 --control-port 5501
+  npm run desktop -- --inbound-port 5001 --control-port 5501
 
 Runs the phone's session on this computer: servers on ports 5000 and 5500, the data channel
 and the pairing ping to the PC's port 6000, a simulated speech recognizer.

@@ -5,22 +5,22 @@
  * and a back or capture reaches only the scanner it was meant for.
  */
 import { captureOf } from '../../platform/camera';
-import { TestPcCompanion } from '../../platform/testing/pcCompanion';
-import { waitFor } from '../../platform/testing/testPlatform';
-import { HeadlessHost, type ShownScanner } from './host';
+import { TestPcCompanion } from '../../test/pcCompanion';
+import { waitFor } from '../../test/testPlatform';
+import { DesktopHost, type ShownScanner } from './host';
 import { freePorts } from './hostProcess';
 import { DEFAULT_OPTIONS } from './options';
 import { handlePageMessage, stateMessage } from './screen';
 
 let pc: TestPcCompanion;
-let host: HeadlessHost;
+let host: DesktopHost;
 let lines: string[];
 
 beforeEach(async () => {
   pc = await TestPcCompanion.start();
   lines = [];
   const [inboundPort, controlPort] = await freePorts(2);
-  host = new HeadlessHost(
+  host = new DesktopHost(
     { ...DEFAULT_OPTIONS, listenHost: '127.0.0.1', inboundPort, controlPort, pcPort: pc.port },
     (line) => lines.push(line),
   );

@@ -1,8 +1,8 @@
 /**
- * `npm run headless`: the desktop host. Standard output carries only the host's lines; usage
+ * `npm run desktop`: the desktop host. Standard output carries only the host's lines; usage
  * errors and a failed output go to standard error.
  */
-import { HeadlessHost } from './host';
+import { DesktopHost } from './host';
 import { parseOptions, USAGE, UsageError } from './options';
 import { ScreenLauncher } from './screenLauncher';
 import { LineOutput, LineSplitter } from './streams';
@@ -49,7 +49,7 @@ function main(): void {
     output.write(line);
     screen?.lines.push(line);
   };
-  const host = new HeadlessHost(options, write);
+  const host = new DesktopHost(options, write);
   const stop = () => host.stop().then(() => screen?.stop());
   const queue: (string | typeof TOO_LONG)[] = [];
   let started = false;

@@ -1,10 +1,10 @@
 /**
- * The rebuild requests of one screen's state holder: a change is applied at once, a new
- * snapshot is taken (so `useSyncExternalStore` sees it), and subscribers are told. Once the
- * screen is gone, changes still apply but nobody is told.
+ * What the screen reads of a state holder: a change is applied at once, a new snapshot is
+ * taken (so `useSyncExternalStore` sees it), and subscribers are told. Once closed, changes
+ * still apply but nobody is told.
  */
-export class RebuildRequests<S> {
-  private listeners = new Set<() => void>();
+export class SnapshotStore<S> {
+  private readonly listeners = new Set<() => void>();
   private snapshot: S;
   private closed = false;
 
@@ -12,7 +12,7 @@ export class RebuildRequests<S> {
     this.snapshot = take();
   }
 
-  request(change: () => void): void {
+  update(change: () => void): void {
     change();
     this.snapshot = this.take();
     if (this.closed) return;

@@ -1,16 +1,16 @@
 /**
  * `--screen`: the phone's screens in a browser, fed by this host's own session. Every tab
- * gets the home screen's and the scanner's state after each rebuild, and the host's output
+ * gets the home screen's and the scanner's state after each change, and the host's output
  * lines; a tap on the logo, back and the codes a tab's camera (or paste) reads come back
  * and go where the phone's own would go.
  */
 import type { WebSocket } from 'ws';
 
-import { errorText } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import { nodeNetwork } from '../../platform/node/system';
 import type { HostMessage, MirroredScanner, PageMessage } from '../../preview/mirrorProtocol';
 import { parsePageMessage } from '../../preview/mirrorProtocol';
-import type { HeadlessHost, ShownScanner } from './host';
+import type { DesktopHost, ShownScanner } from './host';
 import type { ScreenOptions } from './options';
 import type { RecentLines } from './recentLines';
 import { startScreenServer, type ScreenServer } from './screenServer';
@@ -25,7 +25,7 @@ export interface Screen {
 }
 
 /** The state a tab draws: what the home screen and the scanner now show. */
-export function stateMessage(host: HeadlessHost): HostMessage {
+export function stateMessage(host: DesktopHost): HostMessage {
   const { machineName, isListening, soundLevel, currentLanguage } = host.session.getSnapshot();
   const shown = host.scanner;
   let scanner: MirroredScanner | null = null;
@@ -42,7 +42,7 @@ export function stateMessage(host: HeadlessHost): HostMessage {
 }
 
 /** What a tab asks for, done as the phone's own taps and camera would do it. */
-export function handlePageMessage(host: HeadlessHost, message: PageMessage): void {
+export function handlePageMessage(host: DesktopHost, message: PageMessage): void {
   if (message.type === 'tap') {
     // A tap that meets an open scanner (another tab's) does nothing, as on the phone.
     host.tapLogo(null);
@@ -77,7 +77,7 @@ async function hostNames(bound: string): Promise<string[]> {
  * `say` writes one of the host's own lines.
  */
 export async function startScreen(
-  host: HeadlessHost,
+  host: DesktopHost,
   options: ScreenOptions,
   lines: RecentLines,
   say: (line: string) => void,

@@ -4,8 +4,8 @@
  */
 import net from 'node:net';
 
-import { type PcClient, TestPcCompanion } from '../../platform/testing/pcCompanion';
-import { waitFor } from '../../platform/testing/testPlatform';
+import { type PcClient, TestPcCompanion } from '../../test/pcCompanion';
+import { waitFor } from '../../test/testPlatform';
 import {
   freePorts,
   type HostProcess,
@@ -328,7 +328,7 @@ describe('-h', () => {
     const help = spawnHost(['-h']);
     running.push(help);
     expect(await help.exited).toBe(0);
-    expect(help.lines[0]).toBe('Usage: npm run headless -- [options]');
+    expect(help.lines[0]).toBe('Usage: npm run desktop -- [options]');
     expect(help.lines).toEqual(
       expect.arrayContaining([expect.stringMatching(/^ {2}--inbound-port <n> /)]),
     );
@@ -488,7 +488,7 @@ describe('what a companion developer can test', () => {
   });
 });
 
-describe('npm run --silent headless', () => {
+describe('npm run --silent desktop', () => {
   test("prints nothing but the host's lines, from start-up to tear-down", async () => {
     const [inbound, control] = await freePorts(2);
     const npm = spawnNpmHost(loopbackArgs(inbound, control, pc.port));
