@@ -117,7 +117,11 @@ class NativeNetSocket implements NetSocket {
   // `error`), so whether an error came first is kept here.
   private sawError = false;
 
-  constructor(private readonly socket: LibrarySocket) {
+  /** `early`: bytes that came before the socket was handed over, given to the first reader. */
+  constructor(
+    private readonly socket: LibrarySocket,
+    private early: (Uint8Array | string)[] = [],
+  ) {
     socket.on('error', () => {
       this.sawError = true;
     });
@@ -142,6 +146,9 @@ class NativeNetSocket implements NetSocket {
     switch (event) {
       case 'data': {
         const onData = listener as (data: Uint8Array | string) => void;
+        const early = this.early;
+        this.early = [];
+        for (const data of early) onData(data);
         return this.socket.on('data', (data) => onData(data));
       }
       case 'error': {
@@ -287,8 +294,23 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settled = true;
           clearTimeout(timer);
         };
+        // The native side starts reading before it reports the connect, so the PC's first
+        // bytes and even its end may come first. Kept here: nobody else listens yet, and
+        // the library ignores an end while the connect is pending, so no close would follow.
+        const early: (Uint8Array | string)[] = [];
+        let endedEarly = false;
+        const keepEarly = (data: Uint8Array | string) => {
+          early.push(data);
+        };
+        const endEarly = () => {
+          endedEarly = true;
+        };
+        socket.on('data', keepEarly);
+        socket.once('end', endEarly);
         socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
           answered = true;
+          socket.off('data', keepEarly);
+          socket.off('end', endEarly);
           if (settled) {
             // Given up on already: close it now that the native side holds it.
             socket.destroy();
@@ -297,14 +319,17 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settle();
           // Lines are short and sent one at a time: do not let them wait for more.
           socket.setNoDelay(true);
-          resolve(new NativeNetSocket(socket));
+          resolve(new NativeNetSocket(socket, early));
+          // Its close then reports the end.
+          if (endedEarly) socket.destroy();
         });
         // Stays attached: once settled it only keeps a late error from going unhandled.
         socket.on('error', (reason: unknown) => {
           if (answered) return;
           answered = true;
-          // A failed connect never sends close, which is what would drop the socket's
-          // listeners on the shared event emitter; drop them here.
+          // A close follows a failed connect only when the native side got as far as making
+          // its socket (the library destroys a socket on any error); drop the socket's
+          // listeners on the shared event emitter here either way.
           (socket as unknown as SocketInternals)._unregisterEvents();
           if (settled) return;
           settle();

@@ -202,6 +202,24 @@ describeWithJava("the TCP library's Java under its own JS", () => {
     jvm.crashes.length = 0;
   });
 
+  it('crashes the app when a connect asks for a network the phone does not have', async () => {
+    const pc = await pcServer();
+    const socket = new TcpSocket.Socket();
+    socket._setId(-31);
+    const events = recorder(socket);
+    socket.connect({ host: '127.0.0.1', port: pc.port, interface: 'cellular' });
+    await until(() => events.length > 0, 'the error');
+    await jvm.settled();
+    // The error comes before the socket is in the map, and the library's own destroy after
+    // it finds nothing there.
+    expect(events).toEqual(['error Interface cellular unreachable']);
+    expect(await jvm.state(-31)).toBe('none');
+    expect(jvm.crashes).toEqual([
+      expect.stringMatching(/IllegalArgumentException: No socket with id -31$/),
+    ]);
+    jvm.crashes.length = 0;
+  });
+
   it('starts reading before it announces the connection: its data can come first', async () => {
     // The PC writes at once; sooner or later its bytes overtake the announcement.
     const pc = await pcServer('hello');
