@@ -13,7 +13,8 @@ import { JvmTcpModule, compileClasses, missingJava } from './tcpJvm';
 jest.unmock('react-native-tcp-socket');
 
 const missing = missingJava();
-if (missing !== null) console.warn(`TCP library Java test skipped: ${missing}.`);
+// Straight to stderr: jest shows no console output of a file whose tests all skip.
+if (missing !== null) process.stderr.write(`TCP library Java test skipped: ${missing}.\n`);
 const describeWithJava = missing === null ? describe : describe.skip;
 
 type Library = typeof import('react-native-tcp-socket').default;

@@ -13,13 +13,16 @@ import { JvmTcpModule, compileClasses, missingJava } from './tcpJvm';
 jest.unmock('react-native-tcp-socket');
 
 const missing = missingJava();
-if (missing !== null) console.warn(`TCP adapter over the library's Java skipped: ${missing}.`);
+// Straight to stderr: jest shows no console output of a file whose tests all skip.
+if (missing !== null)
+  process.stderr.write(`TCP adapter over the library's Java skipped: ${missing}.\n`);
 const describeWithJava = missing === null ? describe : describe.skip;
 
 // Installed before the adapter loads the library, which reads the native module at import.
 const jvm = missing === null ? new JvmTcpModule(compileClasses()).install() : null;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createNativeTcp } = require('../tcp') as typeof import('../tcp');
+const adapter =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  jvm === null ? null : (require('../tcp') as typeof import('../tcp'));
 
 const cleanup: (() => void)[] = [];
 
@@ -65,7 +68,7 @@ describeWithJava("the adapter over the library's Java", () => {
   let tcp: Tcp;
 
   beforeEach(() => {
-    tcp = createNativeTcp({ log: () => {} });
+    tcp = adapter!.createNativeTcp({ log: () => {} });
   });
 
   afterEach(async () => {
