@@ -108,23 +108,39 @@ export class SocketIds {
   }
 }
 
+type SocketEvent = 'data' | 'error' | 'close';
+
 /**
  * A library socket in the node:net shape that link/connection.ts expects. The library's
  * write takes its callback third (after an encoding) and its errors are plain text.
+ *
+ * Events that come before anyone listens are kept for the first listener: the native side
+ * may deliver a connect and what follows it in one turn, before the code that awaited the
+ * connect has attached its handlers.
  */
 class NativeNetSocket implements NetSocket {
   // The library's close event carries nothing useful (native sends `hadError`, its JS reads
   // `error`), so whether an error came first is kept here.
   private sawError = false;
+  private readonly listeners: { [E in SocketEvent]: ((value: never) => void)[] } = {
+    data: [],
+    error: [],
+    close: [],
+  };
+  private waiting: { [E in SocketEvent]: unknown[] };
 
-  /** `early`: bytes that came before the socket was handed over, given to the first reader. */
+  /** `early`: bytes that came before the connect was reported. */
   constructor(
     private readonly socket: LibrarySocket,
-    private early: (Uint8Array | string)[] = [],
+    early: (Uint8Array | string)[] = [],
   ) {
-    socket.on('error', () => {
+    this.waiting = { data: [...early], error: [], close: [] };
+    socket.on('data', (data) => this.emit('data', data));
+    socket.on('error', (reason: unknown) => {
       this.sawError = true;
+      this.emit('error', toError(reason));
     });
+    socket.on('close', () => this.emit('close', this.sawError));
   }
 
   get remoteAddress(): string | undefined {
@@ -142,25 +158,44 @@ class NativeNetSocket implements NetSocket {
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: (hadError: boolean) => void): unknown;
-  on(event: 'data' | 'error' | 'close', listener: (value: never) => void): unknown {
-    switch (event) {
-      case 'data': {
-        const onData = listener as (data: Uint8Array | string) => void;
-        const early = this.early;
-        this.early = [];
-        for (const data of early) onData(data);
-        return this.socket.on('data', (data) => onData(data));
-      }
-      case 'error': {
-        const onError = listener as (error: Error) => void;
-        return this.socket.on('error', (reason: unknown) => onError(toError(reason)));
-      }
-      case 'close': {
-        const onClose = listener as (hadError: boolean) => void;
-        return this.socket.on('close', () => onClose(this.sawError));
-      }
-    }
+  on(event: SocketEvent, listener: (value: never) => void): unknown {
+    this.listeners[event].push(listener);
+    const waiting = this.waiting[event];
+    this.waiting[event] = [];
+    for (const value of waiting) listener(value as never);
+    return this;
   }
+
+  private emit(event: SocketEvent, value: unknown): void {
+    const listeners = this.listeners[event];
+    if (listeners.length === 0) this.waiting[event].push(value);
+    for (const listener of listeners) listener(value as never);
+  }
+}
+
+/**
+ * The native side starts reading before it reports a connect, so the peer's first bytes and
+ * even its end may come first. They are kept until the connect is reported: nobody listens
+ * yet, and the library ignores an end while the connect is pending, so no close would follow.
+ */
+function keepEarlyEvents(socket: LibrarySocket) {
+  const data: (Uint8Array | string)[] = [];
+  let ended = false;
+  const onData = (chunk: Uint8Array | string) => {
+    data.push(chunk);
+  };
+  const onEnd = () => {
+    ended = true;
+  };
+  socket.on('data', onData);
+  socket.once('end', onEnd);
+  return {
+    stop() {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      return { data, ended };
+    },
+  };
 }
 
 export interface NativeTcpOptions {
@@ -294,23 +329,10 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settled = true;
           clearTimeout(timer);
         };
-        // The native side starts reading before it reports the connect, so the PC's first
-        // bytes and even its end may come first. Kept here: nobody else listens yet, and
-        // the library ignores an end while the connect is pending, so no close would follow.
-        const early: (Uint8Array | string)[] = [];
-        let endedEarly = false;
-        const keepEarly = (data: Uint8Array | string) => {
-          early.push(data);
-        };
-        const endEarly = () => {
-          endedEarly = true;
-        };
-        socket.on('data', keepEarly);
-        socket.once('end', endEarly);
+        const early = keepEarlyEvents(socket);
         socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
           answered = true;
-          socket.off('data', keepEarly);
-          socket.off('end', endEarly);
+          const { data, ended } = early.stop();
           if (settled) {
             // Given up on already: close it now that the native side holds it.
             socket.destroy();
@@ -319,9 +341,9 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settle();
           // Lines are short and sent one at a time: do not let them wait for more.
           socket.setNoDelay(true);
-          resolve(new NativeNetSocket(socket, early));
+          resolve(new NativeNetSocket(socket, data));
           // Its close then reports the end.
-          if (endedEarly) socket.destroy();
+          if (ended) socket.destroy();
         });
         // Stays attached: once settled it only keeps a late error from going unhandled.
         socket.on('error', (reason: unknown) => {

@@ -146,6 +146,30 @@ describeWithJava("the adapter over the library's Java", () => {
     expect(native.crashes).toEqual([]);
   });
 
+  it('hands over the bytes and the end of a PC that writes and closes at once, each time', async () => {
+    // Now and then the native reader overtakes the connect's announcement.
+    const server = net.createServer((socket) => socket.end('hello'));
+    cleanup.push(() => server.close());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const outcomes = await Promise.all(
+      Array.from({ length: 200 }, async () => {
+        const connection = new Connection(track(await tcp.connect('127.0.0.1', port, 3000)));
+        let text = '';
+        const done = nextValue<void>((resolve) =>
+          connection.listen({
+            onData: (bytes) => (text += Buffer.from(bytes).toString('latin1')),
+            onDone: resolve,
+          }),
+        );
+        const timedOut = new Promise<string>((resolve) => setTimeout(resolve, 5000, 'no end'));
+        return Promise.race([done.then(() => text), timedOut]);
+      }),
+    );
+    expect(new Set(outcomes)).toEqual(new Set(['hello']));
+    expect(native.crashes).toEqual([]);
+  }, 30_000);
+
   it("hears a PC's reset on the data channel only at the next write, which fails", async () => {
     const pc = await pcServer();
     const connection = new Connection(track(await tcp.connect('127.0.0.1', pc.port, 3000)));

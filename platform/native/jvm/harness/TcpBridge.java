@@ -5,7 +5,6 @@ import com.facebook.react.bridge.JavaOnlyMap;
 import com.facebook.react.bridge.NativeModule;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactMethod;
-import com.facebook.react.bridge.ReadableMap;
 import com.facebook.react.modules.core.DeviceEventManagerModule;
 import java.io.BufferedReader;
 import java.io.InputStreamReader;
@@ -94,10 +93,8 @@ public final class TcpBridge {
         Object[] values = new Object[types.length];
         for (int i = 0; i < types.length; i++) {
             Object arg = args.get(i);
-            if (types[i] == int.class || types[i] == Integer.class) values[i] = ((Double) arg).intValue();
-            else if (types[i] == boolean.class || types[i] == Boolean.class) values[i] = arg;
-            else if (types[i] == ReadableMap.class) values[i] = arg;
-            else values[i] = arg;
+            // Booleans, strings and maps (read as the bridge's maps) pass as they are.
+            values[i] = types[i] == int.class || types[i] == Integer.class ? ((Double) arg).intValue() : arg;
         }
         try {
             method.invoke(module, values);
