@@ -88,6 +88,7 @@ export class JvmTcpModule {
 
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly replies = new Map<number, (value: unknown) => void>();
+  private exited: Error | null = null;
   private readonly listenPorts = new Map<number, number>();
   private nextAsk = 0;
   private calls = 0;
@@ -96,6 +97,12 @@ export class JvmTcpModule {
     this.child = spawn('java', ['-cp', classes, 'tcpjvm.TcpBridge']);
     createInterface({ input: this.child.stdout }).on('line', (line) => this.receive(line));
     createInterface({ input: this.child.stderr }).on('line', (line) => this.log.push(line));
+    // A JVM that dies fails what waits for it rather than leaving the test to time out.
+    this.child.on('exit', (code) => {
+      this.exited = new Error(`the JVM exited (${code}): ${this.log.slice(-20).join('\n')}`);
+      for (const resolve of this.replies.values()) resolve(this.exited);
+      this.replies.clear();
+    });
   }
 
   /** The module object the library's JS calls. */
@@ -178,12 +185,15 @@ export class JvmTcpModule {
     this.child.stdin.write(JSON.stringify({ call: method, args }) + '\n');
   }
 
-  private ask(control: string, extra: object = {}): Promise<unknown> {
+  private async ask(control: string, extra: object = {}): Promise<unknown> {
     const ask = this.nextAsk++;
-    return new Promise((resolve) => {
+    const value = await new Promise((resolve) => {
+      if (this.exited) return resolve(this.exited);
       this.replies.set(ask, resolve);
       this.child.stdin.write(JSON.stringify({ ask, control, ...extra }) + '\n');
     });
+    if (value instanceof Error) throw value;
+    return value;
   }
 
   private receive(line: string): void {
