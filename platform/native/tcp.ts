@@ -2,6 +2,7 @@ import TcpSocket from 'react-native-tcp-socket';
 
 import type { DebugLog, NetSocket, Tcp, TcpServerHandle } from '../types';
 import { nativeLog } from './log';
+import { connectRouted, NetworkRouter, type RoutableSocket } from './networkRoute';
 
 type LibrarySocket = InstanceType<typeof TcpSocket.Socket>;
 type LibraryServer = InstanceType<typeof TcpSocket.Server>;
@@ -118,7 +119,7 @@ type SocketEvent = 'data' | 'error' | 'close';
  * may deliver a connect and what follows it in one turn, before the code that awaited the
  * connect has attached its handlers.
  */
-class NativeNetSocket implements NetSocket {
+class NativeNetSocket implements RoutableSocket {
   // The library's close event carries nothing useful (native sends `hadError`, its JS reads
   // `error`), so whether an error came first is kept here.
   private sawError = false;
@@ -153,6 +154,12 @@ class NativeNetSocket implements NetSocket {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  /** Ends it as the library ends a socket on a native error: destroyed, then the error. */
+  failWith(message: string): void {
+    this.socket.destroy();
+    this.socket.emit('error', new Error(message));
   }
 
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
@@ -206,9 +213,20 @@ export interface NativeTcpOptions {
   maxRetryDelayMs?: number;
   /** The id source; one per process, as the native side is. */
   ids?: SocketIds;
+  /** Picks the network each connect goes over; one per process, as the binding is. */
+  router?: NetworkRouter;
 }
 
 const processIds = new SocketIds();
+const processRouter = new NetworkRouter();
+
+/** The adapter's plain connect, which the routing wraps. */
+type ConnectDirect = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  onAnswered: () => void,
+) => Promise<NativeNetSocket>;
 
 /** The phone's TCP over react-native-tcp-socket. */
 export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
@@ -216,8 +234,9 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
   const ids = options.ids ?? processIds;
   const baseDelay = options.retryDelayMs ?? 1000;
   const maxDelay = options.maxRetryDelayMs ?? 30_000;
+  const router = options.router ?? processRouter;
 
-  return {
+  const tcp: Tcp & { connectDirect: ConnectDirect } = {
     listen(port, onConnection): Promise<TcpServerHandle> {
       let handleClosed = false;
       let current: { server: LibraryServer; slot: ServerSlot } | null = null;
@@ -317,6 +336,13 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
     },
 
     connect(host, port, timeoutMs): Promise<NetSocket> {
+      return connectRouted(router, host, timeoutMs, (onAnswered) =>
+        tcp.connectDirect(host, port, timeoutMs, onAnswered),
+      );
+    },
+
+    /** A plain connect; `onAnswered` is called once the native side has reported its outcome. */
+    connectDirect(host, port, timeoutMs, onAnswered): Promise<NativeNetSocket> {
       return new Promise((resolve, reject) => {
         const socket = new TcpSocket.Socket();
         (socket as unknown as SocketInternals)._setId(ids.client());
@@ -332,6 +358,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
         const early = keepEarlyEvents(socket);
         socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
           answered = true;
+          onAnswered();
           const { data, ended } = early.stop();
           if (settled) {
             // Given up on already: close it now that the native side holds it.
@@ -349,6 +376,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
         socket.on('error', (reason: unknown) => {
           if (answered) return;
           answered = true;
+          onAnswered();
           // A close follows a failed connect only when the native side got as far as making
           // its socket (the library destroys a socket on any error); drop the socket's
           // listeners on the shared event emitter here either way.
@@ -367,6 +395,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
       });
     },
   };
+  return tcp;
 }
 
 export const nativeTcp: Tcp = createNativeTcp();

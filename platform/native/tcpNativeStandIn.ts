@@ -218,6 +218,11 @@ export class TcpNativeStandIn {
   readonly connectIds: number[] = [];
   /** How long a made connect waits before it is announced, while its reader already runs. */
   announceDelayMs = 0;
+  /**
+   * Called as a pool thread takes a connect, which is when Java creates the socket and so
+   * when the process's network binding applies to it.
+   */
+  onSocketCreated: ((host: string) => void) | null = null;
 
   private readonly queue: Task[] = [];
   private busy = 0;
@@ -232,6 +237,7 @@ export class TcpNativeStandIn {
           this.emit('error', { id: cId, error: 'connect() called twice with the same id.' });
           return;
         }
+        this.onSocketCreated?.(host);
         const client = new Client(this, cId, null);
         this.sockets.set(cId, client);
         try {
@@ -350,6 +356,7 @@ export class TcpNativeStandIn {
     this.refusedPorts.clear();
     this.connectIds.length = 0;
     this.announceDelayMs = 0;
+    this.onSocketCreated = null;
   }
 
   /** Resolves once the pool is idle and every event sent so far has been delivered. */
