@@ -162,10 +162,14 @@ export function writeAll(socket: net.Socket, data: string | Uint8Array): Promise
 /** The recognizer as the benchmark plays it: it answers at once and reports calls. */
 class BenchRecognizer implements Recognizer {
   listener: RecognizerListener | null = null;
-  onCall: ((call: 'toggle' | 'setLanguage' | 'beep') => void) | null = null;
+  onCall: ((call: 'toggle' | 'stop' | 'setLanguage' | 'beep') => void) | null = null;
 
   async toggle(): Promise<void> {
     this.onCall?.('toggle');
+  }
+
+  async stop(): Promise<void> {
+    this.onCall?.('stop');
   }
 
   async setLanguage(): Promise<void> {

@@ -11,12 +11,20 @@ import {
   KEEP_ALIVE_TEXT,
   lineText,
 } from './protocol';
+import { MASKED_CODE, pairLine } from './pairingCode';
 import { spawn } from './spawn';
 
 /** What the data channel needs of the session that holds it. */
 export interface DataChannelEvents extends LinkEvents {
   /** Where the PC is now: its address when set (even empty), else its name, else null. */
   pcAddress(): string | null;
+  /**
+   * The code that a channel to this address must prove, when the current pairing carried
+   * one for it; null otherwise, and the channel carries only the plain protocol's lines.
+   */
+  pairingCodeFor(address: string): string | null;
+  /** The state lines that follow the code: the language, then whether dictation is on. */
+  statusLines(): readonly string[];
 }
 
 /**
@@ -31,11 +39,12 @@ interface PendingConnect {
   result: Promise<ConnectOutcome>;
 }
 
-/** The channel held now: what it was opened to, and its liveness watch. */
+/** The channel held now: what it was opened to, its liveness watch and the code it proved. */
 interface HeldChannel {
   readonly connection: Connection;
   readonly address: string;
   readonly liveness: PcLivenessWatch;
+  proof: string | null;
 }
 
 const CONNECTED: Promise<ConnectOutcome> = Promise.resolve('connected');
@@ -165,7 +174,8 @@ export class DataChannel {
       events.log(PC_SILENT_LINE);
       events.pcLost();
     });
-    this.held = { connection, address, liveness };
+    const held: HeldChannel = { connection, address, liveness, proof: null };
+    this.held = held;
     connection.listen({
       onData: liveness.onData,
       onError: (error) => {
@@ -179,6 +189,7 @@ export class DataChannel {
         events.pcLost();
       },
     });
+    this.proveOnOpen(held);
   }
 
   /**
@@ -275,6 +286,93 @@ export class DataChannel {
     held.liveness.stop();
     held.connection.listen({});
     this.disconnect();
+  }
+
+  // ---- the pairing code ------------------------------------------------------------
+
+  /** A channel opened for a pairing that carried a code begins with it, before any queued line. */
+  private proveOnOpen(held: HeldChannel): void {
+    // Early events replayed by `listen` may have ended it and reset the pairing already.
+    if (held.connection.ended || this.held !== held) return;
+    const code = this.events.pairingCodeFor(held.address);
+    if (code !== null) this.prove(held, code);
+  }
+
+  /**
+   * Writes the code and the state straight onto the channel: ahead of every line still
+   * waiting its turn, since the PC shows nothing of a channel before the code.
+   */
+  private prove(held: HeldChannel, code: string): void {
+    held.proof = code;
+    const { connection } = held;
+    const lines = [pairLine(code), ...this.events.statusLines()];
+    lines.forEach((line, index) => {
+      const logged = index === 0 ? pairLine(MASKED_CODE) : line;
+      const written = this.settleWrite(connection, logged, connection.write(lineText(line)));
+      spawn(written, (text) => this.events.log(text));
+    });
+  }
+
+  /** Logs a direct write's outcome as a send does; a failure on the held channel is a lost PC. */
+  private async settleWrite(
+    connection: Connection,
+    logged: string,
+    flushed: Promise<void>,
+  ): Promise<void> {
+    try {
+      await flushed;
+    } catch (error) {
+      this.events.log('DATA STREAM WRITE ERROR: Failed to transmit payload: ' + errorText(error));
+      if (connection === this.connection) this.events.pcLost();
+      return;
+    }
+    this.events.log('DATA STREAM DISPATCHED: -> ' + logged);
+  }
+
+  /**
+   * Brings the held channel in line with the pairing's code after the pairing changed. A
+   * channel that proved no code proves the new one now, before any further line (a pairing
+   * from the PC's side names its code after the channel opened). One that proved a code the
+   * pairing no longer has is closed without a reset, so that it never carries another
+   * pairing's lines. True when it was closed: the caller opens the next one.
+   */
+  matchPairing(): boolean {
+    const held = this.held;
+    if (held === null || held.connection.ended) return false;
+    const code = this.events.pairingCodeFor(held.address);
+    if (held.proof === code) return false;
+    if (held.proof === null && code !== null) {
+      this.prove(held, code);
+      return false;
+    }
+    held.liveness.stop();
+    held.connection.listen({});
+    this.disconnect();
+    return true;
+  }
+
+  /**
+   * A status line, in order with every other line, only for a channel of a pairing that
+   * carried a code. With no such channel held or coming it is left out: the opening lines of
+   * the next channel carry the state.
+   */
+  sendStatus(text: string): void {
+    if (!this.wantsStatus()) return;
+    spawn(this.send(text), (line) => this.events.log(line));
+  }
+
+  private wantsStatus(): boolean {
+    const { events } = this;
+    const held = this.held;
+    if (held !== null && !held.connection.ended) {
+      return held.proof !== null && held.proof === events.pairingCodeFor(held.address);
+    }
+    const pending = this.pending;
+    return (
+      pending !== null &&
+      pending.address === events.pcAddress() &&
+      events.pairingCodeFor(pending.address) !== null
+    );
   }
 
   /** Tear-down: the channel closes and nothing opens or ticks again. */

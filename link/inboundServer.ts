@@ -3,6 +3,7 @@ import { admitPeer } from './admission';
 import { type Connection } from './connection';
 import { errorText } from '../lib/errorText';
 import type { CommandEvents } from './linkEvents';
+import { maskPairingCode, pairingCodeInMessage } from './pairingCode';
 import { classifyInbound, readMessage, readPairingJson } from './protocol';
 
 /** What the inbound server needs of the session that holds it. */
@@ -13,6 +14,11 @@ export interface InboundEvents extends CommandEvents {
   pcNamed(name: string | null): void;
   /** True when a PC name is held but no address. */
   hasNameWithoutAddress(): boolean;
+  /**
+   * A message named the PC: the code it carried (null for none), and the address of the
+   * connection that carried it. Told before the name.
+   */
+  pairingCodeFrom(code: string | null, address: string): void;
 }
 
 /**
@@ -97,23 +103,30 @@ export class InboundServer {
 
   private handleMessage(address: string, message: string): void {
     const { events } = this;
-    events.log('RECEIVED FROM PC: ' + message);
     const command = classifyInbound(message);
+    const code = command.kind === 'pairing' ? pairingCodeInMessage(message) : null;
+    // The code is a secret: whoever reads the log could otherwise prove it.
+    events.log('RECEIVED FROM PC: ' + maskPairingCode(message, code));
     switch (command.kind) {
       case 'pairing': {
         const read = readPairingJson(message);
         if (read.kind === 'named') {
+          events.pairingCodeFrom(code, address);
           events.pcNamed(read.name);
           events.log('Inbound pair success: Host device identified -> ' + String(read.name));
           this.repairIfNoAddress(address);
         } else if (read.kind === 'malformed') {
-          events.log('Error parsing incoming JSON metadata payload: ' + read.error);
+          events.log(
+            'Error parsing incoming JSON metadata payload: ' + maskPairingCode(read.error),
+          );
+          events.pairingCodeFrom(null, address);
           events.pcNamed(address);
           this.repairIfNoAddress(address);
         }
         return;
       }
       case 'ping':
+        events.pairingCodeFrom(null, address);
         events.pcNamed(address);
         this.repairIfNoAddress(address);
         return;

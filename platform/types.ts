@@ -115,6 +115,8 @@ export type RecognizerListener = (event: RecognizerEvent) => Promise<void>;
 export interface Recognizer {
   /** Starts dictation, or ends it when it is on. */
   toggle(): Promise<void>;
+  /** Ends dictation when it is on (or starting); does nothing otherwise. */
+  stop(): Promise<void>;
   /** The recognition language from now on; rejects a tag the recognizer cannot take. */
   setLanguage(tag: string): Promise<void>;
   /** The short confirmation beep of a logo tap. */

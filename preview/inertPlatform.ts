@@ -17,6 +17,8 @@ export function inertPlatform(log: (line: string) => void = console.log): Platfo
     wakeLock: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
     speech: {
       toggle: unavailable('Speech'),
+      // Nothing can be dictating here, so there is nothing to stop.
+      stop: () => Promise.resolve(),
       setLanguage: unavailable('Speech'),
       beep: unavailable('Speech'),
       onEvent: () => {},

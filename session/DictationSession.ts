@@ -3,7 +3,8 @@ import { languageTagFromLocale } from '../lib/localeTag';
 import { ControlPlane } from '../link/controlPlane';
 import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
 import { InboundServer, type InboundEvents } from '../link/inboundServer';
-import { type LinkPorts, PHONE_PORTS } from '../link/protocol';
+import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
+import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
 import { spawn } from '../link/spawn';
 import type { Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
@@ -77,6 +78,8 @@ export class DictationSession {
   private readonly store: SnapshotStore<SessionSnapshot>;
   private name: string | null = null;
   private address: string | null = null;
+  /** The code the current pairing carried, and the PC address it was given for. */
+  private pairing: { readonly code: string; readonly address: string } | null = null;
   /** A logo tap's pairing flow is under way, from the tap until it has finished. */
   private pairingFlowActive = false;
   private started = false;
@@ -175,7 +178,49 @@ export class DictationSession {
       languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
       changed: () => this.store.update(() => {}),
       sendToPc: (text) => this.dataChannel.send(text),
+      ...this.pairingCodeEvents(),
     };
+  }
+
+  // ---- the pairing code ------------------------------------------------------------
+
+  /** What the link and dictation need of the pairing code: where it goes and what follows it. */
+  private pairingCodeEvents(): Pick<
+    DataChannelEvents & InboundEvents & DictationEvents,
+    | 'pairingCodeFor'
+    | 'statusLines'
+    | 'pairingCodeFrom'
+    | 'dictationSwitched'
+    | 'recognizerFailed'
+    | 'languageConfirmed'
+  > {
+    const status = (line: string) => this.dataChannel.sendStatus(line);
+    return {
+      pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
+      statusLines: () => [
+        languageLine(this.currentLanguage),
+        dictationLine(this.dictation.isDictating),
+      ],
+      pairingCodeFrom: (code, address) => {
+        // A channel that proved another code was closed: the next one proves this one.
+        if (this.usePairingCode(code, address)) this.spawn(this.dataChannel.ensureConnected());
+      },
+      dictationSwitched: (on) => status(dictationLine(on)),
+      recognizerFailed: (text) => status(errorLine(text)),
+      languageConfirmed: (tag) => status(languageLine(tag)),
+    };
+  }
+
+  /**
+   * A new pairing: keeps the code it carried (none clears it) with the address it was given
+   * for, and brings the data channel in line. True when a channel was closed for it.
+   */
+  private usePairingCode(code: string | null, address: string | null): boolean {
+    this.pairing =
+      code !== null && address !== null && PAIRING_CODE_PATTERN.test(code)
+        ? { code, address }
+        : null;
+    return this.dataChannel.matchPairing();
   }
 
   // ---- start and stop ----------------------------------------------------------------
@@ -227,22 +272,31 @@ export class DictationSession {
     // user out of the app. Stopping closes what is left.
     if (this.stopped) return;
 
+    // Dictation started for the PC that is gone ends with its pairing, once the reset's
+    // lines are written; until then what it hears goes nowhere.
+    const abandoned = this.dictation.abandon();
     this.store.update(() => {
       this.name = null;
       this.address = null;
+      this.pairing = null;
       this.dictation.clear();
     });
     this.dataChannel.stopKeepAlive();
     this.dataChannel.disconnect();
     this.controlPlane.clearConnection();
     try {
-      await this.platform.sounds.play('alert');
-    } catch (error) {
-      this.log('Error playing system sound upon disconnect: ' + errorText(error));
+      try {
+        await this.platform.sounds.play('alert');
+      } catch (error) {
+        this.log('Error playing system sound upon disconnect: ' + errorText(error));
+      }
+      // Not caught: a failing pulse ends the reset here, without its last line.
+      await this.platform.haptics.impact('heavy');
+      this.log('STATE RESET: PC disconnected. System sound triggered, entering WAITING state.');
+    } finally {
+      // The microphone goes off even when the pulse failed.
+      if (abandoned) await this.dictation.stopAbandoned();
     }
-    // Not caught: a failing pulse ends the reset here, without its last line.
-    await this.platform.haptics.impact('heavy');
-    this.log('STATE RESET: PC disconnected. System sound triggered, entering WAITING state.');
   }
 
   // ---- QR pairing ------------------------------------------------------------------
@@ -277,6 +331,7 @@ export class DictationSession {
     const result = await this.openScanner();
     if (!isTextMap(result)) return;
     this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
+    this.usePairingCode(result.pairingCode ?? null, this.address ?? this.name);
     // Dictation must go to the PC just scanned, not to a channel left open to another one.
     this.dataChannel.replaceIfMoved();
     await this.dataChannel.ensureConnected();

@@ -32,6 +32,12 @@ export interface DictationEvents {
   changed(): void;
   /** A result for the PC; resolves once it is sent or its failure handled. */
   sendToPc(text: string): Promise<void>;
+  /** Dictation started or ended (the quiet restarts between phrases are neither). */
+  dictationSwitched(on: boolean): void;
+  /** The recognizer reported an error, with the text logged for it. */
+  recognizerFailed(text: string): void;
+  /** The recognizer took this language (it may be the one it had). */
+  languageConfirmed(tag: string): void;
 }
 
 /**
@@ -44,6 +50,12 @@ export class Dictation {
   private level = 0.0;
   private language = 'en-US';
   private readonly latency: Stopwatch;
+  /** From a starting status until an ending one or an error, across the gaps between phrases. */
+  private dictating = false;
+  /** A start was asked for and the recognizer has not answered yet. */
+  private starting = false;
+  /** Dictation the reset ended: what the recognizer still delivers of it goes to nobody. */
+  private abandoned = false;
 
   constructor(
     private readonly platform: Platform,
@@ -62,6 +74,11 @@ export class Dictation {
 
   get currentLanguage(): string {
     return this.language;
+  }
+
+  /** Dictation is on, also between phrases while the recognizer restarts. */
+  get isDictating(): boolean {
+    return this.dictating;
   }
 
   /** True from a timed start request until the recognizer says it listens. */
@@ -99,11 +116,11 @@ export class Dictation {
       case 'finalResult':
         events.log('GOOGLE SPEECH (FINAL): ' + event.text);
         this.stopListening();
-        await events.sendToPc(event.text);
+        if (!this.abandoned) await events.sendToPc(event.text);
         break;
       case 'partialResult':
         events.log('GOOGLE SPEECH (PARTIAL): ' + event.text);
-        await events.sendToPc(PARTIAL_PREFIX + event.text);
+        if (!this.abandoned) await events.sendToPc(PARTIAL_PREFIX + event.text);
         break;
       case 'status': {
         events.log('GOOGLE SPEECH STATUS: ' + event.message);
@@ -118,11 +135,16 @@ export class Dictation {
           this.clear();
         }
         events.changed();
+        this.followStatus(effect);
         break;
       }
       case 'error':
         events.log('GOOGLE SPEECH ERROR: ' + event.message);
         this.stopListening();
+        this.starting = false;
+        this.abandoned = false;
+        events.recognizerFailed(event.message);
+        this.endDictation();
         break;
       case 'level':
         if (!this.listening) break;
@@ -132,11 +154,59 @@ export class Dictation {
     }
   }
 
+  /** Whether dictation is on, from the statuses: a start once, an end once. */
+  private followStatus(effect: 'start' | 'end' | 'none'): void {
+    if (effect === 'start') {
+      this.starting = false;
+      // What still runs of dictation that the reset ended has not started anything.
+      if (this.dictating || this.abandoned) return;
+      this.dictating = true;
+      this.events.dictationSwitched(true);
+    } else if (effect === 'end') {
+      this.starting = false;
+      this.abandoned = false;
+      this.endDictation();
+    }
+  }
+
+  private endDictation(): void {
+    if (!this.dictating) return;
+    this.dictating = false;
+    this.events.dictationSwitched(false);
+  }
+
+  /**
+   * The reset: dictation that is on or starting now belongs to nobody. It counts as ended,
+   * and its results are dropped until the recognizer reports its end or a new toggle comes.
+   * True when there was such dictation: the caller then stops it.
+   */
+  abandon(): boolean {
+    if (!this.dictating && !this.starting) return false;
+    this.dictating = false;
+    this.starting = false;
+    this.abandoned = true;
+    return true;
+  }
+
+  /** Stops the recognizer, unless a toggle or its own end came since `abandon`; never fails outward. */
+  async stopAbandoned(): Promise<void> {
+    if (!this.abandoned) return;
+    try {
+      await this.platform.speech.stop();
+    } catch (error) {
+      this.events.log('Error stopping native speech recognition: ' + errorText(error));
+    }
+  }
+
   /** Asks the recognizer to toggle; never fails outward. */
   async toggle(): Promise<void> {
+    // Whoever toggles now owns what is heard from here on.
+    this.abandoned = false;
+    this.starting = !this.dictating;
     try {
       await this.platform.speech.toggle();
     } catch (error) {
+      this.starting = false;
       this.events.log('Error triggering native speech recognition: ' + errorText(error));
     }
   }
@@ -149,6 +219,7 @@ export class Dictation {
       this.language = tag;
       events.changed();
       events.log('SUCCESS: Native language updated to ' + this.language);
+      events.languageConfirmed(this.language);
       await platform.sounds.play('click');
       await platform.haptics.impact('medium');
     } catch (error) {

@@ -73,6 +73,7 @@ export class FakePlatform implements Platform {
 
   speech: Platform['speech'] = {
     toggle: async () => void this.calls.push('speech toggle'),
+    stop: async () => void this.calls.push('speech stop'),
     setLanguage: async (tag) => void this.calls.push(`speech setLanguage ${tag}`),
     beep: async () => void this.calls.push('speech beep'),
     onEvent: (listener) => {

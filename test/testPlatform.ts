@@ -34,7 +34,7 @@ export interface TestPlatformOptions {
 }
 
 /** What the recognizer double is asked to do; failures are set by these names. */
-export type RecognizerCall = 'toggle' | 'setLanguage' | 'beep';
+export type RecognizerCall = 'toggle' | 'stop' | 'setLanguage' | 'beep';
 
 /** Recognizer double: records calls, fails on demand, can send events. */
 class TestRecognizer implements Recognizer {
@@ -51,6 +51,10 @@ class TestRecognizer implements Recognizer {
 
   toggle(): Promise<void> {
     return this.answer('toggle', 'speech toggle', () => this.simulated?.toggle());
+  }
+
+  stop(): Promise<void> {
+    return this.answer('stop', 'speech stop', () => this.simulated?.stop());
   }
 
   setLanguage(tag: string): Promise<void> {

@@ -220,6 +220,19 @@ export class NativeSpeechService implements Recognizer {
     return true;
   }
 
+  async stop(): Promise<void> {
+    if (!this.wanted) return;
+    // A start still waiting for the permission answer is stale from here on.
+    ++this.toggles;
+    this.wanted = false;
+    if (this.pendingRestart) {
+      this.cancelPendingRestart();
+      this.send({ type: 'status', message: DONE_STATUS });
+      return;
+    }
+    ExpoSpeechRecognitionModule.stop();
+  }
+
   async setLanguage(tag: string): Promise<void> {
     const language = checkLanguageTag(tag);
     if (language === this.language) return;

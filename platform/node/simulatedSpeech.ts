@@ -42,8 +42,12 @@ export class SimulatedSpeechService implements Recognizer {
   }
 
   async toggle(): Promise<void> {
-    if (this.active) this.stop();
+    if (this.active) this.end();
     else this.start();
+  }
+
+  async stop(): Promise<void> {
+    if (this.active) this.end();
   }
 
   async setLanguage(tag: string): Promise<void> {
@@ -92,7 +96,7 @@ export class SimulatedSpeechService implements Recognizer {
     });
   }
 
-  private stop(): void {
+  private end(): void {
     this.active = false;
     this.hearing = false;
     this.generation++;

@@ -5,20 +5,23 @@
  */
 import { Connection } from '../../link/connection';
 import { errorText } from '../../lib/errorText';
+import { maskPairingCode, readQrPairing } from '../../link/pairingCode';
 import {
   encodeUtf8,
   NO_WIFI,
   PC_PORT,
   PING_CONNECT_TIMEOUT_MS,
   pingText,
-  readQrPayload,
   trimWhiteSpace,
 } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { NetworkInterfaceInfo, Platform } from '../../platform/types';
 import { SnapshotStore } from '../../session/snapshotStore';
 
-/** What the scanner closes with: the PC's address and its display name. */
+/**
+ * What the scanner closes with: the PC's address and its display name, and "pairingCode"
+ * when the payload carried a valid one.
+ */
 export interface PairingResult extends Record<string, string> {
   ip: string;
   name: string;
@@ -133,10 +136,13 @@ export class _ScannerPageState {
         );
       }
       await this.platform.timers.delay(DETECTION_PAUSE_MS);
-      const payload = readQrPayload(rawValue);
+      const payload = readQrPairing(rawValue);
       await this._scannerController.stop();
       await this._sendPing(payload.ip);
-      if (this.isShown()) this.close({ ip: payload.ip, name: payload.machineName });
+      const { pairingCode } = payload;
+      const result: PairingResult = { ip: payload.ip, name: payload.machineName };
+      if (pairingCode !== undefined) result.pairingCode = pairingCode;
+      if (this.isShown()) this.close(result);
     } catch (error) {
       await this.fallback(rawValue, error);
     }
@@ -144,14 +150,17 @@ export class _ScannerPageState {
 
   /** Not a pairing payload (or a step failed): the whole trimmed text is address and name. */
   private async fallback(rawValue: string, failure: unknown): Promise<void> {
-    this.platform.log('MALFORMED ERROR: QR schema mismatch context parsing: ' + errorText(failure));
+    // A code in a text that is no payload is still a secret: kept out of the log and the name.
+    this.platform.log(
+      'MALFORMED ERROR: QR schema mismatch context parsing: ' + maskPairingCode(errorText(failure)),
+    );
     try {
       await this._scannerController.stop();
     } catch (error) {
       // The code has been read: a camera that will not stop must not keep the user here.
       this.platform.log('Camera stop failed: ' + errorText(error));
     }
-    const text = trimWhiteSpace(rawValue);
+    const text = maskPairingCode(trimWhiteSpace(rawValue));
     if (this.isShown()) this.close({ ip: text, name: text });
   }
 
