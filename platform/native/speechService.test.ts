@@ -328,6 +328,55 @@ describe('below Android 13', () => {
   });
 });
 
+describe('stop', () => {
+  it('ends dictation that is on, once; the next toggle starts again', async () => {
+    const { service, events, native, starts } = setUp();
+    await service.toggle();
+    native.emit('start');
+    await service.stop();
+    await service.stop();
+    expect(native.callsOf('stop')).toHaveLength(1);
+    native.emit('result', native.result(true, 'last words'));
+    native.emit('end');
+    expect(events).toEqual([
+      status('listening'),
+      { type: 'finalResult', text: 'last words' },
+      status('done'),
+    ]);
+    await service.toggle();
+    expect(starts()).toHaveLength(2);
+  });
+
+  it('does nothing while dictation is off', async () => {
+    const { service, events, native } = setUp();
+    await service.stop();
+    expect(native.callsOf('stop')).toHaveLength(0);
+    expect(events).toEqual([]);
+  });
+
+  it('keeps a start that waits for the permission from happening', async () => {
+    const { service, starts } = setUp();
+    const start = service.toggle();
+    await service.stop();
+    await start;
+    expect(starts()).toHaveLength(0);
+    await service.toggle();
+    expect(starts()).toHaveLength(1);
+  });
+
+  it('ends at once between two sessions, and no restart follows', async () => {
+    const time = manualTime();
+    const { service, events, native, starts } = setUp('en-US', { ...time, androidApiLevel: 31 });
+    await service.toggle();
+    native.emit('start');
+    native.emit('end');
+    await service.stop();
+    expect(events).toEqual([status('listening'), status('done')]);
+    time.advance(SILENT_RESTART_SPACING_MS);
+    expect(starts()).toHaveLength(1);
+  });
+});
+
 describe('setLanguage', () => {
   it.each([[''], ['en US; x'], ['x'.repeat(65)]])(
     'rejects %j and keeps its language',
