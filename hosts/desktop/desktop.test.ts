@@ -227,6 +227,27 @@ describe('the scan command', () => {
     expect(pc.pings).toHaveLength(1);
   });
 
+  test('a payload with a pairing code: the data channel proves it first, and the code stays off the output', async () => {
+    const code = 'desk_' + 'C'.repeat(38);
+    host.send(
+      'scan ' + JSON.stringify({ ip: '127.0.0.1', machineName: 'Studio PC', pairingCode: code }),
+    );
+    await host.waitForLine(CONNECTED);
+    await waitFor(() => pc.dataChannels[0]?.lines.length === 3);
+    expect(pc.dataChannels[0].lines).toEqual([
+      '%Pair:' + code,
+      '%Language:en-US',
+      '%Dictation:off',
+    ]);
+
+    const control = await pc.connect(controlPort);
+    await control.send('start/stop');
+    await waitFor(() => pc.dataChannels[0].lines.length === 4);
+    expect(pc.dataChannels[0].lines[3]).toBe('%Dictation:on');
+    await host.waitForLine('DATA STREAM DISPATCHED: -> %Pair:***');
+    expect(host.lines.join('\n')).not.toContain(code);
+  });
+
   test('a second scan while the scanner is open is turned away', async () => {
     host.send('scan ' + PAIRING_JSON);
     host.send('scan other');
