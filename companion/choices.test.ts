@@ -140,6 +140,7 @@ describe('parseOptions', () => {
       phone: null,
       phoneInboundPort: 5000,
       phoneControlPort: 5500,
+      trustByAddress: false,
       outputs: [{ kind: 'stdout' }],
       separator: ' ',
       languages: [],
