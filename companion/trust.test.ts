@@ -2,13 +2,21 @@
  * Who the companion shows and types, tried as an attacker on the LAN would: the stand-in
  * phone on 127.0.0.1 knows pairing codes, strangers come from other loopback addresses.
  */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+
+import { freePorts } from '../hosts/headless/hostProcess';
 
 import { pingText } from '../link/protocol';
 import { waitFor } from '../platform/testing/testPlatform';
 import { Companion, type CompanionConfig, DEFAULT_CONFIG, ECHO_MAX_BUFFERED } from './companion';
-import { RecordedCompanion } from './companionProcess';
-import type { CompanionEvent } from './events';
+import { OUTPUT_HIGH_WATER, OutputGate } from './backpressure';
+import { jsonEvents, RecordedCompanion, spawnCompanion } from './companionProcess';
+import { type CompanionEvent, eventLine } from './events';
+import { fileOutput } from './outputs';
 import { StandInPhone, type StandInOptions } from './standInPhone';
 
 jest.setTimeout(20_000);
@@ -67,6 +75,28 @@ async function strangerPing(from: string, named: string): Promise<void> {
   socket.end(pingText(named));
   await closed(socket);
 }
+
+/** A companion in this process with an emitter of the test's own, commanding the stand-in phone. */
+async function bareCompanion(emit: (event: CompanionEvent) => void): Promise<Companion> {
+  phone = await StandInPhone.start({ pcPort: 0 });
+  cleanup.push(() => phone.stop());
+  const companion = new Companion(
+    {
+      ...DEFAULT_CONFIG,
+      dataPort: 0,
+      listenHost: '127.0.0.1',
+      ip: '127.0.0.1',
+      machineName: 'PC',
+      phoneControlPort: phone.controlPort,
+    },
+    emit,
+  );
+  phone.pcPort = await companion.start();
+  cleanup.push(() => companion.stop());
+  return companion;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const messages = (name: 'error' | 'warning') =>
   pc.events.flatMap((event) => (event.event === name ? [event.message] : []));
@@ -253,23 +283,11 @@ describe('commands the phone must confirm', () => {
 
 describe('bounds against a peer that floods or does not read', () => {
   test('a keep-alive flood from a channel that does not read cannot grow what waits to be echoed', async () => {
-    phone = await StandInPhone.start({ pcPort: 0 });
-    cleanup.push(() => phone.stop());
     let keepAlives = 0;
     const other: CompanionEvent[] = [];
-    const companion = new Companion(
-      {
-        ...DEFAULT_CONFIG,
-        dataPort: 0,
-        listenHost: '127.0.0.1',
-        ip: '127.0.0.1',
-        machineName: 'PC',
-        phoneControlPort: phone.controlPort,
-      },
-      (event) => (event.event === 'keep_alive' ? keepAlives++ : other.push(event)),
+    const companion = await bareCompanion((event) =>
+      event.event === 'keep_alive' ? keepAlives++ : other.push(event),
     );
-    phone.pcPort = await companion.start();
-    cleanup.push(() => companion.stop());
     const payload = (other.find((event) => event.event === 'qr') as { payload: string }).payload;
     await phone.scan(payload);
     const channel = phone.channel as net.Socket;
@@ -286,5 +304,127 @@ describe('bounds against a peer that floods or does not read', () => {
     await waitFor(() => keepAlives === lines);
     most = Math.max(most, companion.bufferedBytes());
     expect(most).toBeLessThan(ECHO_MAX_BUFFERED + 64);
+  });
+
+  test('standard output backed up: the phone is not read meanwhile, and nothing is lost', async () => {
+    // A reader far slower than the network: one write a turn of the event loop.
+    const out = new Writable({
+      highWaterMark: 16 * 1024,
+      write: (_chunk, _encoding, done) => setImmediate(done),
+    });
+    let most = 0;
+    let finals = 0;
+    let gate: OutputGate | null = null;
+    const events: CompanionEvent[] = [];
+    const companion = await bareCompanion((event) => {
+      out.write(eventLine(event));
+      most = Math.max(most, out.writableLength);
+      gate?.check();
+      if (event.event === 'final') finals++;
+      else events.push(event);
+    });
+    gate = new OutputGate([out], (blocked) => companion.setReadingPaused(blocked));
+    const payload = (events.find((event) => event.event === 'qr') as { payload: string }).payload;
+    await phone.scan(payload);
+    const phrase = 'x'.repeat(1000);
+    for (let i = 0; i < 3000; i++) phone.send(phrase);
+    await waitFor(
+      () => finals === 3000,
+      () => `3000 finals, got ${finals}`,
+      15_000,
+    );
+    // Held to the bound, plus what one read of the socket carried when it was reached.
+    expect(most).toBeLessThan(OUTPUT_HIGH_WATER + 128 * 1024);
+    expect(events.some((event) => event.event === 'lost')).toBe(false);
+  });
+});
+
+describe('what reaches the screen and the file', () => {
+  test("disguised text is cleaned before a file gets it; the phone's errors are in the state line", async () => {
+    await setup();
+    await scanned();
+    phone.send('\uFEFFpay 100\u202E00.0$ now\u2028next\u{E0041}');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'companion-trust-'));
+    cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'said.txt');
+    await fileOutput(file).deliver((await pc.waitFor('final')).text);
+    expect(readFileSync(file, 'utf8')).toBe('pay 10000.0$ now next\n');
+
+    phone.send('%Error:no\u202Ematch');
+    phone.send('%Dictation:off');
+    await waitFor(() => pc.companion.stateLine === 'Stopped: nomatch (en-US)');
+    expect(pc.of('error')).toEqual([{ event: 'error', message: 'nomatch', from: 'phone' }]);
+    // A tag the phone would refuse is never shown as its language.
+    phone.send('%Language:' + 'x'.repeat(65));
+    phone.send('%Language:de-DE');
+    await waitFor(() => pc.companion.status.language === 'de-DE');
+  });
+});
+
+describe('a phone build without pairing codes', () => {
+  test('pairs under --trust-by-address as before: commands are sent, words arrive, no state line', async () => {
+    await setup({ trustByAddress: true }, { codes: false });
+    expect(messages('warning')).toHaveLength(1);
+    await phone.scan(pc.companion.payload);
+    expect(await pc.waitFor('phone')).toEqual({
+      event: 'phone',
+      address: '127.0.0.1',
+      via: 'ping',
+    });
+    expect(await pc.companion.toggle()).toBe('sent');
+    await waitFor(() => phone.listening);
+    phone.say('as before');
+    expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'as before' });
+    expect(pc.companion.stateLine).toBeNull();
+  });
+
+  test('is told what to do without --trust-by-address', async () => {
+    await setup({ proofTimeoutMs: 200 }, { codes: false });
+    await phone.scan(pc.companion.payload);
+    await waitFor(() => !phone.paired);
+    expect(messages('error')).toEqual([
+      'Closed a data connection from 127.0.0.1: no pairing code within 0.2 s ' +
+        '(a phone build without pairing codes needs --trust-by-address)',
+    ]);
+  });
+});
+
+describe('a frozen companion', () => {
+  test('reads what waited in its socket before it judges the phone silent', async () => {
+    phone = await StandInPhone.start({ pcPort: 0 });
+    cleanup.push(() => phone.stop());
+    const [dataPort] = await freePorts(1);
+    const companion = spawnCompanion([
+      '--json',
+      '--data-port',
+      String(dataPort),
+      '--listen-host',
+      '127.0.0.1',
+      '--ip',
+      '127.0.0.1',
+      '--phone-control-port',
+      String(phone.controlPort),
+      '--lost-after-ms',
+      '1500',
+    ]);
+    cleanup.push(async () => {
+      companion.child.kill('SIGCONT');
+      await companion.kill();
+    });
+    await companion.waitForLine(/^\{"event":"qr"/);
+    phone.pcPort = dataPort;
+    const qr = jsonEvents(companion).find((event) => event.event === 'qr') as { payload: string };
+    await phone.scan(qr.payload);
+    await companion.waitForLine(/^\{"event":"state"/);
+
+    companion.child.kill('SIGSTOP');
+    phone.say('said while it slept');
+    phone.say('and this too');
+    await sleep(2500);
+    companion.child.kill('SIGCONT');
+    await companion.waitForLine('{"event":"final","text":"and this too"}');
+    const kinds = jsonEvents(companion).map((event) => event.event);
+    expect(kinds.slice(0, kinds.lastIndexOf('final'))).not.toContain('lost');
+    expect(kinds.filter((kind) => kind === 'final')).toHaveLength(2);
   });
 });
