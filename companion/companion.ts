@@ -16,15 +16,14 @@ import {
   DATA_CONNECT_TIMEOUT_MS,
   INBOUND_PORT,
   KEEP_ALIVE_TEXT,
-  LANGUAGE_COMMAND,
   lineText,
   LIVENESS_TIMEOUT_MS,
   PC_PORT,
   readStatusLine,
   type StatusLine,
-  TOGGLE_COMMAND,
 } from '../link/protocol';
 import type { CompanionEvent } from './events';
+import { afterPendingReads, type CommandOutcome, PhoneCommands } from './commands';
 import { isLocalPeer } from './lanAddress';
 import { connectionKind, LineDecoder } from './lines';
 import { RateLimitedNotice } from './notice';
@@ -91,8 +90,6 @@ export const MAX_CONNECTIONS = 16;
 export const MAX_CONNECTIONS_PER_ADDRESS = 4;
 /** The keep-alive echo is written only while less than this waits unsent: a peer must read. */
 export const ECHO_MAX_BUFFERED = 1024;
-// After an unconfirmed command, how long the phone is given, once heard from again, to read it.
-const SETTLE_MS = 500;
 
 const EMPTY = new Uint8Array(0);
 
@@ -122,22 +119,6 @@ interface Phone {
   proven: boolean;
 }
 
-/** How a command ended: confirmed by the phone, sent to a phone that cannot confirm, or overtaken. */
-export type CommandOutcome = 'confirmed' | 'sent' | 'superseded';
-
-interface Waiter {
-  resolve(outcome: CommandOutcome): void;
-  reject(error: Error): void;
-}
-
-interface InFlight {
-  text: string;
-  expect: { kind: 'dictation'; on: boolean } | { kind: 'language'; tag: string };
-  /** A language command's callers; a toggle's wait in `dictationWaiters`. */
-  waiters: Waiter[];
-  timer: NodeJS.Timeout | null;
-}
-
 /** Where pairing from this side goes, and how it retries. */
 interface PairTarget {
   address: string;
@@ -163,14 +144,6 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
-}
-
-/**
- * After this process was stopped and continued, its timers run before it reads what waits
- * in its sockets: a judgement of silence waits for one pass of reads.
- */
-function afterPendingReads(then: () => void): void {
-  setImmediate(() => setImmediate(then));
 }
 
 /** Language tags as the phone takes them: letters and digits in parts joined by "-" or "_", at most 64. */
@@ -217,23 +190,13 @@ export class Companion {
   private qrCode: string = newPairingCode();
   private pcCode: string | null = null;
 
-  // What the phone said about itself, and the commands that wait for it to confirm.
+  /** What the phone said about itself, and the commands that wait for it to confirm. */
   private phoneStatus: PhoneStatus = UNKNOWN_STATUS;
-  private wantListening: boolean | null = null;
-  private dictationWaiters: Waiter[] = [];
-  private wantLanguage: { tag: string; waiters: Waiter[] } | null = null;
-  private inFlight: InFlight | null = null;
-  /** A command went unconfirmed: the next waits until the phone is heard from again. */
-  private held = false;
-  private settleTimer: NodeJS.Timeout | null = null;
-  /** Dictation was on when the phone was lost: it is started again after the re-pairing. */
-  private restoreListening = false;
+  private readonly commands: PhoneCommands;
 
   // Commands after a scan: one connection to the phone's port 5500, kept open.
   private control: net.Socket | null = null;
   private controlConnecting: Promise<net.Socket> | null = null;
-  private commandChain: Promise<void> = Promise.resolve();
-  private lastCommandAt = -Infinity;
 
   // Pairing from this side: the phone's port 5000, kept open; commands go there too.
   private target: PairTarget | null = null;
@@ -248,6 +211,19 @@ export class Companion {
     private readonly emit: (event: CompanionEvent) => void,
   ) {
     this.notice = new RateLimitedNotice((message) => this.error(message));
+    this.commands = new PhoneCommands(
+      {
+        confirms: () => this.phone?.proven === true,
+        status: () => this.phoneStatus,
+        socket: () => this.commandSocket(),
+        reading: () => !this.readingPaused,
+        error: (message) => this.error(message),
+        warn: (message) => {
+          if (!this.stopped) this.emit({ event: 'warning', message });
+        },
+      },
+      config,
+    );
     if (config.phone !== null) {
       this.target = { address: config.phone, until: null, delayMs: config.retryMs };
     }
@@ -318,14 +294,8 @@ export class Companion {
     this.stopped = true;
     this.clearLostTimer();
     this.notice.stop();
-    for (const timer of [
-      this.retryTimer,
-      this.proofTimer,
-      this.settleTimer,
-      this.inFlight?.timer,
-    ]) {
-      if (timer) clearTimeout(timer);
-    }
+    for (const timer of [this.retryTimer, this.proofTimer]) if (timer) clearTimeout(timer);
+    this.commands.stop();
     for (const connection of this.connections) this.discard(connection);
     this.connections.clear();
     this.control?.destroy();
@@ -563,7 +533,7 @@ export class Companion {
     }
     this.heard++;
     this.restartLostTimer();
-    this.heardFromPhone();
+    this.commands.heard();
     if (status !== null) {
       this.statusLine(status);
       return;
@@ -612,22 +582,19 @@ export class Companion {
 
   private statusLine(line: StatusLine): void {
     const status = this.phoneStatus;
-    const flight = this.inFlight?.expect;
     let next: PhoneStatus;
-    let confirms = false;
     switch (line.kind) {
       case 'pair':
         // Said again on an open channel when the phone scanned the code again.
         return;
       case 'dictation':
         next = { ...status, listening: line.on, error: line.on ? null : status.error };
-        confirms = flight?.kind === 'dictation' && flight.on === line.on;
         break;
       case 'language': {
         const tag = cleanText(line.tag);
         if (!isLanguageTag(tag)) return;
+        line = { kind: 'language', tag };
         next = { ...status, language: tag };
-        confirms = flight?.kind === 'language' && flight.tag === tag;
         break;
       }
       case 'error': {
@@ -642,11 +609,11 @@ export class Companion {
       next.language !== status.language ||
       next.error !== status.error;
     this.phoneStatus = next;
-    if (changed || confirms) {
+    // A confirmation is shown even when nothing changed: the user asked.
+    if (changed || this.commands.confirmedBy(line)) {
       this.emit({ event: 'state', ...next, line: stateLine(next) });
     }
-    if (confirms) this.confirm();
-    this.pump();
+    this.commands.statusChanged(line);
   }
 
   // ---- pairing and loss --------------------------------------------------------------
@@ -654,7 +621,6 @@ export class Companion {
   private pair(address: string, via: 'ping' | 'pc', proven: boolean): void {
     this.phone = { address, via, proven };
     this.phoneStatus = UNKNOWN_STATUS;
-    this.held = false;
     if (this.target !== null && this.target.until !== null) {
       // The lost phone is back, or another proved the code: no more re-pairing.
       this.target = null;
@@ -719,8 +685,9 @@ export class Companion {
   }
 
   /** Drops the pairing with everything that belongs to it; says nothing. */
-  private forget(phone: Phone): void {
+  private forget(phone: Phone, restore = false): void {
     if (this.phone !== phone) return;
+    this.commands.reset('the phone was lost', restore);
     this.phone = null;
     this.clearLostTimer();
     for (const connection of [...this.connections]) {
@@ -735,20 +702,18 @@ export class Companion {
       this.inbound = null;
       inbound?.destroy();
     }
-    this.failCommands('the phone was lost');
     this.phoneStatus = UNKNOWN_STATUS;
   }
 
   private lose(reason: string): void {
     const phone = this.phone;
     if (phone === null || this.stopped) return;
-    const wasListening = this.phoneStatus.listening === true;
-    this.forget(phone);
+    // Dictation that was on comes back on with the next pairing (only a proven phone tells).
+    this.forget(phone, this.phoneStatus.listening === true);
     // Nothing of the lost pairing stays open: its strangers go too.
     for (const connection of this.connections) this.discard(connection);
     this.connections.clear();
     this.emit({ event: 'lost', address: phone.address, reason });
-    this.restoreListening = phone.proven && wasListening;
     if (this.config.phone !== null) {
       this.retryPairFromPc();
       this.showQr();
@@ -802,7 +767,7 @@ export class Companion {
           else this.retryPairFromPc();
         });
         socket.write(pairingJson(this.config.ip, this.config.machineName, code));
-        this.lastCommandAt = performance.now();
+        this.commands.wrote();
         if (this.config.trustByAddress) {
           if (this.phone === null) this.pair(address, 'pc', false);
           return;
@@ -844,7 +809,7 @@ export class Companion {
       if (performance.now() + wait > target.until) {
         this.target = null;
         this.inboundFailing = false;
-        this.restoreListening = false;
+        this.commands.reset('the phone was lost');
         this.error(`Gave up reconnecting to the phone at ${target.address}: scan the code again`);
         this.showQr();
         return;
@@ -859,25 +824,10 @@ export class Companion {
 
   // ---- commands ------------------------------------------------------------------------
 
-  /**
-   * Starts dictation when the phone's state says it is stopped, stops it when it listens.
-   * The phone's command is a toggle, so it goes only when the state says it will have that
-   * effect; presses while one is unconfirmed flip what is wanted.
-   */
+  /** Starts or stops dictation on the phone, as its state line says (see PhoneCommands). */
   toggle(): Promise<CommandOutcome> {
-    const phone = this.phone;
-    if (phone === null) return this.refuse('No phone is paired: scan the QR code first');
-    if (!phone.proven) return this.sendUnconfirmed(TOGGLE_COMMAND);
-    const flight = this.inFlight?.expect;
-    const base =
-      this.wantListening ??
-      (flight?.kind === 'dictation' ? flight.on : this.phoneStatus.listening) ??
-      false;
-    this.wantListening = !base;
-    return new Promise((resolve, reject) => {
-      this.dictationWaiters.push({ resolve, reject });
-      this.pump();
-    });
+    if (this.phone === null) return this.refuse('No phone is paired: scan the QR code first');
+    return this.commands.toggle();
   }
 
   /** Switches the phone's recognition language. */
@@ -885,156 +835,13 @@ export class Companion {
     if (!isLanguageTag(tag)) {
       return this.refuse(`"${cleanText(tag).slice(0, 80)}" is not a language tag such as en-US`);
     }
-    const phone = this.phone;
-    if (phone === null) return this.refuse('No phone is paired: scan the QR code first');
-    if (!phone.proven) return this.sendUnconfirmed(LANGUAGE_COMMAND + tag);
-    // The newest wish wins; one not yet sent is overtaken.
-    for (const waiter of this.wantLanguage?.waiters ?? []) waiter.resolve('superseded');
-    return new Promise((resolve, reject) => {
-      this.wantLanguage = { tag, waiters: [{ resolve, reject }] };
-      this.pump();
-    });
+    if (this.phone === null) return this.refuse('No phone is paired: scan the QR code first');
+    return this.commands.setLanguage(tag);
   }
 
   private refuse(message: string): Promise<never> {
     this.error(message);
     return Promise.reject(new Error(message));
-  }
-
-  /** Sends what is wanted, one command at a time, once the phone confirmed the one before. */
-  private pump(): void {
-    if (this.inFlight || this.held || this.stopped) return;
-    const phone = this.phone;
-    if (phone === null || !phone.proven || this.phoneStatus.listening === null) return;
-    if (this.restoreListening) {
-      this.restoreListening = false;
-      if (!this.phoneStatus.listening && this.wantListening === null) this.wantListening = true;
-    }
-    if (this.wantListening !== null) {
-      if (this.wantListening !== this.phoneStatus.listening) {
-        this.dispatch(TOGGLE_COMMAND, { kind: 'dictation', on: this.wantListening }, []);
-        return;
-      }
-      this.wantListening = null;
-      for (const waiter of this.dictationWaiters.splice(0)) waiter.resolve('confirmed');
-    }
-    const language = this.wantLanguage;
-    if (language !== null) {
-      this.wantLanguage = null;
-      this.dispatch(
-        LANGUAGE_COMMAND + language.tag,
-        { kind: 'language', tag: language.tag },
-        language.waiters,
-      );
-    }
-  }
-
-  private dispatch(text: string, expect: InFlight['expect'], waiters: Waiter[]): void {
-    const flight: InFlight = { text, expect, waiters, timer: null };
-    this.inFlight = flight;
-    this.commandSocket().then(
-      (socket) => {
-        if (this.inFlight !== flight) return;
-        // One write, and never two commands unconfirmed: each is a read of its own.
-        socket.write(text);
-        this.lastCommandAt = performance.now();
-        flight.timer = setTimeout(() => this.unconfirmed(flight), this.config.confirmTimeoutMs);
-      },
-      (error: unknown) => {
-        if (this.inFlight !== flight) return;
-        this.inFlight = null;
-        this.failFlight(flight, `Could not send "${text}": ${errorText(error)}`);
-        this.pump();
-      },
-    );
-  }
-
-  private unconfirmed(flight: InFlight): void {
-    // A confirmation that waits in the socket after a freeze of ours is read first.
-    afterPendingReads(() => {
-      if (this.inFlight !== flight || this.stopped) return;
-      if (this.readingPaused) {
-        flight.timer = setTimeout(() => this.unconfirmed(flight), this.config.confirmTimeoutMs);
-        return;
-      }
-      this.inFlight = null;
-      // The phone may be frozen with the command unread: another now would share its read.
-      this.held = true;
-      this.failFlight(flight, `The phone did not confirm ${flight.text}`);
-    });
-  }
-
-  private failFlight(flight: InFlight, message: string): void {
-    this.error(message);
-    const error = new Error(message);
-    for (const waiter of flight.waiters) waiter.reject(error);
-    if (flight.expect.kind === 'dictation') {
-      this.wantListening = null;
-      for (const waiter of this.dictationWaiters.splice(0)) waiter.reject(error);
-    }
-  }
-
-  private confirm(): void {
-    const flight = this.inFlight;
-    if (flight === null) return;
-    if (flight.timer) clearTimeout(flight.timer);
-    this.inFlight = null;
-    for (const waiter of flight.waiters) waiter.resolve('confirmed');
-  }
-
-  /** A line from the phone after an unconfirmed command: it runs again; let it read, then go on. */
-  private heardFromPhone(): void {
-    if (!this.held || this.settleTimer) return;
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = null;
-      this.held = false;
-      this.pump();
-    }, SETTLE_MS);
-  }
-
-  private failCommands(reason: string): void {
-    const error = new Error(reason);
-    const flight = this.inFlight;
-    this.inFlight = null;
-    if (flight?.timer) clearTimeout(flight.timer);
-    if (this.settleTimer) clearTimeout(this.settleTimer);
-    this.settleTimer = null;
-    this.held = false;
-    for (const waiter of [
-      ...(flight?.waiters ?? []),
-      ...this.dictationWaiters.splice(0),
-      ...(this.wantLanguage?.waiters ?? []),
-    ]) {
-      waiter.reject(error);
-    }
-    this.wantListening = null;
-    this.wantLanguage = null;
-  }
-
-  /**
-   * For a phone that sends no status: each command in a write of its own, a little apart
-   * from the one before, since the phone reads each read as one message.
-   */
-  private sendUnconfirmed(text: string): Promise<CommandOutcome> {
-    const run = this.commandChain.then(async () => {
-      if (this.phone === null) throw new Error('No phone is paired: scan the QR code first');
-      const socket = await this.commandSocket();
-      const wait = this.lastCommandAt + this.config.commandGapMs - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      await new Promise<void>((resolve, reject) =>
-        socket.write(text, (error) => (error ? reject(error) : resolve())),
-      );
-      this.lastCommandAt = performance.now();
-    });
-    this.commandChain = run.catch(() => {});
-    return run.then(
-      () => 'sent' as const,
-      (error: unknown) => {
-        const message = `Could not send "${text}": ${errorText(error)}`;
-        this.error(message);
-        throw new Error(message);
-      },
-    );
   }
 
   /** Commands go on our port-5000 connection when we paired from here, else on port 5500. */
