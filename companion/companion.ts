@@ -278,8 +278,8 @@ export class Companion {
       this.emit({
         event: 'warning',
         message:
-          'Trusting the phone by its address only (--trust-by-address): whoever on this ' +
-          'network pings first, or sends from the paired address, is shown and typed',
+          'Trusting the phone by address only (--trust-by-address): ' +
+          'whoever on this network pings first is shown and typed',
       });
     }
     this.emit({ event: 'listening', host: this.config.listenHost, port });

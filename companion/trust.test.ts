@@ -254,6 +254,9 @@ describe('commands the phone must confirm', () => {
     expect(phone.messages).toEqual(['start/stop', 'set_language_to:de-DE']);
     expect(pc.companion.stateLine).toBe('Listening (de-DE)');
     expect(messages('error')).toEqual(['The phone did not confirm start/stop']);
+    expect(messages('warning')).toEqual([
+      'The phone has not answered since; set_language_to:de-DE goes once it does',
+    ]);
   });
 
   test('space presses while one is unconfirmed flip what is wanted, never what the phone does', async () => {
