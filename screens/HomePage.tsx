@@ -1,6 +1,6 @@
 import React, { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-import { usePlatform } from '../app/PlatformContext';
+import { usePlatform } from '../platform/PlatformContext';
 import { _HomePageState, type ScannerLauncher } from '../session/HomePageState';
 import type { GlowSource } from './home/Glow';
 import { HomeView } from './home/HomeView';
