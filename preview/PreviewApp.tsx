@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 
 import { AppFrame, type HomeScreenProps } from '../app/AppFrame';
 import { requestScan } from '../app/scannerRequests';
-import { webCameraStub } from '../platform/native/camera.web';
+import { webCameraStub } from '../platform/web/camera';
 import type { Platform } from '../platform/types';
 import { HomeView } from '../screens/home/HomeView';
 import { setGlowDrawing, type GlowSource } from '../screens/home/Glow';

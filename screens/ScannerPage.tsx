@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'r
 import { StyleSheet, View } from 'react-native';
 
 import type { BarcodeCapture, CameraStartError } from '../platform/camera';
-import { CameraPreview, createScannerController } from '../platform/native/camera';
+import { CameraPreview, createScannerController } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
 import { spawn } from '../link/spawn';
 import { QrBoundingBoxPainter } from './QrBoundingBoxPainter';

@@ -6,13 +6,7 @@
  */
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import {
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   CameraScannerController,
@@ -21,6 +15,7 @@ import {
   type CameraStartError,
   type Size,
 } from '../camera';
+import type { CameraPreviewProps } from '../camera.types';
 
 /** A new controller for one scanner screen. */
 export function createScannerController(): CameraScannerController {
@@ -42,13 +37,6 @@ export function startErrorFromMount(message: string | undefined): CameraStartErr
   if (/no (available )?camera|not supported|unavailable/i.test(text))
     return { kind: 'unsupported' };
   return { kind: 'unexpected', message: text === '' ? null : text };
-}
-
-export interface CameraPreviewProps {
-  controller: CameraScannerController;
-  onCapture: (capture: BarcodeCapture) => void;
-  onStartError: (error: CameraStartError) => void;
-  style?: StyleProp<ViewStyle>;
 }
 
 /**
