@@ -5,8 +5,8 @@ import type { BarcodeCapture, CameraStartError } from '../platform/camera';
 import { CameraPreview, createScannerController } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
 import { spawn } from '../link/spawn';
-import { QrBoundingBoxPainter } from './QrBoundingBoxPainter';
 import { CameraErrorView } from './scanner/CameraErrorView';
+import { QrOutline } from './scanner/QrOutline';
 import { ScannerStore, type ScannerSnapshot } from './scanner/scannerStore';
 
 /** The title the navigation gives this screen's top bar. */
@@ -104,7 +104,7 @@ export function ScannerView(props: {
     <View style={styles.body} testID="scanner-page">
       {props.preview}
       {snapshot.corners.length > 0 && snapshot.imageSize !== null ? (
-        <QrBoundingBoxPainter
+        <QrOutline
           corners={snapshot.corners}
           imageSize={snapshot.imageSize}
           isDetected={snapshot.isDetected}
