@@ -18,7 +18,11 @@ import type {
   ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
 
-import type { DeviceNetworkInterface } from '../modules/network-interfaces';
+import type {
+  DeviceNetworkInterface,
+  NetworkInterfacesNativeModule,
+} from '../modules/network-interfaces';
+import { NetworkRoutesDouble } from './networkRoutesDouble';
 
 type Listener = (payload: unknown) => void;
 type SpeechEventMap = ExpoSpeechRecognitionNativeEventMap;
@@ -270,9 +274,12 @@ export const expoAudioMock = {
 
 // ---- modules/network-interfaces ------------------------------------------------------
 
+/** The module's routing functions and their lost-network event (test/networkRoutesDouble.ts). */
+export const networkRoutes = new NetworkRoutesDouble();
+
 /**
- * The module's native side, `NetworkInterfaces`, with the one function its Kotlin
- * registers: the module's own JS (modules/network-interfaces/index.ts) runs over it.
+ * The module's native side, `NetworkInterfaces`, with the functions its Kotlin registers:
+ * the module's own JS (modules/network-interfaces/index.ts) runs over it.
  */
 class NetworkInterfacesDouble {
   /** What the next calls list; empty until a test sets it. */
@@ -287,12 +294,13 @@ class NetworkInterfacesDouble {
     this.calls = 0;
   }
 
-  readonly native = {
+  readonly native: NetworkInterfacesNativeModule = {
     getInterfacesAsync: async (): Promise<DeviceNetworkInterface[]> => {
       this.calls++;
       if (this.error) throw this.error;
       return structuredClone(this.interfaces);
     },
+    ...networkRoutes.native,
   };
 }
 
@@ -310,4 +318,5 @@ export function resetNativeMocks(): void {
   speechRecognition.reset();
   audio.reset();
   networkInterfaces.reset();
+  networkRoutes.reset();
 }

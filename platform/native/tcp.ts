@@ -2,6 +2,7 @@ import TcpSocket from 'react-native-tcp-socket';
 
 import type { DebugLog, NetSocket, Tcp, TcpServerHandle } from '../types';
 import { nativeLog } from './log';
+import { connectRouted, NetworkRouter, type RoutableSocket } from './networkRoute';
 
 type LibrarySocket = InstanceType<typeof TcpSocket.Socket>;
 type LibraryServer = InstanceType<typeof TcpSocket.Server>;
@@ -112,7 +113,7 @@ export class SocketIds {
  * A library socket in the node:net shape that link/connection.ts expects. The library's
  * write takes its callback third (after an encoding) and its errors are plain text.
  */
-class NativeNetSocket implements NetSocket {
+class NativeNetSocket implements RoutableSocket {
   // The library's close event carries nothing useful (native sends `hadError`, its JS reads
   // `error`), so whether an error came first is kept here.
   private sawError = false;
@@ -133,6 +134,12 @@ class NativeNetSocket implements NetSocket {
 
   destroy(): void {
     this.socket.destroy();
+  }
+
+  /** Ends it as the library ends a socket on a native error: destroyed, then the error. */
+  failWith(message: string): void {
+    this.socket.destroy();
+    this.socket.emit('error', new Error(message));
   }
 
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
@@ -164,9 +171,20 @@ export interface NativeTcpOptions {
   maxRetryDelayMs?: number;
   /** The id source; one per process, as the native side is. */
   ids?: SocketIds;
+  /** Picks the network each connect goes over; one per process, as the binding is. */
+  router?: NetworkRouter;
 }
 
 const processIds = new SocketIds();
+const processRouter = new NetworkRouter();
+
+/** The adapter's plain connect, which the routing wraps. */
+type ConnectDirect = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  onAnswered: () => void,
+) => Promise<NativeNetSocket>;
 
 /** The phone's TCP over react-native-tcp-socket. */
 export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
@@ -174,8 +192,9 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
   const ids = options.ids ?? processIds;
   const baseDelay = options.retryDelayMs ?? 1000;
   const maxDelay = options.maxRetryDelayMs ?? 30_000;
+  const router = options.router ?? processRouter;
 
-  return {
+  const tcp: Tcp & { connectDirect: ConnectDirect } = {
     listen(port, onConnection): Promise<TcpServerHandle> {
       let handleClosed = false;
       let current: { server: LibraryServer; slot: ServerSlot } | null = null;
@@ -275,6 +294,13 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
     },
 
     connect(host, port, timeoutMs): Promise<NetSocket> {
+      return connectRouted(router, host, timeoutMs, (onAnswered) =>
+        tcp.connectDirect(host, port, timeoutMs, onAnswered),
+      );
+    },
+
+    /** A plain connect; `onAnswered` is called once the native side has reported its outcome. */
+    connectDirect(host, port, timeoutMs, onAnswered): Promise<NativeNetSocket> {
       return new Promise((resolve, reject) => {
         const socket = new TcpSocket.Socket();
         (socket as unknown as SocketInternals)._setId(ids.client());
@@ -289,6 +315,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
         };
         socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
           answered = true;
+          onAnswered();
           if (settled) {
             // Given up on already: close it now that the native side holds it.
             socket.destroy();
@@ -303,6 +330,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
         socket.on('error', (reason: unknown) => {
           if (answered) return;
           answered = true;
+          onAnswered();
           // A failed connect never sends close, which is what would drop the socket's
           // listeners on the shared event emitter; drop them here.
           (socket as unknown as SocketInternals)._unregisterEvents();
@@ -320,6 +348,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
       });
     },
   };
+  return tcp;
 }
 
 export const nativeTcp: Tcp = createNativeTcp();

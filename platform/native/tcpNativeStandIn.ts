@@ -202,6 +202,11 @@ export class TcpNativeStandIn {
   readonly refusedPorts = new Set<number>();
   /** Every connect the JS side asked for, by id. */
   readonly connectIds: number[] = [];
+  /**
+   * Called as a pool thread takes a connect, which is when Java creates the socket and so
+   * when the process's network binding applies to it.
+   */
+  onSocketCreated: ((host: string) => void) | null = null;
 
   private readonly queue: Task[] = [];
   private busy = 0;
@@ -216,6 +221,7 @@ export class TcpNativeStandIn {
           this.emit('error', { id: cId, error: 'connect() called twice with the same id.' });
           return;
         }
+        this.onSocketCreated?.(host);
         const client = new Client(this, cId, null);
         this.sockets.set(cId, client);
         try {
@@ -331,6 +337,7 @@ export class TcpNativeStandIn {
     this.silentHosts.clear();
     this.refusedPorts.clear();
     this.connectIds.length = 0;
+    this.onSocketCreated = null;
   }
 
   /** Resolves once the pool is idle and every event sent so far has been delivered. */
