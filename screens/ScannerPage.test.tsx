@@ -71,6 +71,23 @@ describe('ScannerPage', () => {
     expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
   });
 
+  it('reads QR codes only: a product barcode in view neither outlines nor pairs', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const close = jest.fn();
+    await render(<ScannerPage platform={platform} close={close} />);
+    await layout('camera-preview', 300, 600);
+
+    await act(async () =>
+      cameraMock.scan({ type: 'ean13', data: '4006381333931', cornerPoints: CORNERS }),
+    );
+    expect(screen.queryByTestId('qr-outline')).toBeNull();
+    expect(platform.calls).toEqual([]);
+
+    await act(async () => cameraMock.scan({ type: 'qr', data: PAYLOAD, cornerPoints: CORNERS }));
+    expect(screen.getByTestId('qr-outline')).toBeTruthy();
+    expect(platform.calls).toEqual(['speech playBeep']);
+  });
+
   it('closes nothing when it has gone before the handling ends, and releases the camera', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const close = jest.fn();

@@ -5,6 +5,7 @@
  * call the matching reset() in a beforeEach instead.
  */
 import type {
+  AudioMode,
   AudioPlayer,
   createAudioPlayer,
   setAudioModeAsync,
@@ -205,6 +206,7 @@ export class AudioPlayerDouble implements Pick<
   play(): void {
     this.calls.push('play');
     this.check('play');
+    audio.requestFocus();
     this.playing = true;
   }
 
@@ -233,15 +235,57 @@ export class AudioPlayerDouble implements Pick<
   }
 }
 
+/** The audio focus a sound asks Android for. */
+export type AudioFocusRequest = 'AUDIOFOCUS_GAIN_TRANSIENT' | 'AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK';
+
 class AudioDouble {
   readonly players: AudioPlayerDouble[] = [];
   /** createAudioPlayer throws this once, when set. */
   createError: Error | null = null;
+  /** setAudioModeAsync rejects with this once, when set. */
+  modeError: Error | null = null;
+  /** The modes set, as the library's Android side receives them. */
+  readonly modes: Partial<AudioMode>[] = [];
+  /** The focus each play asked for; a sound that mixes asks for none. */
+  readonly focusRequests: AudioFocusRequest[] = [];
 
   reset(): void {
     this.players.length = 0;
     this.createError = null;
+    this.modeError = null;
+    this.modes.length = 0;
+    this.focusRequests.length = 0;
   }
+
+  /**
+   * What AudioModule.kt's requestAudioFocus asks for when a sound starts: nothing when the
+   * mode mixes, transient focus that lets others duck for "duckOthers", and exclusive
+   * transient focus otherwise, also before any mode was set. The sounds are short, so the
+   * focus of the one before has always been given back.
+   */
+  requestFocus(): void {
+    const mode = this.modes.at(-1)?.interruptionMode;
+    if (mode === 'mixWithOthers') return;
+    this.focusRequests.push(
+      mode === 'duckOthers' ? 'AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK' : 'AUDIOFOCUS_GAIN_TRANSIENT',
+    );
+  }
+
+  /** The library's setAudioModeAsync on Android: these keys reach the native side. */
+  setAudioMode = async (mode: Partial<AudioMode>): Promise<void> => {
+    if (this.modeError) {
+      const error = this.modeError;
+      this.modeError = null;
+      throw error;
+    }
+    this.modes.push({
+      shouldPlayInBackground: mode.shouldPlayInBackground,
+      shouldRouteThroughEarpiece: mode.shouldRouteThroughEarpiece,
+      interruptionMode: mode.interruptionMode ?? mode.interruptionModeAndroid,
+      allowsBackgroundRecording: mode.allowsBackgroundRecording,
+      playsInSilentMode: mode.playsInSilentMode,
+    });
+  };
 
   /** The players made for one source. */
   playersOf(source: unknown): AudioPlayerDouble[] {
@@ -268,7 +312,7 @@ export const expoAudioMock = {
   createAudioPlayer: (...[source]: Parameters<typeof createAudioPlayer>) =>
     audio.createAudioPlayer(source),
   AudioPlayer: AudioPlayerDouble,
-  setAudioModeAsync: async (..._mode: Parameters<typeof setAudioModeAsync>) => {},
+  setAudioModeAsync: (...[mode]: Parameters<typeof setAudioModeAsync>) => audio.setAudioMode(mode),
   setIsAudioActiveAsync: async (..._active: Parameters<typeof setIsAudioActiveAsync>) => {},
 };
 
