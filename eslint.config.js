@@ -1,5 +1,5 @@
 // Flat config: Expo's rules, Prettier for layout, and import boundaries that keep the
-// core (session, link, speech) and the platform interfaces free of React Native and of
+// core (lib, session, link, speech) and the platform interfaces free of React Native and of
 // every platform library. Only platform/native/ talks to those libraries.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
@@ -28,7 +28,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', 'web-build/*', 'coverage/*', 'screenshots/*'],
   },
   {
-    files: ['session/**', 'link/**', 'speech/**', 'platform/*.ts'],
+    files: ['lib/**', 'session/**', 'link/**', 'speech/**', 'platform/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
@@ -74,6 +74,25 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         { zones: [{ target: ['./link', './speech'], from: './session' }] },
+      ],
+    },
+  },
+  {
+    // lib/ is the bottom layer: small helpers that the phone, the hosts and the PC side share.
+    files: ['lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './lib',
+              from: './',
+              except: ['./lib'],
+            },
+          ],
+        },
       ],
     },
   },

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { FakePlatform } from '../screens/home/fakePlatform';
+import { FakePlatform } from '../test/fakePlatform';
 import { App } from './App';
 import { pendingScanCount } from './scannerRequests';
 

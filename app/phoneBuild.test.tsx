@@ -12,8 +12,8 @@ import React from 'react';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { cameraMock } from '../platform/native/cameraJestMock';
-import { TestPcCompanion, type PcClient } from '../platform/testing/pcCompanion';
-import { waitFor } from '../platform/testing/testPlatform';
+import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
+import { waitFor } from '../test/testPlatform';
 import { audio, networkInterfaces, resetNativeMocks, speechRecognition } from '../test/nativeMocks';
 import { App } from './App';
 

@@ -11,14 +11,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import {
-  freePorts,
-  type HostProcess,
-  loopbackArgs,
-  spawnHost,
-} from '../hosts/headless/hostProcess';
-import { TestPcCompanion } from '../platform/testing/pcCompanion';
-import { waitFor } from '../platform/testing/testPlatform';
+import { freePorts, type HostProcess, loopbackArgs, spawnHost } from '../hosts/desktop/hostProcess';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { waitFor } from '../test/testPlatform';
 import { findChromium, launchChromium, SCANNER_TITLE } from './browser';
 
 const chromiumPath = findChromium();

@@ -1,8 +1,8 @@
 import net from 'node:net';
 
-import { settle } from '../platform/testing/manualClock';
-import { TestPcCompanion } from '../platform/testing/pcCompanion';
-import { TestPlatform, waitFor } from '../platform/testing/testPlatform';
+import { settle } from '../test/manualClock';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { TestPlatform, waitFor } from '../test/testPlatform';
 import type { NetworkInterfaceInfo } from '../platform/types';
 import { chooseWifiAddress, sendPairingPing, wifiAddress } from './pairingPing';
 

@@ -3,7 +3,8 @@
  * on the PC's port, in one text without a line feed, and closes the connection at once.
  */
 import type { DebugLog, Network, NetworkInterfaceInfo, Tcp } from '../platform/types';
-import { Connection, errorText } from './connection';
+import { errorText } from '../lib/errorText';
+import { Connection } from './connection';
 import { encodeUtf8, NO_WIFI, PC_PORT, PING_CONNECT_TIMEOUT_MS, pingText } from './protocol';
 
 /** What the ping needs of the platform. */

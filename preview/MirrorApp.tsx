@@ -57,7 +57,7 @@ function MirrorHome({ navigation }: HomeScreenProps): React.JSX.Element {
   const [glow] = useState(() => new GlowDriver(animationFrames));
   useEffect(() => {
     glow.repeat();
-    return () => glow.dispose();
+    return () => glow.stop();
   }, [glow]);
 
   const scannerId = state.scanner?.id ?? null;

@@ -34,7 +34,7 @@ function PreviewHome({
   useEffect(() => {
     if (!(glow instanceof GlowDriver)) return;
     glow.repeat();
-    return () => glow.dispose();
+    return () => glow.stop();
   }, [glow]);
   const [inputs, setInputs] = useState(preview.inputs);
   useEffect(() => {
@@ -68,7 +68,7 @@ function scannerPlatform(): Platform {
   const platform = createWebPlatform();
   return {
     ...platform,
-    speech: { ...platform.speech, invokeMethod: () => new Promise<never>(() => {}) },
+    speech: { ...platform.speech, beep: () => new Promise<never>(() => {}) },
   };
 }
 

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../platform/native/cameraJestMock';
-import { TestPcCompanion } from '../platform/testing/pcCompanion';
-import { TestPlatform, waitFor } from '../platform/testing/testPlatform';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { TestPlatform, waitFor } from '../test/testPlatform';
 import { ScannerPage } from './ScannerPage';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -61,7 +61,7 @@ describe('ScannerPage', () => {
       strokeOpacity: 1,
       strokeWidth: 10,
     });
-    expect(platform.calls).toEqual(['speech playBeep']);
+    expect(platform.calls).toEqual(['speech beep']);
     expect(close).not.toHaveBeenCalled();
 
     await act(() => platform.clock!.advance(1000));
@@ -85,7 +85,7 @@ describe('ScannerPage', () => {
 
     await act(async () => cameraMock.scan({ type: 'qr', data: PAYLOAD, cornerPoints: CORNERS }));
     expect(screen.getByTestId('qr-outline')).toBeTruthy();
-    expect(platform.calls).toEqual(['speech playBeep']);
+    expect(platform.calls).toEqual(['speech beep']);
   });
 
   it('closes nothing when it has gone before the handling ends, and releases the camera', async () => {

@@ -69,8 +69,8 @@ export function ScannerPage(props: {
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   // The camera does not wait for a capture's handling; the store turns later ones away.
   const onCapture = useCallback(
-    (capture: BarcodeCapture) => spawn(store.onDetect(capture)),
-    [store],
+    (capture: BarcodeCapture) => spawn(store.onDetect(capture), props.platform.log),
+    [store, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
 

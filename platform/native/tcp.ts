@@ -109,19 +109,39 @@ export class SocketIds {
   }
 }
 
+type SocketEvent = 'data' | 'error' | 'close';
+
 /**
  * A library socket in the node:net shape that link/connection.ts expects. The library's
  * write takes its callback third (after an encoding) and its errors are plain text.
+ *
+ * Events that come before anyone listens are kept for the first listener: the native side
+ * may deliver a connect and what follows it in one turn, before the code that awaited the
+ * connect has attached its handlers.
  */
 class NativeNetSocket implements RoutableSocket {
   // The library's close event carries nothing useful (native sends `hadError`, its JS reads
   // `error`), so whether an error came first is kept here.
   private sawError = false;
+  private readonly listeners: { [E in SocketEvent]: ((value: never) => void)[] } = {
+    data: [],
+    error: [],
+    close: [],
+  };
+  private waiting: { [E in SocketEvent]: unknown[] };
 
-  constructor(private readonly socket: LibrarySocket) {
-    socket.on('error', () => {
+  /** `early`: bytes that came before the connect was reported. */
+  constructor(
+    private readonly socket: LibrarySocket,
+    early: (Uint8Array | string)[] = [],
+  ) {
+    this.waiting = { data: [...early], error: [], close: [] };
+    socket.on('data', (data) => this.emit('data', data));
+    socket.on('error', (reason: unknown) => {
       this.sawError = true;
+      this.emit('error', toError(reason));
     });
+    socket.on('close', () => this.emit('close', this.sawError));
   }
 
   get remoteAddress(): string | undefined {
@@ -145,22 +165,44 @@ class NativeNetSocket implements RoutableSocket {
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: (hadError: boolean) => void): unknown;
-  on(event: 'data' | 'error' | 'close', listener: (value: never) => void): unknown {
-    switch (event) {
-      case 'data': {
-        const onData = listener as (data: Uint8Array | string) => void;
-        return this.socket.on('data', (data) => onData(data));
-      }
-      case 'error': {
-        const onError = listener as (error: Error) => void;
-        return this.socket.on('error', (reason: unknown) => onError(toError(reason)));
-      }
-      case 'close': {
-        const onClose = listener as (hadError: boolean) => void;
-        return this.socket.on('close', () => onClose(this.sawError));
-      }
-    }
+  on(event: SocketEvent, listener: (value: never) => void): unknown {
+    this.listeners[event].push(listener);
+    const waiting = this.waiting[event];
+    this.waiting[event] = [];
+    for (const value of waiting) listener(value as never);
+    return this;
   }
+
+  private emit(event: SocketEvent, value: unknown): void {
+    const listeners = this.listeners[event];
+    if (listeners.length === 0) this.waiting[event].push(value);
+    for (const listener of listeners) listener(value as never);
+  }
+}
+
+/**
+ * The native side starts reading before it reports a connect, so the peer's first bytes and
+ * even its end may come first. They are kept until the connect is reported: nobody listens
+ * yet, and the library ignores an end while the connect is pending, so no close would follow.
+ */
+function keepEarlyEvents(socket: LibrarySocket) {
+  const data: (Uint8Array | string)[] = [];
+  let ended = false;
+  const onData = (chunk: Uint8Array | string) => {
+    data.push(chunk);
+  };
+  const onEnd = () => {
+    ended = true;
+  };
+  socket.on('data', onData);
+  socket.once('end', onEnd);
+  return {
+    stop() {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      return { data, ended };
+    },
+  };
 }
 
 export interface NativeTcpOptions {
@@ -313,9 +355,11 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settled = true;
           clearTimeout(timer);
         };
+        const early = keepEarlyEvents(socket);
         socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
           answered = true;
           onAnswered();
+          const { data, ended } = early.stop();
           if (settled) {
             // Given up on already: close it now that the native side holds it.
             socket.destroy();
@@ -324,15 +368,18 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settle();
           // Lines are short and sent one at a time: do not let them wait for more.
           socket.setNoDelay(true);
-          resolve(new NativeNetSocket(socket));
+          resolve(new NativeNetSocket(socket, data));
+          // Its close then reports the end.
+          if (ended) socket.destroy();
         });
         // Stays attached: once settled it only keeps a late error from going unhandled.
         socket.on('error', (reason: unknown) => {
           if (answered) return;
           answered = true;
           onAnswered();
-          // A failed connect never sends close, which is what would drop the socket's
-          // listeners on the shared event emitter; drop them here.
+          // A close follows a failed connect only when the native side got as far as making
+          // its socket (the library destroys a socket on any error); drop the socket's
+          // listeners on the shared event emitter here either way.
           (socket as unknown as SocketInternals)._unregisterEvents();
           if (settled) return;
           settle();

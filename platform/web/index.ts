@@ -18,7 +18,12 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
     haptics: { impact: () => Promise.resolve() },
     sounds: { play: () => Promise.resolve() },
     wakeLock: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
-    speech: { invokeMethod: unavailable('Speech'), setMethodCallHandler: () => {} },
+    speech: {
+      toggle: unavailable('Speech'),
+      setLanguage: unavailable('Speech'),
+      beep: unavailable('Speech'),
+      onEvent: () => {},
+    },
     log,
   };
 }

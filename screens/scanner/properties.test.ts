@@ -3,8 +3,8 @@ import { EventEmitter } from 'node:events';
 import * as fc from 'fast-check';
 
 import { CameraScannerController, captureOf } from '../../platform/camera';
-import { settle } from '../../platform/testing/manualClock';
-import { TestPlatform } from '../../platform/testing/testPlatform';
+import { settle } from '../../test/manualClock';
+import { TestPlatform } from '../../test/testPlatform';
 import type { NetSocket, Tcp } from '../../platform/types';
 import { ScannerStore, type PairingResult } from './scannerStore';
 

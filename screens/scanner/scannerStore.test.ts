@@ -1,12 +1,12 @@
 import net from 'node:net';
 
 import { CameraScannerController, captureOf, type BarcodeCapture } from '../../platform/camera';
-import { settle } from '../../platform/testing/manualClock';
-import { TestPcCompanion } from '../../platform/testing/pcCompanion';
-import { TestPlatform, waitFor } from '../../platform/testing/testPlatform';
+import { settle } from '../../test/manualClock';
+import { TestPcCompanion } from '../../test/pcCompanion';
+import { TestPlatform, waitFor } from '../../test/testPlatform';
 import { ScannerStore, type PairingResult } from './scannerStore';
 
-const BEEP = 'speech playBeep';
+const BEEP = 'speech beep';
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
 const SQUARE = [
   { x: 10, y: 10 },
@@ -205,7 +205,7 @@ describe('the detection handler', () => {
   });
 
   it('goes on after a failed beep, with the failure logged', async () => {
-    platform.speech.failures.set('playBeep', new Error('no audio'));
+    platform.speech.failures.set('beep', new Error('no audio'));
     const scanner = openScanner(platform);
     await handle(scanner.store, captureOf(PAYLOAD));
     expect(platform.logs[0]).toBe(

@@ -3,13 +3,12 @@
  * scan without a screen: the camera is any `ScannerController`, "still shown" a function
  * and closing a callback. Screens read it through `subscribe` and `getSnapshot`.
  */
-import { errorText } from '../../link/connection';
+import { errorText } from '../../lib/errorText';
 import { sendPairingPing } from '../../link/pairingPing';
 import { PC_PORT, readQrPayload, trimWhiteSpace } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { Platform } from '../../platform/types';
-import { RebuildRequests } from '../../session/rebuildRequests';
-import { SpeechMethod } from '../../speech/channel';
+import { SnapshotStore } from '../../session/snapshotStore';
 
 /** What the scanner closes with: the PC's address and its display name. */
 export interface PairingResult extends Record<string, string> {
@@ -54,7 +53,7 @@ export class ScannerStore {
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
   private readonly pcPort: number;
-  private readonly changes: RebuildRequests<ScannerSnapshot>;
+  private readonly changes: SnapshotStore<ScannerSnapshot>;
   private disposed = false;
 
   constructor(options: ScannerStoreOptions) {
@@ -63,7 +62,7 @@ export class ScannerStore {
     this.isShown = options.isShown;
     this.close = options.close;
     this.pcPort = options.pcPort ?? PC_PORT;
-    this.changes = new RebuildRequests(() => ({
+    this.changes = new SnapshotStore(() => ({
       isDetected: this.isDetected,
       corners: this.corners,
       imageSize: this.imageSize,
@@ -88,7 +87,7 @@ export class ScannerStore {
     if (this.processing) return;
     const first = capture.barcodes[0];
     if (first !== undefined && first.corners.length > 0) {
-      this.changes.request(() => {
+      this.changes.update(() => {
         this.corners = first.corners;
         this.imageSize = capture.size;
       });
@@ -98,11 +97,11 @@ export class ScannerStore {
     this.processing = true;
 
     try {
-      this.changes.request(() => {
+      this.changes.update(() => {
         this.isDetected = true;
       });
       try {
-        await this.platform.speech.invokeMethod(SpeechMethod.playBeep);
+        await this.platform.speech.beep();
       } catch (error) {
         this.platform.log(
           'Failed triggering native audio engine scan notification: ' + errorText(error),
