@@ -6,6 +6,7 @@
  */
 import type net from 'node:net';
 
+import { errorText } from '../lib/errorText';
 import { LANGUAGE_COMMAND, type StatusLine, TOGGLE_COMMAND } from '../link/protocol';
 import type { PhoneStatus } from './phoneStatus';
 
@@ -46,10 +47,6 @@ interface InFlight {
   /** A language command's callers; a toggle's wait in `dictationWaiters`. */
   waiters: Waiter[];
   timer: NodeJS.Timeout | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /**

@@ -9,6 +9,8 @@
  */
 import net from 'node:net';
 
+import { errorText } from '../lib/errorText';
+import { isLanguageTag } from '../lib/languageTag';
 import { normalizePeerAddress } from '../link/peers';
 import {
   classifyPhoneLine,
@@ -140,15 +142,6 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   joined.set(a);
   joined.set(b, a.length);
   return joined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
-
-/** Language tags as the phone takes them: letters and digits in parts joined by "-" or "_", at most 64. */
-export function isLanguageTag(tag: string): boolean {
-  return tag.length <= 64 && /^[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/.test(tag);
 }
 
 /** A connection to one of the phone's servers, opened with a time-out. */

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { isLanguageTag } from '../lib/languageTag';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
-import { isLanguageTag } from './companion';
 import { isLocalPeer } from './lanAddress';
 import { type OutputSpec, parseOutputSpec } from './outputs';
 

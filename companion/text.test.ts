@@ -1,6 +1,5 @@
 /** What the companion makes of the bytes a phone sends, before anything is shown or typed. */
 import { readQrPayload } from '../link/protocol';
-import { isLanguageTag } from './companion';
 import { connectionKind, LineDecoder, pingAddress } from './lines';
 import { qrPayload } from './payload';
 import { typingPieces } from './resultQueue';
@@ -50,25 +49,6 @@ describe('cleanText', () => {
     ['controls still go', 'ls\r\u001b[2Jx', 'ls x'],
   ])('%s', (_name, input, expected) => {
     expect(cleanText(input)).toBe(expected);
-  });
-});
-
-describe("isLanguageTag: the phone's rule", () => {
-  it.each([
-    ['en-US', true],
-    ['zh_Hant_TW', true],
-    ['de', true],
-    ['a'.repeat(64), true],
-    ['a'.repeat(65), false],
-    ['', false],
-    ['en--US', false],
-    ['-en', false],
-    ['en-', false],
-    ['en US', false],
-    ['de-DE;start/stop', false],
-    ['de-DE\nstart/stop', false],
-  ])('%j: %s', (tag, valid) => {
-    expect(isLanguageTag(tag)).toBe(valid);
   });
 });
 

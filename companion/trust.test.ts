@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import { freePorts } from '../hosts/headless/hostProcess';
+import { freePorts } from '../hosts/desktop/hostProcess';
 
 import { pingText } from '../link/protocol';
-import { waitFor } from '../platform/testing/testPlatform';
+import { waitFor } from '../test/testPlatform';
 import { Companion, type CompanionConfig, DEFAULT_CONFIG, ECHO_MAX_BUFFERED } from './companion';
 import { OUTPUT_HIGH_WATER, OutputGate } from './backpressure';
 import { jsonEvents, RecordedCompanion, spawnCompanion } from './companionProcess';
