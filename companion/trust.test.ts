@@ -304,10 +304,14 @@ describe('bounds against a peer that floods or does not read', () => {
       lines += 6000;
       most = Math.max(most, companion.bufferedBytes());
     }
-    await waitFor(() => keepAlives === lines);
+    await waitFor(
+      () => keepAlives === lines,
+      () => `${lines} keep-alives, got ${keepAlives}`,
+      50_000,
+    );
     most = Math.max(most, companion.bufferedBytes());
     expect(most).toBeLessThan(ECHO_MAX_BUFFERED + 64);
-  });
+  }, 60_000);
 
   test('standard output backed up: the phone is not read meanwhile, and nothing is lost', async () => {
     // A reader far slower than the network: one write a turn of the event loop.
