@@ -1,6 +1,6 @@
 import { captureOf } from '../platform/camera';
 import type { RecognizerEvent } from '../platform/types';
-import { openHeadlessScanner } from '../screens/scanner/headlessScanner';
+import { openHeadlessScanner } from '../hosts/desktop/headlessScanner';
 import { startHarness, type Harness } from '../test/harness';
 import { settle } from '../test/manualClock';
 import { TestPcCompanion } from '../test/pcCompanion';
