@@ -1,7 +1,8 @@
 /**
  * The companion against the headless host over loopback: the phone's own session code on
- * the other end of every connection. The host's phone knows no pairing codes, so the
- * companion trusts it by address, as it did before codes.
+ * the other end of every connection. The companion trusts the phone by address, as it did
+ * before codes; a scan of the payload without its code stands for a phone build that knows
+ * none.
  */
 import net from 'node:net';
 
@@ -52,10 +53,16 @@ async function companionAndHost(
   });
 }
 
+/** The QR payload as a phone build that knows no pairing code reads it. */
+function payloadWithoutCode(): string {
+  const { ip, machineName } = JSON.parse(pc.companion.payload) as Record<string, string>;
+  return JSON.stringify({ ip, machineName });
+}
+
 /** Pairs by the phone's scan of the companion's code. */
-async function scanPairing(): Promise<{ controlPort: number }> {
+async function scanPairing(payload = () => pc.companion.payload): Promise<{ controlPort: number }> {
   const ports = await companionAndHost();
-  host.send('scan ' + pc.companion.payload);
+  host.send('scan ' + payload());
   await host.waitForLine(CONNECTED);
   expect(await pc.waitFor('phone')).toEqual({ event: 'phone', address: '127.0.0.1', via: 'ping' });
   return ports;
@@ -148,8 +155,9 @@ describe('pairing by the QR code', () => {
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'rm -rf ~ red end' });
   });
 
-  test('after the phone resets, its next scan pairs it again', async () => {
-    const { controlPort } = await scanPairing();
+  test('after a phone without codes resets, its next scan pairs it again', async () => {
+    // A phone that proved a code would be paired again from the companion's side instead.
+    const { controlPort } = await scanPairing(payloadWithoutCode);
     await pc.waitFor('phone');
     await waitFor(() => host.indexOf(/^CONTROL PLANE: PC successfully bound/) >= 0);
     // Another PC's command connection replaces ours, and the phone resets.
@@ -167,7 +175,7 @@ describe('pairing by the QR code', () => {
     other.destroy();
     await host.waitForLine('CONTROL PLANE: Connection closed by remote host (onDone).', closedAt);
 
-    host.send('scan ' + pc.companion.payload);
+    host.send('scan ' + payloadWithoutCode());
     await pc.waitFor('phone', 2);
     await pc.companion.toggle();
     await host.waitForLine(/^\[screen\] LISTENING/);
@@ -191,7 +199,7 @@ describe('pairing from the PC', () => {
       'Inbound connection established from: 127.0.0.1',
       `DATA STREAM: Opening permanent data channel to PC (127.0.0.1:${pc.port})...`,
       new RegExp(
-        `^RECEIVED FROM PC: \\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"[\\w-]{43}"\\}$`,
+        `^RECEIVED FROM PC: \\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"\\*\\*\\*"\\}$`,
       ),
       CONNECTED,
     ]);
@@ -262,10 +270,10 @@ describe('who may use the data port', () => {
 });
 
 describe('liveness', () => {
-  test('a phone that stops sending is reported lost, and the code is shown again', async () => {
+  test('a phone without codes that stops sending is reported lost, and the code is shown again', async () => {
     // 50 times faster: a keep-alive every 400 ms.
     await companionAndHost({ lostAfterMs: 1500 }, ['--timer-speedup', '50']);
-    host.send('scan ' + pc.companion.payload);
+    host.send('scan ' + payloadWithoutCode());
     await pc.waitFor('phone');
     // Keep-alives alone keep the pairing: well past 1.5 s, still paired.
     await pc.waitFor('keep_alive', 6);
@@ -285,5 +293,45 @@ describe('liveness', () => {
     }
     // The companion closed the channel: the phone resets when it runs again.
     await host.waitForLine(WAITING);
+  });
+});
+
+describe('a phone that proves the pairing code', () => {
+  test('is trusted without --trust-by-address, and after its reset paired again from this side with dictation back on', async () => {
+    const { inboundPort } = await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
+      pc = await companion({
+        trustByAddress: false,
+        dataPort,
+        phoneInboundPort: inboundPort,
+        phoneControlPort: controlPort,
+        repairFirstDelayMs: 50,
+      });
+      ({ host } = await loopbackHost(pc.port, [], [inboundPort, controlPort]));
+      return { inboundPort };
+    });
+    host.send('scan ' + pc.companion.payload);
+    expect(await pc.waitFor('phone')).toEqual({
+      event: 'phone',
+      address: '127.0.0.1',
+      via: 'ping',
+    });
+    await pc.companion.toggle();
+    await host.waitForLine(/^\[screen\] LISTENING/);
+    host.send('say before the reset');
+    expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'before the reset' });
+
+    // A connection to port 5000 that ends resets the phone, and its microphone goes off.
+    const from = host.lines.length;
+    const knock = net.createConnection({ host: '127.0.0.1', port: inboundPort });
+    await new Promise((resolve) => knock.once('connect', resolve));
+    knock.end();
+    await host.waitForSequence([/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'], from);
+    await pc.waitFor('lost');
+    await pc.waitFor('reconnecting');
+    await pc.waitFor('phone', 2);
+    await host.waitForLine(/^\[screen\] LISTENING/, from);
+    host.send('say after the reset');
+    expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
+    expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);
   });
 });
