@@ -17,10 +17,10 @@ import type {
 } from '../platform/types';
 import { DictationSession } from '../session/DictationSession';
 
-export const HOST = '127.0.0.1';
+const HOST = '127.0.0.1';
 
 /** Lets pending I/O callbacks and promise chains run. */
-export function turn(): Promise<void> {
+function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -185,7 +185,7 @@ class BenchRecognizer implements Recognizer {
 const idleFrames: FrameClock = { onFrame: () => ({ cancel: () => {} }) };
 
 /** Times each read handler of the sockets that the phone's servers accept. */
-export class ReadTimer {
+class ReadTimer {
   enabled = false;
   durations: number[] = [];
   bytes = 0;

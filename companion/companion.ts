@@ -20,7 +20,7 @@ import {
 } from '../link/protocol';
 import type { CompanionEvent } from './events';
 import { connectionKind, LineDecoder, pingAddress } from './lines';
-import { pairingJson, qrPayload } from './payload';
+import { qrPayload } from './payload';
 import { stripControls } from './sanitize';
 
 export interface CompanionConfig {
@@ -428,7 +428,8 @@ export class Companion {
           if (this.phone?.address === address) this.lose("the phone's port 5000 closed");
           else this.retryPairFromPc();
         });
-        socket.write(pairingJson(this.config.ip, this.config.machineName));
+        // The pairing JSON on port 5000 is the QR code's object.
+        socket.write(qrPayload(this.config.ip, this.config.machineName));
         if (this.phone === null) this.pair(address, [address], 'pc');
       },
       (error: unknown) => {

@@ -10,8 +10,3 @@ export function qrPayload(ip: string, machineName: string): string {
   }
   return text;
 }
-
-/** The pairing JSON sent on the phone's port 5000; the same object as the QR code. */
-export function pairingJson(ip: string, machineName: string): string {
-  return qrPayload(ip, machineName);
-}

@@ -41,7 +41,7 @@ export const PARTIAL_PREFIX = '%PartialResults:';
 export const TOGGLE_COMMAND = 'start/stop';
 export const LANGUAGE_COMMAND = 'set_language_to:';
 export const PING_OK_PREFIX = 'Android_ping_OK';
-export const CONNECT_PREFIX = 'Android_Connect';
+const CONNECT_PREFIX = 'Android_Connect';
 export const NO_WIFI = 'No_WiFi';
 
 // Trimmed at both ends of any received text or QR payload: the Latin-1 white space

@@ -36,7 +36,7 @@ function useMirror(): MirrorClient {
 }
 
 /** The phone's size in logical pixels, as the screenshots use it. */
-export const PHONE = { width: 412, height: 915 } as const;
+const PHONE = { width: 412, height: 915 } as const;
 
 const requestIdOf = (scanner: number) => `screen-${scanner}`;
 const scannerOf = (requestId: string) => Number(requestId.replace(/^screen-/, ''));

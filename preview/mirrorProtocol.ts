@@ -37,7 +37,7 @@ export type PageMessage =
   | { readonly type: 'detect'; readonly scanner: number; readonly capture: BarcodeCapture };
 
 /** A QR code holds at most about 7,000 characters; anything longer is not a code's text. */
-export const MAX_CODE_TEXT = 8192;
+const MAX_CODE_TEXT = 8192;
 const MAX_BARCODES = 16;
 const MAX_CORNERS = 16;
 const MAX_COORDINATE = 1e6;

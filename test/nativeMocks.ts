@@ -11,7 +11,7 @@ import type {
   setAudioModeAsync,
   setIsAudioActiveAsync,
 } from 'expo-audio';
-import { PermissionStatus, type PermissionResponse } from 'expo-modules-core';
+import { PermissionStatus, type PermissionResponse } from 'expo';
 import type {
   ExpoSpeechRecognitionErrorEvent,
   ExpoSpeechRecognitionModule,
@@ -183,7 +183,7 @@ export const expoSpeechRecognitionMock = {
 // ---- expo-audio ----------------------------------------------------------------------
 
 /** One player made by createAudioPlayer; `calls` lists 'seekTo:0', 'play' and the like. */
-export class AudioPlayerDouble implements Pick<
+class AudioPlayerDouble implements Pick<
   AudioPlayer,
   'playing' | 'currentTime' | 'isLoaded' | 'play' | 'pause' | 'seekTo' | 'remove'
 > {

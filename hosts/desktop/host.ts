@@ -33,7 +33,7 @@ const QR_CORNERS: Point[] = [
   { x: 220, y: 340 },
 ];
 
-export const SCANNER_BUSY_LINE = '[host] The scanner is already open: wait until it closes';
+const SCANNER_BUSY_LINE = '[host] The scanner is already open: wait until it closes';
 
 /** The scanner while it is shown, numbered so that a late action cannot reach the next one. */
 export interface ShownScanner {
@@ -42,7 +42,7 @@ export interface ShownScanner {
 }
 
 /** Real timers running `factor` times faster, so tests can watch 20 s and 60 s periods pass. */
-export function spedUpTimers(factor: number): Timers {
+function spedUpTimers(factor: number): Timers {
   return {
     delay: (ms) => nodeTimers.delay(ms / factor),
     periodic: (periodMs, tick) => nodeTimers.periodic(periodMs / factor, tick),

@@ -32,7 +32,7 @@ export function createScannerController(): CameraScannerController {
 }
 
 /** One expo-camera detection as a capture: it reports a single barcode, the first it found. */
-export function captureFromScan(result: BarcodeScanningResult, previewSize: Size): BarcodeCapture {
+function captureFromScan(result: BarcodeScanningResult, previewSize: Size): BarcodeCapture {
   // `raw` is the code's own text on Android; `data` may be a formatted rendering of it.
   const rawValue = typeof result.raw === 'string' ? result.raw : (result.data ?? null);
   const corners = (result.cornerPoints ?? []).map((point) => ({ x: point.x, y: point.y }));
@@ -40,7 +40,7 @@ export function captureFromScan(result: BarcodeScanningResult, previewSize: Size
 }
 
 /** A mount error as one of the three start failures the screen tells apart. */
-export function startErrorFromMount(message: string | undefined): CameraStartError {
+function startErrorFromMount(message: string | undefined): CameraStartError {
   const text = message ?? '';
   if (/permission/i.test(text)) return { kind: 'permissionDenied' };
   if (/no (available )?camera|not supported|unavailable/i.test(text))

@@ -43,7 +43,7 @@ export function intervalFrameClock(periodMs = 1000 / 60): FrameClock {
  * The locale name from the environment (LC_ALL, LC_MESSAGES, LANG: "de_DE.UTF-8" gives
  * "de_DE"), else from Intl, in language_REGION form.
  */
-export function localeFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
+function localeFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
   for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
     const value = env[key];
     if (value && value !== 'C' && value !== 'POSIX' && !value.startsWith('C.')) {
