@@ -226,7 +226,8 @@ export class DesktopHost {
     this.pendingScan = null;
     const scanner = openHeadlessScanner(this.platform, undefined, this.options.pcPort);
     const shown = { id: ++this.scannerCount, scanner };
-    scanner.closed.then(() => {
+    // closed only ever resolves.
+    void scanner.closed.then(() => {
       this.scanning = false;
       if (this.shown === shown) this.setShown(null);
     });
