@@ -11,7 +11,7 @@ import * as KeepAwake from 'expo-keep-awake';
 import React from 'react';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { cameraMock } from '../platform/native/cameraJestMock';
+import { cameraMock } from '../test/cameraJestMock';
 import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
 import { waitFor } from '../test/testPlatform';
 import { audio, networkInterfaces, resetNativeMocks, speechRecognition } from '../test/nativeMocks';

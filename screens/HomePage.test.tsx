@@ -8,7 +8,7 @@ import type { RecognizerEvent } from '../platform/types';
 import { glowValue } from '../session/glow';
 import { FakePlatform } from '../test/fakePlatform';
 import { HomePage } from './HomePage';
-import { withFakeFrames } from './home/testFrames';
+import { withFakeFrames } from '../test/testFrames';
 
 jest.mock(
   'react-native-safe-area-context',

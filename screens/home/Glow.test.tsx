@@ -13,7 +13,7 @@ import {
   type GradientLayer,
 } from './glowGradients';
 import { LOGO } from './model';
-import { withFakeFrames } from './testFrames';
+import { withFakeFrames } from '../../test/testFrames';
 
 withFakeFrames();
 
