@@ -14,7 +14,6 @@ import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'rea
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
-  CameraScannerController,
   SCANNER_SETTINGS,
   ZERO_SIZE,
   type BarcodeCapture,
@@ -25,11 +24,6 @@ import type { CameraPreviewProps } from '../camera.types';
 
 // Without a format list the library's decoder looks for every format it knows.
 const BARCODE_SETTINGS: BarcodeSettings = { barcodeTypes: [...SCANNER_SETTINGS.formats] };
-
-/** A new controller for one scanner screen. */
-export function createScannerController(): CameraScannerController {
-  return new CameraScannerController();
-}
 
 /** One expo-camera detection as a capture: it reports a single barcode, the first it found. */
 function captureFromScan(result: BarcodeScanningResult, previewSize: Size): BarcodeCapture {
