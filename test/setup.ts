@@ -13,7 +13,4 @@ mockNative.installNativeModules();
 // ---- Camera (scanner screen) ------------------------------------------------------------
 // expo-camera's preview and permission hook, replaced by a scriptable stand-in: tests drive
 // it through `cameraMock` from test/cameraJestMock (permission, scans, failures).
-jest.mock(
-  'expo-camera',
-  () => jest.requireActual('./cameraJestMock').expoCameraMock,
-);
+jest.mock('expo-camera', () => jest.requireActual('./cameraJestMock').expoCameraMock);

@@ -11,8 +11,8 @@ import { TcpNativeStandIn } from './tcpNativeStandIn';
 
 // Installed before the library loads: it reads the native module once, at import.
 export const native = new TcpNativeStandIn().install();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 export const { createNativeTcp, SocketIds } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../platform/native/tcp') as typeof import('../platform/native/tcp');
 
 /** A host whose connects the stand-in never answers. */
