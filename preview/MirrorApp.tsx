@@ -21,7 +21,7 @@ import { HomeView } from '../screens/home/HomeView';
 import { ScannerView } from '../screens/ScannerPage';
 import { GlowDriver } from '../session/glow';
 import { codeCorners } from './codeCorners';
-import { animationFrames, inertPlatform } from './inertPlatform';
+import { browserTimers, inertPlatform } from './inertPlatform';
 import { MirrorCamera } from './MirrorCamera';
 import { MirrorClient, socketUrl } from './mirrorClient';
 import type { MirroredScanner } from './mirrorProtocol';
@@ -53,8 +53,8 @@ const NO_SCANNER: MirroredScanner = {
 function MirrorHome({ navigation }: HomeScreenProps): React.JSX.Element {
   const client = useMirror();
   const state = useSyncExternalStore(client.subscribe, client.getState);
-  // The glow runs here, at the browser's frame rate, from the level and flag the host sends.
-  const [glow] = useState(() => new GlowDriver(animationFrames));
+  // The glow runs here, on this page's clock, with the level and flag the host sends.
+  const [glow] = useState(() => new GlowDriver(browserTimers));
   useEffect(() => {
     glow.repeat();
     return () => glow.stop();

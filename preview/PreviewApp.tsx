@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types';
 import { HomeView } from '../screens/home/HomeView';
 import { setGlowDrawing, type GlowSource } from '../screens/home/Glow';
 import { GlowDriver } from '../session/glow';
-import { animationFrames, inertPlatform } from './inertPlatform';
+import { browserTimers, inertPlatform } from './inertPlatform';
 import {
   parsePreviewQuery,
   PREVIEW_CAMERA,
@@ -29,7 +29,7 @@ function PreviewHome({
   navigation: HomeScreenProps['navigation'];
 }): React.JSX.Element {
   const [glow] = useState(() =>
-    preview.glow === null ? new GlowDriver(animationFrames) : stillGlow(preview.glow),
+    preview.glow === null ? new GlowDriver(browserTimers) : stillGlow(preview.glow),
   );
   useEffect(() => {
     if (!(glow instanceof GlowDriver)) return;

@@ -9,8 +9,7 @@ export function inertPlatform(log: (line: string) => void = console.log): Platfo
   return {
     tcp: { listen: unavailable('TCP'), connect: unavailable('TCP') },
     network: { interfaces: () => Promise.resolve([]) },
-    timers: runtimeTimers(() => performance.now()),
-    frames: animationFrames,
+    timers: browserTimers,
     locale: { localeName: () => 'en_US' },
     haptics: { impact: () => Promise.resolve() },
     sounds: { play: () => Promise.resolve() },
@@ -25,13 +24,5 @@ export function inertPlatform(log: (line: string) => void = console.log): Platfo
   };
 }
 
-/** The browser's frame clock. */
-export const animationFrames: Platform['frames'] = {
-  onFrame(callback) {
-    let id = requestAnimationFrame(function frame(timestamp) {
-      callback(timestamp);
-      id = requestAnimationFrame(frame);
-    });
-    return { cancel: () => cancelAnimationFrame(id) };
-  },
-};
+/** The browser's timers, on its monotonic clock. */
+export const browserTimers = runtimeTimers(() => performance.now());

@@ -91,7 +91,7 @@ export class DictationSession {
     this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events);
     this.controlPlane = new ControlPlane(this.platform, this.ports.control, events);
     this.dictation = new Dictation(this.platform, events);
-    this.glow = new GlowDriver(this.platform.frames, GLOW_DURATION_MS);
+    this.glow = new GlowDriver(this.platform.timers, GLOW_DURATION_MS);
     this.store = new SnapshotStore(() => this.takeSnapshot());
   }
 
