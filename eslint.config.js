@@ -44,6 +44,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // Props of the platform's components: React Native's types may appear, erased at build.
+    files: ['platform/*.types.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...banned(['react', 'react-native'], 'Only types of React Native here.').map(
+              (pattern) => ({ ...pattern, allowTypeImports: true }),
+            ),
+            ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
+            ...banned(nodeOnly, 'Node modules belong in platform/node/.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A lower folder declares the narrow interface it needs; the higher one implements it.
     rules: { 'import/no-cycle': 'error' },
   },

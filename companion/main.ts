@@ -8,6 +8,7 @@ import readline from 'node:readline';
 
 import QRCode from 'qrcode';
 
+import { OutputGate } from './backpressure';
 import { Companion, DEFAULT_CONFIG } from './companion';
 import { Display } from './display';
 import { type CompanionEvent, eventLine } from './events';
@@ -103,8 +104,15 @@ async function main(): Promise<void> {
   const tty = viewStream.isTTY === true;
   const outputs = buildOutputs(options, viewStream === process.stdout);
 
-  const qrTexts = new Map<string, string>();
-  const renderQr = (payload: string) => qrTexts.get(payload) ?? '';
+  // Every QR code carries a fresh pairing code, so it is drawn when shown; the callback
+  // form of the terminal and text renderers runs at once.
+  const renderQr = (payload: string) => {
+    let drawn = '';
+    QRCode.toString(payload, { type: tty ? 'terminal' : 'utf8', small: true }, (error, text) => {
+      if (!error) drawn = text;
+    });
+    return drawn;
+  };
   const display = new Display((text) => viewStream.write(text), {
     tty,
     columns: () => viewStream.columns,
@@ -113,9 +121,17 @@ async function main(): Promise<void> {
 
   // Results still being typed or written; quitting waits for them, a little.
   const deliveries = new Set<Promise<void>>();
+  let gate: OutputGate | null = null;
   const onEvent = (event: CompanionEvent) => {
     if (options.json) process.stdout.write(eventLine(event));
     display.show(event);
+    if (event.event === 'lost') {
+      // Words of a phone that is gone are not typed on into whatever has the focus now.
+      for (const output of outputs) {
+        const dropped = output.clear?.() ?? 0;
+        if (dropped > 0) display.say(`${output.name}: dropped ${dropped} result(s) not yet typed`);
+      }
+    }
     if (event.event === 'final') {
       for (const output of outputs) {
         const delivery = output.deliver(event.text).catch((error: unknown) => {
@@ -127,6 +143,7 @@ async function main(): Promise<void> {
         void delivery.finally(() => deliveries.delete(delivery));
       }
     }
+    gate?.check();
   };
 
   const companion = new Companion(
@@ -139,14 +156,14 @@ async function main(): Promise<void> {
       phone: options.phone,
       phoneInboundPort: options.phoneInboundPort,
       phoneControlPort: options.phoneControlPort,
+      trustByAddress: options.trustByAddress,
       lostAfterMs: options.lostAfterMs ?? DEFAULT_CONFIG.lostAfterMs,
     },
     onEvent,
   );
-  const payload = companion.payload;
-  qrTexts.set(
-    payload,
-    await QRCode.toString(payload, { type: tty ? 'terminal' : 'utf8', small: true }),
+  // What the phone sends waits in its socket while nobody reads ours.
+  gate = new OutputGate([...new Set([process.stdout, viewStream])], (blocked) =>
+    companion.setReadingPaused(blocked),
   );
 
   let quitting = false;
@@ -182,7 +199,10 @@ async function main(): Promise<void> {
         return;
       case 'toggle':
         companion.toggle().then(
-          () => display.say('Sent start/stop'),
+          // A phone that confirms shows it in the state line; one that cannot, only this.
+          (outcome) => {
+            if (outcome === 'sent') display.say('Sent start/stop');
+          },
           // Failures arrive as error events.
           () => {},
         );
@@ -190,7 +210,12 @@ async function main(): Promise<void> {
       case 'language': {
         let tag = action.tag;
         if (tag === null) {
-          const next = nextLanguage(options.languages, language);
+          // From the language the phone says it has, when it says.
+          const current = companion.status.language;
+          const next = nextLanguage(
+            options.languages,
+            current !== null ? options.languages.indexOf(current) : language,
+          );
           if (next < 0) {
             display.say('No languages to switch between: start with --languages en-US,de-DE');
             return;
@@ -200,7 +225,9 @@ async function main(): Promise<void> {
         }
         const chosen = tag;
         companion.setLanguage(chosen).then(
-          () => display.say(`Sent set_language_to:${chosen}`),
+          (outcome) => {
+            if (outcome === 'sent') display.say(`Sent set_language_to:${chosen}`);
+          },
           // Failures arrive as error events.
           () => {},
         );

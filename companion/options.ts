@@ -1,8 +1,9 @@
 import net from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { isLanguageTag } from '../lib/languageTag';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
-import { isLanguageTag } from './companion';
+import { isLocalPeer } from './lanAddress';
 import { type OutputSpec, parseOutputSpec } from './outputs';
 
 export interface CompanionOptions {
@@ -15,6 +16,8 @@ export interface CompanionOptions {
   phone: string | null;
   phoneInboundPort: number;
   phoneControlPort: number;
+  /** Trust the phone by its address only, for a phone build without pairing codes. */
+  trustByAddress: boolean;
   outputs: OutputSpec[];
   separator: string;
   languages: string[];
@@ -38,6 +41,9 @@ Options:
   --phone <ip>               pair from this side with the phone at this address
   --phone-inbound-port <n>   the phone's pairing port (default 5000)
   --phone-control-port <n>   the phone's command port (default 5500)
+  --trust-by-address         for a phone build without pairing codes: trust whoever pings
+                             first, by address (anyone on the network could then be shown
+                             and typed)
   --output <where>           stdout (default), type (into the focused window), clipboard, or
                              file:PATH (appends); may be given more than once
   --separator <text>         typed between two results (default: a space)
@@ -100,6 +106,7 @@ export function parseOptions(argv: readonly string[]): CompanionOptions {
         phone: { type: 'string' },
         'phone-inbound-port': { type: 'string' },
         'phone-control-port': { type: 'string' },
+        'trust-by-address': { type: 'boolean' },
         output: { type: 'string', multiple: true },
         separator: { type: 'string' },
         languages: { type: 'string' },
@@ -150,14 +157,20 @@ export function parseOptions(argv: readonly string[]): CompanionOptions {
     }
   }
 
+  const phone = ipv4('phone', values.phone);
+  if (phone !== null && !isLocalPeer(phone)) {
+    throw new UsageError(`--phone needs an address on the local network, not "${phone}"`);
+  }
+
   return {
     dataPort: port('data-port', values['data-port'], PC_PORT),
     listenHost,
     ip: ipv4('ip', values.ip),
     name,
-    phone: ipv4('phone', values.phone),
+    phone,
     phoneInboundPort: port('phone-inbound-port', values['phone-inbound-port'], INBOUND_PORT),
     phoneControlPort: port('phone-control-port', values['phone-control-port'], CONTROL_PORT),
+    trustByAddress: values['trust-by-address'] === true,
     outputs,
     separator,
     languages,

@@ -5,12 +5,15 @@
 import { execFile } from 'node:child_process';
 import { appendFile } from 'node:fs/promises';
 
+import { ResultQueue, typingPieces } from './resultQueue';
 import type { Typist, TypingCommand } from './typing';
 
 export interface Output {
   readonly name: string;
   /** Delivers one final result (control characters already removed). */
   deliver(text: string): Promise<void>;
+  /** Drops what waits (the phone was lost); yields how many results were dropped. */
+  clear?(): number;
 }
 
 /** An output spec from the command line. */
@@ -26,17 +29,10 @@ export function parseOutputSpec(value: string): OutputSpec | null {
   return null;
 }
 
-/** Serialises deliveries so results never overtake each other. */
+/** Serialises deliveries so results never overtake each other, with a bounded backlog. */
 export function inOrder(output: Output): Output {
-  let chain: Promise<void> = Promise.resolve();
-  return {
-    name: output.name,
-    deliver(text) {
-      const run = chain.then(() => output.deliver(text));
-      chain = run.catch(() => {});
-      return run;
-    },
-  };
+  const queue = new ResultQueue((text) => output.deliver(text));
+  return { name: output.name, deliver: (text) => queue.deliver(text) };
 }
 
 /** One line per result on a stream. */
@@ -86,13 +82,19 @@ export function typeOutput(
   run: (command: TypingCommand) => Promise<void> = runTyping,
 ): Output {
   let first = true;
-  return inOrder({
-    name: `type (${typist.tool})`,
-    async deliver(text) {
-      if (text === '') return;
-      const typed = first ? text : separator + text;
-      first = false;
-      await run(typist.command(typed));
-    },
+  // Typed in pieces: a long result neither meets the tool's time-out nor outlives the phone.
+  const queue = new ResultQueue(async (text, wanted) => {
+    if (text === '') return;
+    const typed = first ? text : separator + text;
+    first = false;
+    for (const piece of typingPieces(typed)) {
+      if (!wanted()) return;
+      await run(typist.command(piece));
+    }
   });
+  return {
+    name: `type (${typist.tool})`,
+    deliver: (text) => queue.deliver(text),
+    clear: () => queue.clear(),
+  };
 }

@@ -2,12 +2,12 @@ import React, { useEffect, useState } from 'react';
 
 import { AppFrame, type HomeScreenProps } from '../app/AppFrame';
 import { requestScan } from '../app/scannerRequests';
-import { webCameraStub } from '../platform/native/camera.web';
 import type { Platform } from '../platform/types';
+import { browserTimers, createWebPlatform } from '../platform/web';
+import { webCameraStub } from '../platform/web/camera';
 import { HomeView } from '../screens/home/HomeView';
 import { setGlowDrawing, type GlowSource } from '../screens/home/Glow';
 import { GlowDriver } from '../session/glow';
-import { browserTimers, inertPlatform } from './inertPlatform';
 import {
   parsePreviewQuery,
   PREVIEW_CAMERA,
@@ -65,7 +65,7 @@ function PreviewHome({
  * stays on screen, highlighted, rather than pairing with a PC that is not there.
  */
 function scannerPlatform(): Platform {
-  const platform = inertPlatform();
+  const platform = createWebPlatform();
   return {
     ...platform,
     speech: { ...platform.speech, beep: () => new Promise<never>(() => {}) },
@@ -91,7 +91,7 @@ export function PreviewApp(props: { search: string }): React.JSX.Element {
     return state;
   });
   const [platform] = useState(() => {
-    if (preview.screen !== 'scanner') return inertPlatform();
+    if (preview.screen !== 'scanner') return createWebPlatform();
     lendCamera();
     return scannerPlatform();
   });

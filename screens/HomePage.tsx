@@ -1,6 +1,6 @@
 import React, { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-import { usePlatform } from '../app/PlatformContext';
+import { usePlatform } from '../platform/PlatformContext';
 import { DictationSession, type ScannerLauncher } from '../session/DictationSession';
 import { HomeView } from './home/HomeView';
 

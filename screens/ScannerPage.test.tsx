@@ -85,7 +85,7 @@ describe('ScannerPage', () => {
 
     await act(async () => cameraMock.scan({ type: 'qr', data: PAYLOAD, cornerPoints: CORNERS }));
     expect(screen.getByTestId('qr-outline')).toBeTruthy();
-    expect(platform.calls).toEqual(['speech playBeep']);
+    expect(platform.calls).toEqual(['speech beep']);
   });
 
   it('closes nothing when it has gone before the handling ends, and releases the camera', async () => {

@@ -9,7 +9,6 @@ import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { Network, Timers } from '../../platform/types';
-import { type HeadlessScanner, openHeadlessScanner } from '../../screens/scanner/headlessScanner';
 import { DictationSession } from '../../session/DictationSession';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
@@ -20,6 +19,7 @@ import {
   screenLine,
   startLines,
 } from './format';
+import { type HeadlessScanner, openHeadlessScanner } from './headlessScanner';
 import type { HostOptions } from './options';
 import { readSpeechEvent } from './speechEventJson';
 import { MAX_INPUT_LINE_BYTES } from './streams';

@@ -68,7 +68,7 @@ test('a back or a capture for an earlier scanner does nothing to the one now ope
   handlePageMessage(host, { type: 'detect', scanner: first.id, capture: code('127.0.0.1') });
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(host.scanner).toBe(second);
-  expect(second.scanner.state._isProcessing).toBe(false);
+  expect(second.scanner.store.isProcessing).toBe(false);
 
   // Its own capture pairs, with no ping for a plain address; later captures find the
   // camera stopped and go nowhere.

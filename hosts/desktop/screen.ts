@@ -30,7 +30,7 @@ export function stateMessage(host: DesktopHost): HostMessage {
   const shown = host.scanner;
   let scanner: MirroredScanner | null = null;
   if (shown !== null) {
-    const { isDetected, corners, imageSize } = shown.scanner.state.getSnapshot();
+    const { isDetected, corners, imageSize } = shown.scanner.store.getSnapshot();
     const cameraRunning = shown.scanner.controller.isRunning;
     scanner = { id: shown.id, isDetected, corners, imageSize, cameraRunning };
   }
@@ -133,7 +133,7 @@ export async function startScreen(
     const shown = host.scanner;
     if (shown !== null) {
       watchedScanner = [
-        shown.scanner.state.subscribe(schedule),
+        shown.scanner.store.subscribe(schedule),
         shown.scanner.controller.subscribe(schedule),
       ];
     }

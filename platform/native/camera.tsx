@@ -11,13 +11,7 @@ import {
   type BarcodeSettings,
 } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import {
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   CameraScannerController,
@@ -27,6 +21,7 @@ import {
   type CameraStartError,
   type Size,
 } from '../camera';
+import type { CameraPreviewProps } from '../camera.types';
 
 // Without a format list the library's decoder looks for every format it knows.
 const BARCODE_SETTINGS: BarcodeSettings = { barcodeTypes: [...SCANNER_SETTINGS.formats] };
@@ -51,13 +46,6 @@ export function startErrorFromMount(message: string | undefined): CameraStartErr
   if (/no (available )?camera|not supported|unavailable/i.test(text))
     return { kind: 'unsupported' };
   return { kind: 'unexpected', message: text === '' ? null : text };
-}
-
-export interface CameraPreviewProps {
-  controller: CameraScannerController;
-  onCapture: (capture: BarcodeCapture) => void;
-  onStartError: (error: CameraStartError) => void;
-  style?: StyleProp<ViewStyle>;
 }
 
 /**

@@ -1,11 +1,14 @@
-import { runtimeTimers } from '../platform/clock';
-import type { Platform } from '../platform/types';
+import { runtimeTimers } from '../clock';
+import type { Platform } from '../types';
 
 const unavailable = (what: string) => () =>
   Promise.reject(new Error(`${what} is not available in the browser preview`));
 
-/** A platform for the browser preview, where no device service exists: everything refuses. */
-export function inertPlatform(log: (line: string) => void = console.log): Platform {
+/**
+ * The browser build's platform. A browser has no sockets, speech service or haptics, so
+ * every device service refuses or does nothing; the timers are the browser's own.
+ */
+export function createWebPlatform(log: (line: string) => void = console.log): Platform {
   return {
     tcp: { listen: unavailable('TCP'), connect: unavailable('TCP') },
     network: { interfaces: () => Promise.resolve([]) },

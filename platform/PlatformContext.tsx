@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { Platform } from '../platform/types';
+import type { Platform } from './types';
 
 /** The injected device services, handed to every screen by the application root. */
 export const PlatformContext = createContext<Platform | null>(null);

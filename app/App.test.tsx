@@ -4,7 +4,7 @@ import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { FakePlatform } from '../test/fakePlatform';
-import { MyApp } from './MyApp';
+import { App } from './App';
 import { pendingScanCount } from './scannerRequests';
 
 jest.mock(
@@ -12,7 +12,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 // Start-up registration is covered on its own; here it would only print.
-jest.mock('./registerPlugins', () => ({ registerPlugins: () => {} }));
+jest.mock('./nativeModules', () => ({ initNativeModules: () => {} }));
 
 // A scanner that closes or goes back when told; it keeps its `close` for a late call.
 const mockScanner = { lateClose: null as null | ((result: Record<string, string>) => void) };
@@ -57,10 +57,10 @@ async function openScanner(): Promise<void> {
   await settle();
 }
 
-describe('MyApp', () => {
+describe('App', () => {
   test('the logo pushes the scanner; its result pairs the home screen', async () => {
     const platform = new FakePlatform();
-    await render(<MyApp platform={platform} />);
+    await render(<App platform={platform} />);
     expect(screen.getByTestId('home-title').props.children).toBe('WAITING FOR CONNECTION');
 
     await openScanner();
@@ -78,7 +78,7 @@ describe('MyApp', () => {
 
   test('going back answers "no value": nothing changes, and a late close is ignored', async () => {
     const platform = new FakePlatform();
-    await render(<MyApp platform={platform} />);
+    await render(<App platform={platform} />);
     await openScanner();
 
     await fireEvent.press(screen.getByTestId('scan-back'));
@@ -98,7 +98,7 @@ describe('MyApp', () => {
   });
 
   test('screens sit on opaque black', async () => {
-    await render(<MyApp platform={new FakePlatform()} />);
+    await render(<App platform={new FakePlatform()} />);
     const stack = screen.container.queryAll((node) => node.type === 'RNSScreenStack');
     expect(stack[0].props.nativeContainerBackgroundColor).toBe('#000000ff');
   });

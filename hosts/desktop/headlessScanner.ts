@@ -1,13 +1,13 @@
 /**
- * The scanner without a screen, for the desktop host and tests: captures go straight to a
- * `_ScannerPageState`, "shown" lasts until it closes or the user goes back.
+ * The scanner without a screen, for the desktop host: captures go straight to the screen's
+ * `ScannerStore`, "shown" lasts until it closes or the user goes back.
  */
 import { CameraScannerController, type BarcodeCapture } from '../../platform/camera';
 import type { Platform } from '../../platform/types';
-import { _ScannerPageState, type PairingResult } from './ScannerPageState';
+import { ScannerStore, type PairingResult } from '../../screens/scanner/scannerStore';
 
 export interface HeadlessScanner {
-  readonly state: _ScannerPageState;
+  readonly store: ScannerStore;
   readonly controller: CameraScannerController;
   /** The value the scanner closed with; null after `back()`. */
   readonly closed: Promise<PairingResult | null>;
@@ -32,23 +32,23 @@ export function openHeadlessScanner(
     if (!shown) return;
     shown = false;
     resolve(value);
-    state.dispose();
+    store.dispose();
   };
-  const state = new _ScannerPageState({
+  const store = new ScannerStore({
     platform,
-    scannerController: controller,
+    camera: controller,
     isShown: () => shown,
     close: (result) => leave(result),
     pcPort,
   });
   return {
-    state,
+    store,
     controller,
     closed,
     get isShown() {
       return shown;
     },
-    detect: (capture) => state.onDetect(capture),
+    detect: (capture) => store.onDetect(capture),
     back: () => leave(null),
   };
 }

@@ -2,21 +2,21 @@ import React, { memo, useCallback, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Polygon } from 'react-native-svg';
 
-import type { Size } from '../platform/camera';
+import type { Size } from '../../platform/camera';
 import {
+  outlineChanged,
   outlinePolygon,
   outlineStyle,
-  shouldRepaint,
   svgPoints,
   type OutlineInputs,
-} from './scanner/outline';
+} from './outline';
 
 /**
  * The outline of the detected code over the camera preview: a closed polygon through the
  * corners, carried from image coordinates onto this layer the way the preview covers it.
  * Fills its parent; takes no touches.
  */
-function QrBoundingBoxPainterLayer(props: OutlineInputs): React.JSX.Element {
+function QrOutlineLayer(props: OutlineInputs): React.JSX.Element {
   const [layer, setLayer] = useState<Size>({ width: 0, height: 0 });
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -52,8 +52,5 @@ function QrBoundingBoxPainterLayer(props: OutlineInputs): React.JSX.Element {
   );
 }
 
-/** Draws again only when `shouldRepaint` says the inputs changed (or the layer resized). */
-export const QrBoundingBoxPainter = memo(
-  QrBoundingBoxPainterLayer,
-  (previous, next) => !shouldRepaint(next, previous),
-);
+/** Draws again only when `outlineChanged` says the inputs changed (or the layer resized). */
+export const QrOutline = memo(QrOutlineLayer, (previous, next) => !outlineChanged(previous, next));

@@ -4,8 +4,7 @@ import { CameraScannerController, captureOf, type BarcodeCapture } from '../../p
 import { settle } from '../../test/manualClock';
 import { TestPcCompanion } from '../../test/pcCompanion';
 import { TestPlatform, waitFor } from '../../test/testPlatform';
-import type { Network, NetworkInterfaceInfo } from '../../platform/types';
-import { chooseWifiAddress, _ScannerPageState, type PairingResult } from './ScannerPageState';
+import { ScannerStore, type PairingResult } from './scannerStore';
 
 const BEEP = 'speech beep';
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -16,10 +15,6 @@ const SQUARE = [
   { x: 10, y: 90 },
 ];
 const IMAGE = { width: 640, height: 480 };
-
-function iface(name: string, ...addresses: string[]): NetworkInterfaceInfo {
-  return { name, ipv4: addresses.map((address) => ({ address, prefixLength: 24 })) };
-}
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -44,14 +39,14 @@ async function refusedPort(): Promise<number> {
 function openScanner(platform: TestPlatform, controller = new CameraScannerController()) {
   const closes: PairingResult[] = [];
   let shown = true;
-  const state = new _ScannerPageState({
+  const store = new ScannerStore({
     platform,
-    scannerController: controller,
+    camera: controller,
     isShown: () => shown,
     close: (result) => closes.push(result),
   });
   return {
-    state,
+    store,
     controller,
     closes,
     back: () => {
@@ -59,35 +54,6 @@ function openScanner(platform: TestPlatform, controller = new CameraScannerContr
     },
   };
 }
-
-describe('the Wi-Fi address', () => {
-  it.each([
-    [
-      'mobile data then Wi-Fi: Wi-Fi',
-      [iface('rmnet_data0', '10.1.1.1'), iface('wlan0', '192.168.1.5')],
-      '192.168.1.5',
-    ],
-    [
-      'an "en" name earlier in the list wins',
-      [iface('ens1', '172.16.0.2'), iface('wlan0', '192.168.1.5')],
-      '172.16.0.2',
-    ],
-    ['eth0 alone: none', [iface('eth0', '192.168.1.9')], 'No_WiFi'],
-    ['no interfaces', [], 'No_WiFi'],
-    ['upper case names count', [iface('WLAN1', '192.168.7.7', '192.168.7.8')], '192.168.7.7'],
-  ])('%s', (_case, interfaces, expected) => {
-    expect(chooseWifiAddress(interfaces)).toBe(expected);
-  });
-
-  it('is "No_WiFi" when the interface list cannot be read', async () => {
-    const platform = new TestPlatform();
-    (platform as { network: Network }).network = {
-      interfaces: () => Promise.reject(new Error('denied')),
-    };
-    const { state } = openScanner(platform);
-    await expect(state._getWifiIp()).resolves.toBe('No_WiFi');
-  });
-});
 
 describe('the detection handler', () => {
   let pc: TestPcCompanion;
@@ -109,8 +75,8 @@ describe('the detection handler', () => {
   }
 
   /** Runs a capture through the handler, letting its one-second wait pass. */
-  async function handle(state: _ScannerPageState, capture: BarcodeCapture): Promise<void> {
-    const handling = state.onDetect(capture);
+  async function handle(store: ScannerStore, capture: BarcodeCapture): Promise<void> {
+    const handling = store.onDetect(capture);
     await settle();
     await platform.clock!.advance(1000);
     await handling;
@@ -119,16 +85,16 @@ describe('the detection handler', () => {
   it('pairs with a payload: outline, green, beep, one-second wait, stop, ping, close', async () => {
     const scanner = openScanner(platform);
     const seen: string[] = [];
-    scanner.state.subscribe(() => {
-      const { isDetected, corners } = scanner.state.getSnapshot();
+    scanner.store.subscribe(() => {
+      const { isDetected, corners } = scanner.store.getSnapshot();
       seen.push(`${corners.length} corners, ${isDetected ? 'green' : 'plain'}`);
     });
 
-    const handling = scanner.state.onDetect(captureOf(PAYLOAD, SQUARE, IMAGE));
-    expect(scanner.state._isProcessing).toBe(true);
+    const handling = scanner.store.onDetect(captureOf(PAYLOAD, SQUARE, IMAGE));
+    expect(scanner.store.isProcessing).toBe(true);
     expect(seen).toEqual(['4 corners, plain', '4 corners, green']);
-    expect(scanner.state._corners).toBe(SQUARE);
-    expect(scanner.state._imageSize).toBe(IMAGE);
+    expect(scanner.store.getSnapshot().corners).toBe(SQUARE);
+    expect(scanner.store.getSnapshot().imageSize).toBe(IMAGE);
 
     await settle();
     expect(platform.calls).toEqual([BEEP]);
@@ -144,20 +110,10 @@ describe('the detection handler', () => {
     expect(await pingsAtPc()).toEqual(['Android_ping_OK!127.0.0.1']);
   });
 
-  it('sends the ping alone, with no line feed, and closes it at once', async () => {
-    platform.interfaceList = [iface('rmnet0', '10.0.0.1'), iface('wlan0', '192.168.1.23')];
-    const { state } = openScanner(platform);
-    await state._sendPing('127.0.0.1');
-
-    await waitFor(() => pc.connections.length === 1 && pc.connections[0].closed);
-    expect(pc.connections[0].bytes).toEqual(Buffer.from('Android_ping_OK!192.168.1.23', 'utf8'));
-    expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!192.168.1.23']);
-  });
-
   it('logs an unreachable PC and still closes with the pairing', async () => {
     platform = new TestPlatform({ pcPort: await refusedPort(), manualTime: true });
     const scanner = openScanner(platform);
-    await handle(scanner.state, captureOf(PAYLOAD));
+    await handle(scanner.store, captureOf(PAYLOAD));
 
     expect(platform.logs).toEqual([expect.stringMatching(/^Ping failed: .*ECONNREFUSED/)]);
     expect(scanner.closes).toEqual([{ ip: '127.0.0.1', name: 'Studio PC' }]);
@@ -176,7 +132,7 @@ describe('the detection handler', () => {
     ],
   ])('accepts a payload with %s', async (_case, raw, expected) => {
     const scanner = openScanner(platform);
-    await handle(scanner.state, captureOf(raw));
+    await handle(scanner.store, captureOf(raw));
     expect(scanner.closes).toEqual([expected]);
     expect(await pingsAtPc()).toHaveLength(1);
   });
@@ -188,7 +144,7 @@ describe('the detection handler', () => {
     ['a plain address', '\t192.168.1.20\n', ''],
   ])('falls back with %s: the trimmed text both ways, no ping', async (_case, raw, failure) => {
     const scanner = openScanner(platform);
-    await handle(scanner.state, captureOf(raw));
+    await handle(scanner.store, captureOf(raw));
 
     const text = raw.trim();
     expect(scanner.closes).toEqual([{ ip: text, name: text }]);
@@ -210,13 +166,13 @@ describe('the detection handler', () => {
       ],
       size: IMAGE,
     };
-    const handling = scanner.state.onDetect(capture);
+    const handling = scanner.store.onDetect(capture);
     await settle();
-    const late = scanner.state.onDetect(
+    const late = scanner.store.onDetect(
       captureOf('{"ip":"127.0.0.3","machineName":"Late"}', other),
     );
     await late;
-    expect(scanner.state._corners).toBe(SQUARE);
+    expect(scanner.store.getSnapshot().corners).toBe(SQUARE);
 
     await platform.clock!.advance(1000);
     await handling;
@@ -231,27 +187,27 @@ describe('the detection handler', () => {
       { x: 5, y: 5 },
       { x: 50, y: 5 },
     ];
-    await scanner.state.onDetect(captureOf(null, SQUARE, IMAGE));
-    await scanner.state.onDetect(captureOf('', moved, IMAGE));
+    await scanner.store.onDetect(captureOf(null, SQUARE, IMAGE));
+    await scanner.store.onDetect(captureOf('', moved, IMAGE));
     // No corners: the outline stays where it was.
-    await scanner.state.onDetect(captureOf(null, [], IMAGE));
-    await scanner.state.onDetect({ barcodes: [], size: IMAGE });
+    await scanner.store.onDetect(captureOf(null, [], IMAGE));
+    await scanner.store.onDetect({ barcodes: [], size: IMAGE });
 
-    expect(scanner.state._corners).toBe(moved);
-    expect(scanner.state._isProcessing).toBe(false);
-    expect(scanner.state._isDetected).toBe(false);
+    expect(scanner.store.getSnapshot().corners).toBe(moved);
+    expect(scanner.store.isProcessing).toBe(false);
+    expect(scanner.store.getSnapshot().isDetected).toBe(false);
     expect(platform.calls).toEqual([]);
 
-    await handle(scanner.state, captureOf(PAYLOAD));
+    await handle(scanner.store, captureOf(PAYLOAD));
     // A code read without corners keeps the outline that was drawn.
-    expect(scanner.state._corners).toBe(moved);
-    expect(scanner.state._isDetected).toBe(true);
+    expect(scanner.store.getSnapshot().corners).toBe(moved);
+    expect(scanner.store.getSnapshot().isDetected).toBe(true);
   });
 
   it('goes on after a failed beep, with the failure logged', async () => {
     platform.speech.failures.set('beep', new Error('no audio'));
     const scanner = openScanner(platform);
-    await handle(scanner.state, captureOf(PAYLOAD));
+    await handle(scanner.store, captureOf(PAYLOAD));
     expect(platform.logs[0]).toBe(
       'Failed triggering native audio engine scan notification: no audio',
     );
@@ -262,7 +218,7 @@ describe('the detection handler', () => {
     const controller = new CameraScannerController();
     controller.bind({ stop: () => Promise.reject(new Error('camera busy')) });
     const scanner = openScanner(platform, controller);
-    await handle(scanner.state, captureOf(PAYLOAD));
+    await handle(scanner.store, captureOf(PAYLOAD));
 
     expect(platform.logs).toEqual([
       'MALFORMED ERROR: QR schema mismatch context parsing: camera busy',
@@ -281,7 +237,7 @@ describe('the detection handler', () => {
         const scanner = openScanner(platform, controller);
         if (wait === 'beep') platform.speech.hold = true;
 
-        const handling = scanner.state.onDetect(captureOf(PAYLOAD));
+        const handling = scanner.store.onDetect(captureOf(PAYLOAD));
         await settle();
         if (wait === 'beep') {
           scanner.back();
@@ -302,7 +258,7 @@ describe('the detection handler', () => {
     it('during the ping: it is still tried, and nothing is closed', async () => {
       platform.tcp.unreachable.add('127.0.0.1');
       const scanner = openScanner(platform);
-      const handling = scanner.state.onDetect(captureOf(PAYLOAD));
+      const handling = scanner.store.onDetect(captureOf(PAYLOAD));
       await settle();
       await platform.clock!.advance(1000);
       scanner.back();
@@ -315,7 +271,7 @@ describe('the detection handler', () => {
 
     it('with a code that is no payload: nothing is closed either', async () => {
       const scanner = openScanner(platform);
-      const handling = scanner.state.onDetect(captureOf('192.168.1.20'));
+      const handling = scanner.store.onDetect(captureOf('192.168.1.20'));
       scanner.back();
       await settle();
       await platform.clock!.advance(1000);
@@ -328,12 +284,12 @@ describe('the detection handler', () => {
   it('releases the camera on dispose and then stops telling the screen', () => {
     const scanner = openScanner(platform);
     const listener = jest.fn();
-    scanner.state.subscribe(listener);
-    scanner.state.dispose();
+    scanner.store.subscribe(listener);
+    scanner.store.dispose();
     expect(scanner.controller.phase).toBe('disposed');
 
-    void scanner.state.onDetect(captureOf(null, SQUARE, IMAGE));
+    void scanner.store.onDetect(captureOf(null, SQUARE, IMAGE));
     expect(listener).not.toHaveBeenCalled();
-    expect(scanner.state._corners).toBe(SQUARE);
+    expect(scanner.store.getSnapshot().corners).toBe(SQUARE);
   });
 });

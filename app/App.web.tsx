@@ -19,7 +19,7 @@ function isHostScreen(): boolean {
  * platform passed in it shows the screens of a desktop host that serves it, or else the
  * home screen in the state the address names.
  */
-export function MyApp(props: { platform?: Platform }): React.JSX.Element {
+export function App(props: { platform?: Platform }): React.JSX.Element {
   if (props.platform) return <AppFrame platform={props.platform} />;
   if (isHostScreen()) return <MirrorApp />;
   return <PreviewApp search={typeof window === 'undefined' ? '' : window.location.search} />;

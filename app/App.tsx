@@ -2,10 +2,10 @@ import React, { useState } from 'react';
 
 import type { Platform } from '../platform/types';
 import { AppFrame } from './AppFrame';
-import { registerPlugins } from './registerPlugins';
+import { initNativeModules } from './nativeModules';
 
-// The entry imports this module before it starts the UI, so plugins are registered first.
-registerPlugins();
+// The entry imports this module before it starts the UI, so native modules load first.
+initNativeModules();
 
 let nativePlatform: Platform | null = null;
 
@@ -23,7 +23,7 @@ function defaultPlatform(): Platform {
 }
 
 /** The application root: the dark frame with the home screen; tests pass their own platform. */
-export function MyApp(props: { platform?: Platform }): React.JSX.Element {
+export function App(props: { platform?: Platform }): React.JSX.Element {
   const [platform] = useState(() => props.platform ?? defaultPlatform());
   return <AppFrame platform={platform} />;
 }

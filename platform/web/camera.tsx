@@ -4,32 +4,19 @@
  * outline and the error view can be shown there.
  */
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import {
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   CameraScannerController,
   ZERO_SIZE,
-  type BarcodeCapture,
   type CameraStartError,
   type Point,
   type Size,
 } from '../camera';
+import type { CameraPreviewProps } from '../camera.types';
 
 export function createScannerController(): CameraScannerController {
   return new CameraScannerController();
-}
-
-export interface CameraPreviewProps {
-  controller: CameraScannerController;
-  onCapture: (capture: BarcodeCapture) => void;
-  onStartError: (error: CameraStartError) => void;
-  style?: StyleProp<ViewStyle>;
 }
 
 interface MountedPreview {

@@ -1,13 +1,13 @@
-/** A platform plugin that needs a registration step on the app's side. */
-export interface PluginRegistration {
+/** A native module that must be loaded before the UI starts. */
+export interface NativeModuleInit {
   readonly name: string;
-  register(): void;
+  init(): void;
 }
 
-/** The app-directory provider: registered at start-up, not otherwise used. */
-export const appDirectoryProvider: PluginRegistration = {
+/** The app-directory provider: loaded at start-up, not otherwise used. */
+export const appDirectories: NativeModuleInit = {
   name: 'expo-file-system (app directories)',
-  register: () => {
+  init: () => {
     // Loaded here, not at the top, so importing this module never touches native code.
     type AppDirectories = typeof import('../platform/native/appDirectories');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -17,19 +17,19 @@ export const appDirectoryProvider: PluginRegistration = {
 };
 
 /**
- * Registers each plugin; one that fails is reported in one line and left out, and
- * start-up goes on.
+ * Loads each module; one that fails is reported in one line and left out, and start-up
+ * goes on.
  */
-export function registerPlugins(
-  plugins: readonly PluginRegistration[] = [appDirectoryProvider],
+export function initNativeModules(
+  modules: readonly NativeModuleInit[] = [appDirectories],
   print: (line: string) => void = console.log,
 ): void {
-  for (const plugin of plugins) {
+  for (const nativeModule of modules) {
     try {
-      plugin.register();
+      nativeModule.init();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      print(`Plugin ${plugin.name} failed to register: ${reason}`);
+      print(`Plugin ${nativeModule.name} failed to register: ${reason}`);
     }
   }
 }

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Point } from '../platform/camera';
-import { QrBoundingBoxPainter } from './QrBoundingBoxPainter';
+import type { Point } from '../../platform/camera';
+import { QrOutline } from './QrOutline';
 
 const IMAGE = { width: 640, height: 480 };
 
@@ -12,22 +12,20 @@ async function drawn(
   isDetected = false,
 ): Promise<{ rerender: (corners: Point[], isDetected?: boolean) => Promise<void> }> {
   const page = await render(
-    <QrBoundingBoxPainter corners={corners} imageSize={imageSize} isDetected={isDetected} />,
+    <QrOutline corners={corners} imageSize={imageSize} isDetected={isDetected} />,
   );
   await fireEvent(screen.getByTestId('qr-outline'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
   });
   return {
     rerender: (next, detected = isDetected) =>
-      page.rerender(
-        <QrBoundingBoxPainter corners={next} imageSize={imageSize} isDetected={detected} />,
-      ),
+      page.rerender(<QrOutline corners={next} imageSize={imageSize} isDetected={detected} />),
   };
 }
 
 const path = () => screen.getByTestId('qr-outline-polygon').props.d as string;
 
-describe('QrBoundingBoxPainter', () => {
+describe('QrOutline', () => {
   it('draws the closed polygon through the corners carried onto the layer', async () => {
     await drawn([
       { x: 0, y: 0 },
@@ -50,18 +48,18 @@ describe('QrBoundingBoxPainter', () => {
       { x: 0, y: 0 },
       { x: 64, y: 48 },
     ];
-    const painter = await drawn(corners);
+    const outline = await drawn(corners);
     const first = path();
 
     // The same list object: nothing to draw again, even though its contents changed.
     corners[1] = { x: 640, y: 480 };
-    await painter.rerender(corners);
+    await outline.rerender(corners);
     expect(path()).toBe(first);
 
-    await painter.rerender([...corners]);
+    await outline.rerender([...corners]);
     expect(path()).toBe('M-250 0 550 600z');
 
-    await painter.rerender(corners, true);
+    await outline.rerender(corners, true);
     expect(screen.getByTestId('qr-outline-polygon').props.strokeWidth).toBe(10);
   });
 });
