@@ -7,7 +7,6 @@ import net from 'node:net';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { createNodePlatform } from '../platform/node';
 import type {
-  FrameClock,
   NetSocket,
   Platform,
   Recognizer,
@@ -181,9 +180,6 @@ class BenchRecognizer implements Recognizer {
   }
 }
 
-/** A frame clock that never ticks: the glow's redraws are not what is measured. */
-const idleFrames: FrameClock = { onFrame: () => ({ cancel: () => {} }) };
-
 /** Times each read handler of the sockets that the phone's servers accept. */
 class ReadTimer {
   enabled = false;
@@ -225,7 +221,6 @@ export class BenchPhone {
       },
       // The phone writes its debug log to the system log; here a line only counts.
       log: (line) => this.onLog(line),
-      frames: idleFrames,
       localeName: () => 'en_US',
       network: { interfaces: async () => [] },
     });

@@ -158,4 +158,27 @@ describe('pairing by QR code', () => {
     session.scanners[1].back();
     await third;
   });
+
+  it('opens the next scanner on a tap while the channel to the PC just scanned connects', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const session = pairingSession(platform);
+    home = session.home;
+    const release = platform.tcp.holdConnects('127.0.0.1');
+    const first = home.startQrPairing();
+    await waitFor(() => session.scanners.length === 1);
+    await scan(platform, session.scanners[0], ' 127.0.0.1\n');
+    await waitFor(() => home!.dataChannel.connecting);
+
+    platform.clear();
+    const second = home.startQrPairing();
+    await waitFor(() => session.scanners.length === 2);
+    expect(platform.calls).toEqual(['speech beep', 'haptic medium']);
+    session.scanners[1].back();
+    await second;
+
+    release();
+    await first;
+    expect(home.dataChannel.connection?.ended).toBe(false);
+    expect(home.dataChannel.keepAliveRunning).toBe(true);
+  });
 });

@@ -57,6 +57,7 @@ export class DesktopHost {
   private lastScreen: string | null = null;
   private pendingScan: string | null = null;
   private scanning = false;
+  private taps = 0;
   private shown: ShownScanner | null = null;
   private scannerCount = 0;
   private readonly scannerListeners = new Set<() => void>();
@@ -194,13 +195,16 @@ export class DesktopHost {
     if (this.scanning || this.stopped) return false;
     this.scanning = true;
     this.pendingScan = text;
-    this.session.startQrPairing().then(
-      () => (this.scanning = false),
-      (error) => {
-        this.scanning = false;
-        this.write('[host] The pairing flow failed: ' + errorText(error));
-      },
-    );
+    const tap = ++this.taps;
+    // The scanner's close lets the next tap in; a flow that opened none ends its own tap,
+    // but one still connecting must not end a later tap's.
+    const done = () => {
+      if (tap === this.taps) this.scanning = false;
+    };
+    this.session.startQrPairing().then(done, (error) => {
+      done();
+      this.write('[host] The pairing flow failed: ' + errorText(error));
+    });
     return true;
   }
 
