@@ -70,7 +70,7 @@ interface OptionSpec {
 }
 
 /** Every option the host takes, in the order the usage text lists them. */
-export const OPTIONS: readonly OptionSpec[] = [
+const OPTIONS: readonly OptionSpec[] = [
   {
     name: 'inbound-port',
     value: '<n>',
