@@ -106,7 +106,7 @@ const TIRAMISU = 33;
  * options: its own choices first, then `androidIntentOptions` over them (numbers arrive
  * as Double and are put as Int). Throws as it does on an option it cannot put.
  */
-export function sessionIntentExtras(options: StartOptions, apiLevel: number): Map<string, unknown> {
+function sessionIntentExtras(options: StartOptions, apiLevel: number): Map<string, unknown> {
   const extras = new Map<string, unknown>();
   if (apiLevel >= TIRAMISU && options.audioSource == null) {
     const recorder = options.recordingOptions?.persist === true || options.continuous === true;

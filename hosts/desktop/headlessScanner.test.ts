@@ -160,14 +160,10 @@ describe('pairing by QR code', () => {
   });
 
   it('opens the next scanner on a tap while the channel to the PC just scanned connects', async () => {
-    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
-    const session = pairingSession(platform);
-    home = session.home;
+    const { platform, session, home, flow: first } = await tapLogo();
     const release = platform.tcp.holdConnects('127.0.0.1');
-    const first = home.startQrPairing();
-    await waitFor(() => session.scanners.length === 1);
     await scan(platform, session.scanners[0], ' 127.0.0.1\n');
-    await waitFor(() => home!.dataChannel.connecting);
+    await waitFor(() => home.dataChannel.connecting);
 
     platform.clear();
     const second = home.startQrPairing();
