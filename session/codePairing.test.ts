@@ -129,19 +129,31 @@ describe('a pairing that carries a code', () => {
     expect(h.pc.dataChannels[1].closed).toBe(true);
   });
 
-  it('a connect started for one code and landing after a re-pair carries only the current code', async () => {
-    const release = h.platform.tcp.holdConnects(PC);
-    const flow = scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_1 });
-    await waitForLog(h.platform, /^DATA STREAM: Opening/);
-    const inbound = await h.pc.connect(h.inboundPort);
-    await inbound.send(pairingJson(CODE_2));
-    await waitFor(() => h.platform.logs.some((line) => line.startsWith('Inbound pair success')));
-    release();
-    await flow;
-    await waitForChannelLines(0, 3);
-    await settle();
-    expect(h.pc.dataChannels.map((channel) => channel.lines)).toEqual([opening(CODE_2)]);
-  });
+  it.each([
+    ['a second scan', 'scan'],
+    ['the PC pairing from its side', 'pc'],
+  ])(
+    'a connect started for one code and landing after a re-pair by %s carries only the current code',
+    async (_name, how) => {
+      const release = h.platform.tcp.holdConnects(PC);
+      const first = scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_1 });
+      await waitForLog(h.platform, /^DATA STREAM: Opening/);
+      let second: Promise<void> = Promise.resolve();
+      if (how === 'scan') {
+        second = scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_2 });
+      } else {
+        const inbound = await h.pc.connect(h.inboundPort);
+        await inbound.send(pairingJson(CODE_2));
+        await waitForLog(h.platform, /^Inbound pair success/);
+      }
+      await settle();
+      release();
+      await Promise.all([first, second]);
+      await waitForChannelLines(0, 3);
+      await settle();
+      expect(h.pc.dataChannels.map((channel) => channel.lines)).toEqual([opening(CODE_2)]);
+    },
+  );
 
   it('the reset clears the code: a later pairing without one sees only the plain lines, also from a connect that outlived it', async () => {
     await scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_1 });
