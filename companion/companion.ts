@@ -5,6 +5,7 @@
  */
 import net from 'node:net';
 
+import { connectWithTimeout } from '../lib/cli/connect';
 import { isPrivateAddress, normalizePeerAddress } from '../link/peers';
 import {
   classifyPhoneLine,
@@ -104,27 +105,6 @@ function errorText(error: unknown): string {
 /** Language tags as they go on the wire: letters, digits, "-" and "_", nothing that could end a command. */
 export function isLanguageTag(tag: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9_-]{0,34}$/.test(tag);
-}
-
-/** A connection to one of the phone's servers, opened with a time-out. */
-function connectTo(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer from ${host}:${port} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      socket.setNoDelay(true);
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
 }
 
 export class Companion {
@@ -410,7 +390,7 @@ export class Companion {
     const address = this.config.phone;
     if (address === null || this.stopped || this.inbound !== null) return;
     const { phoneInboundPort, connectTimeoutMs } = this.config;
-    connectTo(address, phoneInboundPort, connectTimeoutMs).then(
+    connectWithTimeout(address, phoneInboundPort, connectTimeoutMs).then(
       (socket) => {
         if (this.stopped || (this.phone !== null && !this.phone.peers.has(address))) {
           // Stopped, or another phone paired by its scan meanwhile.
@@ -502,7 +482,7 @@ export class Companion {
     const phone = this.phone;
     if (phone === null) return Promise.reject(new Error('No phone is paired'));
     const { phoneControlPort, connectTimeoutMs } = this.config;
-    const connecting = connectTo(phone.address, phoneControlPort, connectTimeoutMs).then(
+    const connecting = connectWithTimeout(phone.address, phoneControlPort, connectTimeoutMs).then(
       (socket) => {
         this.controlConnecting = null;
         if (this.stopped || this.phone !== phone) {

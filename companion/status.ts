@@ -1,0 +1,19 @@
+/** What `dictation-mic-companion status` prints: what this companion knows right now. */
+export interface StatusFacts {
+  /** The paired phone's address, or null while waiting for a scan. */
+  phoneAddress: string | null;
+  /** The QR code's text. */
+  payload: string;
+  /** The language last switched to from here, or null. */
+  language: string | null;
+}
+
+export function statusText(facts: StatusFacts): string {
+  const lines = [
+    facts.phoneAddress === null
+      ? `Waiting for a phone to scan the code: ${facts.payload}`
+      : `Paired with the phone at ${facts.phoneAddress}`,
+  ];
+  if (facts.language !== null) lines.push(`Language: ${facts.language}`);
+  return lines.join('\n');
+}
