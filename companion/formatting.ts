@@ -150,17 +150,19 @@ export const LANGUAGES: Record<string, LanguageWords> = {
 /** Additions per language from the user's file: spoken words to the text they write. */
 export type FormattingFile = Record<string, Record<string, string>>;
 
-const CLOSING = /^[,.?!:;)\]}»”’…]/;
-const OPENING = /[([{«“‘¿¡]$/;
+const CLOSING = /^[,.?!:;)\]}»”’…]+$/;
+const OPENING = /^[([{«“‘¿¡]+$/;
 
-/** How text the user chose sits between words: told by its first and last characters. */
+/**
+ * How text the user chose sits between words: punctuation alone closes or opens like the
+ * built-in marks; text that begins or ends with white space brings its own.
+ */
 export function markOf(text: string): Mark {
-  const lineEnd = text.endsWith('\n');
   return {
     text,
-    spaceBefore: !CLOSING.test(text) && !text.startsWith('\n'),
-    spaceAfter: !OPENING.test(text) && !lineEnd,
-    capitalizeAfter: lineEnd || /[.?!]$/.test(text),
+    spaceBefore: !CLOSING.test(text) && !/^\s/.test(text),
+    spaceAfter: !OPENING.test(text) && !/\s$/.test(text),
+    capitalizeAfter: /[.?!\n]$/.test(text),
   };
 }
 
@@ -240,7 +242,7 @@ export function formatPhrase(heard: string, table: Table, state: FormatState): F
   // Whether a space may go before the next piece; the first piece's is the phrase's join.
   let spaceAllowed: boolean | null = null;
   let attach = state.glued;
-  for (let i = 0; i < words.length; ) {
+  for (let i = 0; i < words.length;) {
     let mark: Mark | undefined;
     let taken = 0;
     for (let n = Math.min(table.longest, words.length - i); n >= 1 && !mark; n--) {

@@ -66,7 +66,11 @@ function ensurePrivateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stats = lstatSync(dir);
   const uid = process.getuid?.();
-  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid) || (stats.mode & 0o077) !== 0) {
+  if (
+    !stats.isDirectory() ||
+    (uid !== undefined && stats.uid !== uid) ||
+    (stats.mode & 0o077) !== 0
+  ) {
     throw new Error(`${dir} is not a folder that only this user can open`);
   }
 }
@@ -165,7 +169,10 @@ export class LocalControl {
       const command = readRemoteCommand(line);
       const answer: Promise<Answer> = command
         ? handle(command)
-        : Promise.resolve({ ok: false, text: `Unknown command: the commands are toggle, lang <tag> and status` });
+        : Promise.resolve({
+            ok: false,
+            text: `Unknown command: the commands are toggle, lang <tag> and status`,
+          });
       void answer
         .catch((error: unknown) => ({
           ok: false,

@@ -113,15 +113,13 @@ export const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     name: 'phone-inbound-port',
     value: '<n>',
     help: "the phone's pairing port (default 5000)",
-    apply: (options, value) =>
-      (options.phoneInboundPort = parsePort('phone-inbound-port', value)),
+    apply: (options, value) => (options.phoneInboundPort = parsePort('phone-inbound-port', value)),
   },
   {
     name: 'phone-control-port',
     value: '<n>',
     help: "the phone's command port (default 5500)",
-    apply: (options, value) =>
-      (options.phoneControlPort = parsePort('phone-control-port', value)),
+    apply: (options, value) => (options.phoneControlPort = parsePort('phone-control-port', value)),
   },
   {
     name: 'output',
@@ -209,7 +207,7 @@ export const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   {
     name: 'qr-png',
     value: '<file>',
-    help: "also write the QR code to this PNG file, for terminals whose font breaks it",
+    help: 'also write the QR code to this PNG file, for terminals whose font breaks it',
     apply: (options, value) => (options.qrPng = nonEmpty('qr-png', value, 'a file')),
   },
   {

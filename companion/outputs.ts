@@ -67,11 +67,7 @@ class Serial {
 const cannotScratch = async () => false;
 
 /** One line per result on a stream, stamped with --timestamps. */
-export function lineOutput(
-  name: string,
-  write: (text: string) => void,
-  stamps = false,
-): Output {
+export function lineOutput(name: string, write: (text: string) => void, stamps = false): Output {
   return {
     name,
     deliver: async (phrase) => write((stamps ? timestamp(phrase.at) : '') + phrase.text + '\n'),
@@ -87,7 +83,11 @@ export function lineOutput(
 export function fileOutput(path: string, stamps = false): Output {
   const serial = new Serial();
   let last: { before: number; after: number } | null = null;
-  const size = () => stat(path).then((stats) => stats.size, () => 0);
+  const size = () =>
+    stat(path).then(
+      (stats) => stats.size,
+      () => 0,
+    );
   return {
     name: `file:${path}`,
     deliver: (phrase) =>

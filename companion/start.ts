@@ -168,7 +168,10 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     try {
       await writeQrPng(options.qrPng, companion.payload);
     } catch (error) {
-      throw new StartFailure(`--qr-png: cannot write ${options.qrPng}: ${(error as Error).message}`, 1);
+      throw new StartFailure(
+        `--qr-png: cannot write ${options.qrPng}: ${(error as Error).message}`,
+        1,
+      );
     }
   }
 

@@ -26,12 +26,25 @@ export function sendKeysEscape(text: string): string {
   return text.replace(/[+^%~(){}[\]]/g, (char) => `{${char}}`).replace(/\n/g, '{ENTER}');
 }
 
+/** xdotool's own default delay, at which its remapped keys arrive. */
+const XDOTOOL_REMAP_DELAY_MS = 12;
+
 const XDOTOOL: Typist = {
   tool: 'xdotool',
   // --clearmodifiers: a Shift still held from a hot key must not turn the text upper case.
+  // A line end goes as "\r", which it presses as Return; "\n" would be Linefeed, which
+  // chat boxes ignore. A letter missing from the keyboard map is typed by remapping a spare
+  // key for it, which the window may read after it was mapped back when the keys come fast.
   command: (text, delayMs) => ({
     command: 'xdotool',
-    args: ['type', '--clearmodifiers', '--delay', String(delayMs), '--', text],
+    args: [
+      'type',
+      '--clearmodifiers',
+      '--delay',
+      String(/[^\x00-\x7f]/.test(text) ? Math.max(delayMs, XDOTOOL_REMAP_DELAY_MS) : delayMs),
+      '--',
+      text.replace(/\n/g, '\r'),
+    ],
   }),
   backspace: (count, delayMs) => ({
     command: 'xdotool',
@@ -51,7 +64,11 @@ const WTYPE: Typist = {
   command: (text, delayMs) => ({ command: 'wtype', args: ['-d', String(delayMs), '--', text] }),
   backspace: (count, delayMs) => ({
     command: 'wtype',
-    args: ['-d', String(delayMs), ...Array.from({ length: count }, () => ['-k', 'BackSpace']).flat()],
+    args: [
+      '-d',
+      String(delayMs),
+      ...Array.from({ length: count }, () => ['-k', 'BackSpace']).flat(),
+    ],
   }),
 };
 const YDOTOOL: Typist = {

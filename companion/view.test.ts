@@ -113,7 +113,12 @@ describe('typeOutput', () => {
   it('puts the separator between results, not before the first nor a joining one, and skips empty ones', async () => {
     const { typed, run } = recorder();
     const output = typeOutput(typist, options(run));
-    for (const next of [phrase('Hello world'), phrase(''), phrase(', good', true), phrase('morning')]) {
+    for (const next of [
+      phrase('Hello world'),
+      phrase(''),
+      phrase(', good', true),
+      phrase('morning'),
+    ]) {
       await output.deliver(next);
     }
     expect(typed).toEqual(['Hello world', ', good', ' morning']);

@@ -37,7 +37,13 @@ export function optionLines<T>(specs: readonly OptionSpec<T>[], width = 96): str
     .map((spec) => {
       const rows = wrap(spec.help ?? '', room);
       const first = `  ${flagsOf(spec).padEnd(column - 2)}${rows[0] ?? ''}\n`;
-      return first + rows.slice(1).map((row) => `${' '.repeat(column)}${row}\n`).join('');
+      return (
+        first +
+        rows
+          .slice(1)
+          .map((row) => `${' '.repeat(column)}${row}\n`)
+          .join('')
+      );
     })
     .join('');
 }
