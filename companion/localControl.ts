@@ -25,7 +25,7 @@ export interface Answer {
 
 export interface SocketPlace {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   tmpdir: string;
   /** The user's id (Unix) or name (Windows), so that two users never share one. */
   user: string;
