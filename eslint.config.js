@@ -25,7 +25,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'companion/dist/*', 'android/*', 'ios/*', 'web-build/*', 'coverage/*', 'screenshots/*'],
+    ignores: [
+      'dist/*',
+      'companion/dist/*',
+      'android/*',
+      'ios/*',
+      'web-build/*',
+      'coverage/*',
+      'screenshots/*',
+    ],
   },
   {
     files: ['session/**', 'link/**', 'speech/**', 'platform/*.ts'],
