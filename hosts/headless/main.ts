@@ -132,7 +132,7 @@ function main(): void {
       } else if (quitting) {
         void stop().then(exit, exit);
       } else {
-        screen?.start(host, write);
+        screen?.start(host);
         void pump();
       }
     },
