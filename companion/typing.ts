@@ -59,9 +59,16 @@ const XDOTOOL: Typist = {
     ],
   }),
 };
+// The window gets wtype's new keyboard map just before the first key; a pause lets it take
+// the map in first, else that key may arrive as nothing.
+const WTYPE_SETTLE_MS = '25';
+
 const WTYPE: Typist = {
   tool: 'wtype',
-  command: (text, delayMs) => ({ command: 'wtype', args: ['-d', String(delayMs), '--', text] }),
+  command: (text, delayMs) => ({
+    command: 'wtype',
+    args: ['-s', WTYPE_SETTLE_MS, '-d', String(delayMs), '--', text],
+  }),
   backspace: (count, delayMs) => ({
     command: 'wtype',
     args: [
