@@ -1,5 +1,5 @@
 // Flat config: Expo's rules, Prettier for layout, and import boundaries that keep the
-// core (session, link, speech) and the platform interfaces free of React Native and of
+// core (lib, session, link, speech) and the platform interfaces free of React Native and of
 // every platform library. Only platform/native/ talks to those libraries.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
@@ -36,7 +36,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['session/**', 'link/**', 'speech/**', 'platform/*.ts'],
+    files: ['lib/**', 'session/**', 'link/**', 'speech/**', 'platform/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
@@ -44,6 +44,25 @@ module.exports = defineConfig([
         {
           patterns: [
             ...banned(['react', 'react-native'], 'The core runs under plain Node: no React here.'),
+            ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
+            ...banned(nodeOnly, 'Node modules belong in platform/node/.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Props of the platform's components: React Native's types may appear, erased at build.
+    files: ['platform/*.types.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...banned(['react', 'react-native'], 'Only types of React Native here.').map(
+              (pattern) => ({ ...pattern, allowTypeImports: true }),
+            ),
             ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
             ...banned(nodeOnly, 'Node modules belong in platform/node/.'),
           ],
@@ -63,6 +82,25 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         { zones: [{ target: ['./link', './speech'], from: './session' }] },
+      ],
+    },
+  },
+  {
+    // lib/ is the bottom layer: small helpers that the phone, the hosts and the PC side share.
+    files: ['lib/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './lib',
+              from: './',
+              except: ['./lib'],
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,5 +1,5 @@
 /**
- * The phone build's own code end to end: `MyApp` with the phone's adapters, and only the
+ * The phone build's own code end to end: `App` with the phone's adapters, and only the
  * native modules replaced at the library boundary (sockets on node:net, the recognizer, the
  * camera, the sound player, the network-interfaces module's Kotlin). A real PC companion on 127.0.0.1 pairs, scans, dictates and
  * hangs up, and the screen is read at every step.
@@ -12,10 +12,10 @@ import React from 'react';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { cameraMock } from '../platform/native/cameraJestMock';
-import { TestPcCompanion, type PcClient } from '../platform/testing/pcCompanion';
-import { waitFor } from '../platform/testing/testPlatform';
+import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
+import { waitFor } from '../test/testPlatform';
 import { audio, networkInterfaces, resetNativeMocks, speechRecognition } from '../test/nativeMocks';
-import { MyApp } from './MyApp';
+import { App } from './App';
 
 // The real provider renders nothing under jest.
 jest.mock(
@@ -148,7 +148,7 @@ describe('the phone build', () => {
     const haptics = () => jest.mocked(Haptics.impactAsync).mock.calls.map(([style]) => style);
 
     // Start-up: both servers listen on the wildcard address, the screen stays awake.
-    const app = await render(<MyApp />);
+    const app = await render(<App />);
     await until(
       () => tcpMock.boundPorts.has(5000) && tcpMock.boundPorts.has(5500),
       () => 'both servers to listen',

@@ -8,14 +8,14 @@ import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { createNodePlatform } from '../platform/node';
 import type {
   FrameClock,
-  MethodCallHandler,
   NetSocket,
   Platform,
-  SpeechChannel,
+  Recognizer,
+  RecognizerEvent,
+  RecognizerListener,
   Tcp,
 } from '../platform/types';
-import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
+import { DictationSession } from '../session/DictationSession';
 
 export const HOST = '127.0.0.1';
 
@@ -159,18 +159,25 @@ export function writeAll(socket: net.Socket, data: string | Uint8Array): Promise
   );
 }
 
-/** The native speech service as the benchmark plays it: it answers at once and reports calls. */
-class BenchSpeechChannel implements SpeechChannel {
-  handler: MethodCallHandler | null = null;
-  onInvoke: ((method: string) => void) | null = null;
+/** The recognizer as the benchmark plays it: it answers at once and reports calls. */
+class BenchRecognizer implements Recognizer {
+  listener: RecognizerListener | null = null;
+  onCall: ((call: 'toggle' | 'setLanguage' | 'beep') => void) | null = null;
 
-  async invokeMethod(method: string): Promise<unknown> {
-    this.onInvoke?.(method);
-    return null;
+  async toggle(): Promise<void> {
+    this.onCall?.('toggle');
   }
 
-  setMethodCallHandler(handler: MethodCallHandler): void {
-    this.handler = handler;
+  async setLanguage(): Promise<void> {
+    this.onCall?.('setLanguage');
+  }
+
+  async beep(): Promise<void> {
+    this.onCall?.('beep');
+  }
+
+  onEvent(listener: RecognizerListener): void {
+    this.listener = listener;
   }
 }
 
@@ -203,8 +210,8 @@ export class ReadTimer {
 
 /** The phone: one started session with its servers on ephemeral loopback ports. */
 export class BenchPhone {
-  readonly session: _HomePageState;
-  readonly speech = new BenchSpeechChannel();
+  readonly session: DictationSession;
+  readonly speech = new BenchRecognizer();
   readonly readTimer = new ReadTimer();
   logCount = 0;
   private logWaiters = new Map<string, (() => void)[]>();
@@ -230,13 +237,13 @@ export class BenchPhone {
       connect: (host, port, timeoutMs) => base.tcp.connect(host, port, timeoutMs),
     };
     const platform: Platform = { ...base, tcp, speech: this.speech };
-    this.session = new _HomePageState({ platform });
+    this.session = new DictationSession({ platform });
   }
 
   async start(): Promise<void> {
-    this.session.initState();
+    this.session.start();
     await until(
-      () => this.session._serverSocket !== null && processSlots._controlServer !== null,
+      () => this.session.inboundServer.listening && this.session.controlPlane.listening,
       'both servers to listen',
     );
   }
@@ -249,9 +256,9 @@ export class BenchPhone {
     return this.tcp.boundPort(CONTROL_PORT)!;
   }
 
-  /** Hands one speech event to the session, as the native side does. */
-  speechEvent(type: string, message: string): Promise<unknown> {
-    return this.speech.handler!('onSpeechEvent', { type, message });
+  /** Hands one recognizer event to the session, as the phone's recognizer does. */
+  speechEvent(event: RecognizerEvent): Promise<void> {
+    return this.speech.listener!(event);
   }
 
   private onLog(line: string): void {
@@ -274,9 +281,7 @@ export class BenchPhone {
   }
 
   stop(): void {
-    this.session.dispose();
-    processSlots._controlServer = null;
-    processSlots._controlSocket = null;
+    this.session.stop();
   }
 }
 

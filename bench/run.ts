@@ -87,12 +87,10 @@ async function alternate(
 
 /** Pairs the session with the PC by hand and brings up its data channel. */
 async function pairAndOpen(phone: BenchPhone, pc: BenchPc): Promise<LineReader> {
-  phone.session.setState(() => {
-    phone.session._machineName = 'Bench PC';
-    phone.session._pcIp = '127.0.0.1';
-  });
+  phone.session.setPc({ machineName: 'Bench PC', pcIp: '127.0.0.1' });
   const arriving = pc.nextConnection();
-  if (!(await phone.session._ensureDataConnected())) throw new Error('bench: no data channel');
+  if (!(await phone.session.dataChannel.ensureConnected()))
+    throw new Error('bench: no data channel');
   return arriving;
 }
 
@@ -124,7 +122,7 @@ async function finalResultLatency(phone: BenchPhone, pc: BenchPc): Promise<void>
   const appSample = async (text: string) => {
     const arrived = channel.nextLine();
     const start = performance.now();
-    const handled = phone.speechEvent('finalResult', text);
+    const handled = phone.speechEvent({ type: 'finalResult', text });
     const at = await arrived;
     await handled;
     if (channel.lines[channel.lines.length - 1] !== text) throw new Error('bench: app line');
@@ -170,7 +168,7 @@ async function burstThroughput(phone: BenchPhone, pc: BenchPc): Promise<void> {
     channel.lines.length = 0;
     arrived = channel.untilLines(BURST_LINES);
     start = performance.now();
-    const handled = words.map((word) => phone.speechEvent('partialResult', word));
+    const handled = words.map((word) => phone.speechEvent({ type: 'partialResult', text: word }));
     const appTime = (await arrived) - start;
     await Promise.all(handled);
     const whole = channel.lines.length === BURST_LINES && channel.partial === '';
@@ -210,8 +208,8 @@ async function commandLatency(phone: BenchPhone): Promise<void> {
   };
   const appSample = async () => {
     const toggled = new Promise<number>((resolve) => {
-      phone.speech.onInvoke = (method) => {
-        if (method === 'toggleSpeech') resolve(performance.now());
+      phone.speech.onCall = (call) => {
+        if (call === 'toggle') resolve(performance.now());
       };
     });
     const start = performance.now();
@@ -226,11 +224,11 @@ async function commandLatency(phone: BenchPhone): Promise<void> {
       raw.push(r);
     }
   }
-  phone.speech.onInvoke = null;
+  phone.speech.onCall = null;
   control.destroy();
   rawClient.destroy();
   await receiver.close();
-  latencyLine('command latency, "start/stop" on 5500 to "toggleSpeech"', app, raw, 1.5);
+  latencyLine('command latency, "start/stop" on 5500 to the toggle', app, raw, 1.5);
 }
 
 /** One pair/reset cycle from the PC's side: connect to 5000, name itself, close. */

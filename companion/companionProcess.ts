@@ -12,8 +12,8 @@ import {
   loopbackArgs,
   REPO_ROOT,
   spawnHost,
-} from '../hosts/headless/hostProcess';
-import { waitFor } from '../platform/testing/testPlatform';
+} from '../hosts/desktop/hostProcess';
+import { waitFor } from '../test/testPlatform';
 import { Companion, type CompanionConfig, DEFAULT_CONFIG } from './companion';
 import type { CompanionEvent, EventName } from './events';
 

@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../hosts/headless/hostProcess';
-import { waitFor } from '../platform/testing/testPlatform';
+import type { HostProcess } from '../hosts/desktop/hostProcess';
+import { waitFor } from '../test/testPlatform';
 import {
   MACHINE_NAME,
   spawnCompanion,

@@ -2,7 +2,7 @@ import { type OptionSpec, optionLines, parseCommandLine } from '../lib/cli/optio
 import { UsageError } from '../lib/cli/usage';
 import { parseIpv4, parseListenHost, parsePort } from '../lib/cli/validators';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
-import { isLanguageTag } from './companion';
+import { isLanguageTag } from '../lib/languageTag';
 import { type OutputSpec, parseOutputSpec } from './outputs';
 
 export { UsageError };

@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { MACHINE_NAME, startLoopbackHost, withFreshPorts } from './companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.

@@ -8,9 +8,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { PC_SILENT_LINE } from '../link/pcLiveness';
-import { waitFor } from '../platform/testing/testPlatform';
+import { waitFor } from '../test/testPlatform';
 import {
   jsonEvents,
   MACHINE_NAME,

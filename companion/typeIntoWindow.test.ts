@@ -7,8 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type HostProcess, REPO_ROOT } from '../hosts/headless/hostProcess';
-import { waitFor } from '../platform/testing/testPlatform';
+import { type HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { waitFor } from '../test/testPlatform';
 import {
   jsonEvents,
   MACHINE_NAME,

@@ -11,14 +11,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import {
-  freePorts,
-  type HostProcess,
-  loopbackArgs,
-  spawnHost,
-} from '../hosts/headless/hostProcess';
-import { TestPcCompanion } from '../platform/testing/pcCompanion';
-import { waitFor } from '../platform/testing/testPlatform';
+import { freePorts, type HostProcess, loopbackArgs, spawnHost } from '../hosts/desktop/hostProcess';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { waitFor } from '../test/testPlatform';
 import { findChromium, launchChromium, SCANNER_TITLE } from './browser';
 
 const chromiumPath = findChromium();
@@ -104,27 +99,61 @@ function paste(page: Page, code: string): Promise<void> {
   }, code);
 }
 
+/** The 95 modules of an EAN-13 barcode for 13 digits, true for a bar. */
+function ean13Modules(digits: string): boolean[] {
+  const codes = '0001101 0011001 0010011 0111101 0100011 0110001 0101111 0111011 0110111 0001011';
+  // The first digit says which of the left six digits take the mirrored (G) code.
+  const parities = 'LLLLLL LLGLGG LLGGLG LLGGGL LGLLGG LGGLLG LGGGLL LGLGLG LGLGGL LGGLGL';
+  const l = (d: number) => codes.split(' ')[d];
+  const r = (d: number) => [...l(d)].map((bit) => (bit === '1' ? '0' : '1')).join('');
+  const g = (d: number) => [...r(d)].reverse().join('');
+  const [first, ...rest] = [...digits].map(Number);
+  const parity = parities.split(' ')[first];
+  const bits = [
+    '101',
+    ...rest.slice(0, 6).map((d, i) => (parity[i] === 'L' ? l(d) : g(d))),
+    '01010',
+    ...rest.slice(6).map(r),
+    '101',
+  ].join('');
+  return [...bits].map((bit) => bit === '1');
+}
+
 /**
- * A camera's picture of a QR code holding `text`, as a raw video file Chromium can play as
- * its fake camera: grey-scale, the code in the middle of a 640 × 480 frame.
+ * A camera's view, as a raw video file Chromium plays as its fake camera (grey-scale,
+ * 640 × 480, from its start when the camera opens, looping): for its first second a
+ * product's EAN-13 barcode, then for a second a QR code holding `text`.
  */
 function qrVideo(text: string, file: string): void {
   const [width, height, scale] = [640, 480, 8];
+  const picture = () => Buffer.alloc(width * height, 235);
+  const qr = picture();
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const side = (modules.size + 8) * scale;
   const [left, top] = [(width - side) / 2, (height - side) / 2];
-  const luma = Buffer.alloc(width * height, 235);
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       const [row, column] = [Math.floor(y / scale) - 4, Math.floor(x / scale) - 4];
       const inside = row >= 0 && column >= 0 && row < modules.size && column < modules.size;
-      if (inside && modules.get(row, column)) luma[(top + y) * width + left + x] = 16;
+      if (inside && modules.get(row, column)) qr[(top + y) * width + left + x] = 16;
     }
   }
+  const product = picture();
+  const bars = ean13Modules('4006381333931');
+  const [barWidth, barTop, barHeight] = [4, 140, 200];
+  const barLeft = (width - bars.length * barWidth) / 2;
+  bars.forEach((bar, i) => {
+    if (!bar) return;
+    for (let y = barTop; y < barTop + barHeight; y++) {
+      const start = y * width + barLeft + i * barWidth;
+      product.fill(16, start, start + barWidth);
+    }
+  });
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, frame, frame]));
+  const frame = (luma: Buffer) => Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F5:1 Ip A1:1 C420jpeg\n`);
+  const frames = [...Array<Buffer>(5).fill(product), ...Array<Buffer>(5).fill(qr)].map(frame);
+  writeFileSync(file, Buffer.concat([header, ...frames]));
 }
 
 describeInBrowser('the browser screen of the headless host', () => {
@@ -273,6 +302,7 @@ describeInBrowser('the browser screen of the headless host', () => {
     await second.close();
   }, 120_000);
 
+  // The product's barcode shown first is not read: the scanner looks for QR codes only.
   test("a code held up to this computer's camera is read by the scanner of the host", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'screen-camera-'));
     const video = join(dir, 'code.y4m');

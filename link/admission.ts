@@ -1,23 +1,29 @@
-import type { LinkSession } from './linkSession';
-import { spawn } from './spawn';
-import type { NetSocket } from '../platform/types';
+import type { Network, NetSocket } from '../platform/types';
 import { Connection } from './connection';
 import { isOnLocalSubnet, isPrivateAddress, normalizePeerAddress } from './peers';
+import { spawn } from './spawn';
+
+/** What admission needs of the server it works for. */
+export interface AdmissionContext {
+  readonly network: Network;
+  log(line: string): void;
+  /** True once the server is stopped: nothing is admitted then. */
+  isStopped(): boolean;
+}
 
 /**
- * Wraps an accepted socket and lets it reach the session only when its peer is on the local
- * network: the servers listen on every interface, but on mobile data that would include the
+ * Wraps an accepted socket and lets it through only when its peer is on the local network:
+ * the servers listen on every interface, but on mobile data that would include the
  * internet. Refused peers are destroyed before anything else happens, with one log line.
- * After tear-down nothing is admitted.
  */
 export function admitPeer(
-  session: LinkSession,
+  context: AdmissionContext,
   socket: NetSocket,
   refusedLine: string,
   accept: (connection: Connection, remoteAddress: string) => void,
 ): void {
   const connection = new Connection(socket);
-  if (session.disposed) {
+  if (context.isStopped()) {
     connection.destroy();
     return;
   }
@@ -35,19 +41,20 @@ export function admitPeer(
   }
   // Rare: a LAN on public or carrier-grade addresses. Ask which subnets are ours.
   spawn(
-    session.platform.network
+    context.network
       .interfaces()
       .catch(() => [])
       .then((interfaces) => {
-        if (session.disposed) {
+        if (context.isStopped()) {
           // Decided after tear-down: it must start nothing that nobody would stop.
           connection.destroy();
         } else if (!connection.ended && isOnLocalSubnet(remoteAddress, interfaces)) {
           accept(connection, remoteAddress);
         } else {
-          session.log(refusedLine + remoteAddress);
+          context.log(refusedLine + remoteAddress);
           connection.destroy();
         }
       }),
+    (line) => context.log(line),
   );
 }

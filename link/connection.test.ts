@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { waitFor } from '../platform/testing/testPlatform';
+import { waitFor } from '../test/testPlatform';
 import { Connection } from './connection';
 
 /** A connected pair on loopback: `local` wrapped in the model, `remote` a raw peer. */

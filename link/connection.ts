@@ -69,12 +69,6 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? encoder.encode(data) : data;
 }
 
-/** Text of a failure, as the log lines append it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
 /**
  * A TCP connection with the event order the session relies on, over any net-like socket.
  *
@@ -90,7 +84,7 @@ export class Connection {
   private inHandler = 0;
   private errored = false;
   private donePending = false;
-  private _ended = false;
+  private isDone = false;
   private inFlight: InFlight[] = [];
   /** Bytes handed to the socket and not yet flushed, plus the batch being gathered. */
   private unflushed = 0;
@@ -114,13 +108,13 @@ export class Connection {
     socket.on('data', (data) => {
       const bytes = toBytes(data);
       this.deliver(() => {
-        if (this._ended || this.donePending) return;
+        if (this.isDone || this.donePending) return;
         this.dispatch(() => this.handlers.onData?.(bytes));
       });
     });
     socket.on('error', (error) => {
       this.deliver(() => {
-        if (this._ended || this.donePending || this.errored) return;
+        if (this.isDone || this.donePending || this.errored) return;
         this.errored = true;
         this.dispatch(() => this.handlers.onError?.(error));
         // An error ends the connection: its done follows once the error handler has run.
@@ -129,7 +123,7 @@ export class Connection {
     });
     socket.on('close', () => {
       this.deliver(() => {
-        if (this._ended || this.donePending) return;
+        if (this.isDone || this.donePending) return;
         this.finish();
       });
     });
@@ -142,7 +136,7 @@ export class Connection {
 
   /** True once the done event has been delivered. */
   get ended(): boolean {
-    return this._ended;
+    return this.isDone;
   }
 
   /** Sets the handlers; the first call also receives what arrived before it. */
@@ -160,7 +154,7 @@ export class Connection {
    * platform calls (on the phone, bridge messages) rather than one per line.
    */
   write(data: Uint8Array | string): Promise<void> {
-    if (this._ended || this.donePending) {
+    if (this.isDone || this.donePending) {
       return Promise.reject(new Error('Socket is closed'));
     }
     const size = data.length;
@@ -203,7 +197,7 @@ export class Connection {
 
   private send(batch: WriteBatch): void {
     this.unflushed -= batch.estimate;
-    if (this._ended || this.donePending) {
+    if (this.isDone || this.donePending) {
       for (const waiter of batch.waiters) waiter.reject(new Error('Socket is closed'));
       return;
     }
@@ -268,7 +262,7 @@ export class Connection {
    * called from one of this connection's own handlers. An ended connection raises nothing.
    */
   destroy(): void {
-    if (this._ended || this.donePending) return;
+    if (this.isDone || this.donePending) return;
     this.socket.destroy();
     if (this.inHandler > 0) {
       this.donePending = true;
@@ -291,12 +285,12 @@ export class Connection {
   }
 
   private finish(): void {
-    if (this._ended) return;
+    if (this.isDone) return;
     if (this.inHandler > 0) {
       this.donePending = true;
       return;
     }
-    this._ended = true;
+    this.isDone = true;
     this.socket.destroy();
     this.stopWatching();
     const closed = new Error('Socket is closed');

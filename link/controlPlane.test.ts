@@ -1,6 +1,5 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { processSlots } from '../session/processSlots';
+import { startHarness, type Harness } from '../test/harness';
+import { waitFor, waitForLog } from '../test/testPlatform';
 
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
 const CLOSED = 'CONTROL PLANE: Connection closed by remote host (onDone).';
@@ -32,10 +31,10 @@ describe('control plane on port 5500', () => {
       await client.send(text);
       await waitForLog(h.platform, 'CONTROL PLANE RECEIVED: ' + text);
     }
-    await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
-    expect(h.session._machineName).toBeNull();
-    expect(h.session._pcIp).toBeNull();
-    expect(h.session._latencyStopwatch.isRunning).toBe(false);
+    await waitFor(() => h.platform.calls.includes('speech toggle'));
+    expect(h.session.machineName).toBeNull();
+    expect(h.session.pcIp).toBeNull();
+    expect(h.session.dictation.measuringLatency).toBe(false);
     expect(h.pc.connections).toHaveLength(0);
     expect(h.platform.logs).not.toContain(
       'Remote trigger received: Toggling native Google speech recognizer!',
@@ -49,12 +48,12 @@ describe('control plane on port 5500', () => {
     expect(h.platform.logs).toContain(
       'Remote command received on port 5500: Setting language to it-IT',
     );
-    expect(h.session._currentLanguage).toBe('it-IT');
+    expect(h.session.currentLanguage).toBe('it-IT');
   });
 
   it('a newer connection while paired: the old one ends and resets before the new one is stored', async () => {
     const first = await connectControl();
-    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.session.setPc({ machineName: 'PC' });
     h.platform.clear();
     const second = await connectControl();
     expect(h.platform.logs.slice(0, 4)).toEqual([
@@ -65,10 +64,10 @@ describe('control plane on port 5500', () => {
     ]);
     await waitForLog(h.platform, RESET_LINE);
     await first.waitClosed();
-    expect(processSlots._controlSocket?.ended).toBe(false);
+    expect(h.session.controlPlane.connection?.ended).toBe(false);
     // The new connection is current and works.
     await second.send('start/stop');
-    await waitFor(() => h.platform.calls.includes('speech toggleSpeech'));
+    await waitFor(() => h.platform.calls.includes('speech toggle'));
   });
 
   it('a newer connection while nothing is paired only closes the old one', async () => {
@@ -82,17 +81,17 @@ describe('control plane on port 5500', () => {
 
   it('the PC closing it while paired resets; its late reset meets the guard', async () => {
     const client = await connectControl();
-    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.session.setPc({ machineName: 'PC' });
     client.close();
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain(CLOSED);
-    expect(processSlots._controlSocket).toBeNull();
+    expect(h.session.controlPlane.connection).toBeNull();
     expect(h.session.displayState).toBe('waiting');
   });
 
   it('an error resets through the reset alone', async () => {
     const client = await connectControl();
-    h.session.setState(() => (h.session._machineName = 'PC'));
+    h.session.setPc({ machineName: 'PC' });
     client.socket.resetAndDestroy();
     await waitForLog(h.platform, RESET_LINE);
     const logs = h.platform.logs;

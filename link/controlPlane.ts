@@ -1,60 +1,109 @@
-import type { LinkSession } from './linkSession';
-import { spawn } from './spawn';
+import type { Platform, TcpServerHandle } from '../platform/types';
 import { admitPeer } from './admission';
-import { type Connection, errorText } from './connection';
+import { type Connection } from './connection';
+import { errorText } from '../lib/errorText';
+import type { CommandEvents } from './linkEvents';
 import { classifyControl, readMessage } from './protocol';
 
-/** Starts the control plane (the phone's port 5500): commands only, one connection at a time. */
-export async function startControlPlaneServer(session: LinkSession): Promise<void> {
-  try {
-    const server = await session.platform.tcp.listen(session.ports.control, (socket) =>
-      admitPeer(
-        session,
-        socket,
-        'CONTROL PLANE: Refused connection from outside the local network: ',
-        (connection) => acceptControl(session, connection),
-      ),
-    );
-    if (session.disposed) {
-      server.close();
-      return;
-    }
-    session._controlServer = server;
-    session.log(`CONTROL PLANE: Server started listening on port ${session.ports.control}...`);
-  } catch (error) {
-    session.log('Failed to initialize Control Plane server: ' + errorText(error));
+/**
+ * The control plane (the phone's port 5500): commands only, one connection at a time. A
+ * new connection replaces the one before it.
+ */
+export class ControlPlane {
+  private server: TcpServerHandle | null = null;
+  private current: Connection | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly port: number,
+    private readonly events: CommandEvents,
+  ) {}
+
+  get listening(): boolean {
+    return this.server !== null;
   }
-}
 
-function acceptControl(session: LinkSession, connection: Connection): void {
-  session.log('CONTROL PLANE: PC successfully bound to persistent control channel.');
-  // The old connection's done handling, and the reset it calls, run inside this destroy,
-  // before the new connection is stored, so that reset never touches the new one.
-  session._controlSocket?.destroy();
-  session._controlSocket = connection;
-  connection.listen({
-    onData: (bytes) => handleControlMessage(session, readMessage(bytes)),
-    onError: (error) => {
-      session.log('CONTROL PLANE ERROR: ' + errorText(error));
-      spawn(session._resetToWaitingState());
-    },
-    onDone: () => {
-      session.log('CONTROL PLANE: Connection closed by remote host (onDone).');
-      spawn(session._resetToWaitingState());
-    },
-  });
-}
+  /** The control connection held now, if any. */
+  get connection(): Connection | null {
+    return this.current;
+  }
 
-function handleControlMessage(session: LinkSession, message: string): void {
-  session.log('CONTROL PLANE RECEIVED: ' + message);
-  const command = classifyControl(message);
-  if (command.kind === 'toggle') {
-    spawn(session._toggleNativeSpeech());
-  } else if (command.kind === 'language') {
-    session.log(
-      `Remote command received on port ${session.ports.control}: Setting language to ` +
-        command.tag,
-    );
-    spawn(session._setNativeLanguage(command.tag));
+  async start(): Promise<void> {
+    const { events } = this;
+    const admission = {
+      network: this.platform.network,
+      log: (line: string) => events.log(line),
+      isStopped: () => this.stopped,
+    };
+    try {
+      const server = await this.platform.tcp.listen(this.port, (socket) =>
+        admitPeer(
+          admission,
+          socket,
+          'CONTROL PLANE: Refused connection from outside the local network: ',
+          (connection) => this.accept(connection),
+        ),
+      );
+      if (this.stopped) {
+        server.close();
+        return;
+      }
+      this.server = server;
+      events.log(`CONTROL PLANE: Server started listening on port ${this.port}...`);
+    } catch (error) {
+      events.log('Failed to initialize Control Plane server: ' + errorText(error));
+    }
+  }
+
+  /** The reset: the PC is gone, so is its control connection. */
+  clearConnection(): void {
+    const connection = this.current;
+    if (connection === null) return;
+    connection.destroy();
+    this.current = null;
+    this.events.log('CONTROL PLANE: Active control socket cleared during reset.');
+  }
+
+  /** Tear-down: stops accepting and closes the connection. */
+  stop(): void {
+    this.stopped = true;
+    this.server?.close();
+    this.server = null;
+    this.current?.destroy();
+  }
+
+  private accept(connection: Connection): void {
+    const { events } = this;
+    events.log('CONTROL PLANE: PC successfully bound to persistent control channel.');
+    // The old connection's done handling, and the reset it calls, run inside this destroy,
+    // before the new connection is stored, so that reset never touches the new one.
+    this.current?.destroy();
+    this.current = connection;
+    connection.listen({
+      onData: (bytes) => this.handleMessage(readMessage(bytes)),
+      onError: (error) => {
+        events.log('CONTROL PLANE ERROR: ' + errorText(error));
+        events.pcLost();
+      },
+      onDone: () => {
+        events.log('CONTROL PLANE: Connection closed by remote host (onDone).');
+        events.pcLost();
+      },
+    });
+  }
+
+  private handleMessage(message: string): void {
+    const { events } = this;
+    events.log('CONTROL PLANE RECEIVED: ' + message);
+    const command = classifyControl(message);
+    if (command.kind === 'toggle') {
+      events.toggleRequested(false);
+    } else if (command.kind === 'language') {
+      events.log(
+        `Remote command received on port ${this.port}: Setting language to ` + command.tag,
+      );
+      events.languageRequested(command.tag);
+    }
   }
 }

@@ -1,6 +1,6 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { settle } from '../platform/testing/manualClock';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
+import { waitFor, waitForLog } from '../test/testPlatform';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 
@@ -14,27 +14,24 @@ describe('data channel and keep-alive', () => {
   });
 
   const pair = (name: string | null, ip: string | null) =>
-    h.session.setState(() => {
-      h.session._machineName = name;
-      h.session._pcIp = ip;
-    });
+    h.session.setPc({ machineName: name, pcIp: ip });
 
   it('opens the channel once, then yields true without a word', async () => {
     pair('PC', '127.0.0.1');
-    await expect(h.session._ensureDataConnected()).resolves.toBe(true);
+    await expect(h.session.dataChannel.ensureConnected()).resolves.toBe(true);
     expect(h.platform.logs).toEqual([
       'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
     ]);
     h.platform.clear();
-    await expect(h.session._ensureDataConnected()).resolves.toBe(true);
+    await expect(h.session.dataChannel.ensureConnected()).resolves.toBe(true);
     expect(h.platform.logs).toEqual([]);
   });
 
   it('shares a pending connect: two callers, one channel', async () => {
     pair('PC', '127.0.0.1');
     const [a, b] = await Promise.all([
-      h.session._ensureDataConnected(),
-      h.session._ensureDataConnected(),
+      h.session.dataChannel.ensureConnected(),
+      h.session.dataChannel.ensureConnected(),
     ]);
     expect([a, b]).toEqual([true, true]);
     await settle();
@@ -46,7 +43,7 @@ describe('data channel and keep-alive', () => {
     ['the address when set', 'ignored', '127.0.0.1', '127.0.0.1'],
   ])('goes to %s', async (_name, name, ip, host) => {
     pair(name, ip);
-    await h.session._ensureDataConnected();
+    await h.session.dataChannel.ensureConnected();
     expect(h.platform.logs[0]).toBe(
       `DATA STREAM: Opening permanent data channel to PC (${host}:6000)...`,
     );
@@ -54,7 +51,7 @@ describe('data channel and keep-alive', () => {
 
   it('refuses an empty address even with a name, and a send then resets', async () => {
     pair('PC', '');
-    await h.session._sendTextToPC('hello');
+    await h.session.dataChannel.send('hello');
     await settle();
     expect(h.platform.logs[0]).toBe(
       'SOCKET ERROR: PC IP address unknown, aborting data stream connection.',
@@ -63,7 +60,7 @@ describe('data channel and keep-alive', () => {
   });
 
   it('drops a result silently when no PC is known', async () => {
-    await h.session._sendTextToPC('hello');
+    await h.session.dataChannel.send('hello');
     await settle();
     expect(h.platform.calls).toEqual([
       'log: SOCKET ERROR: PC IP address unknown, aborting data stream connection.',
@@ -73,7 +70,7 @@ describe('data channel and keep-alive', () => {
   it('times out after 3 s against a PC that does not answer', async () => {
     h.platform.tcp.unreachable.add('unreachable-pc.test');
     pair('PC', 'unreachable-pc.test');
-    const connect = h.session._ensureDataConnected();
+    const connect = h.session.dataChannel.ensureConnected();
     await h.platform.clock!.advance(2999);
     expect(h.platform.logs).toHaveLength(1);
     await h.platform.clock!.advance(1);
@@ -81,15 +78,15 @@ describe('data channel and keep-alive', () => {
     expect(h.platform.logs[1]).toBe(
       'DATA STREAM ERROR: Failed to connect to PC on port 6000: Connection timed out after 3000 ms',
     );
-    expect(h.session._dataSocket).toBeNull();
+    expect(h.session.dataChannel.connection).toBeNull();
   });
 
   it('after a refused first connect, the tick retries and the failed send resets', async () => {
     const refused = h.pc.port;
     await h.pc.close();
     pair('PC', '127.0.0.1');
-    await expect(h.session._ensureDataConnected()).resolves.toBe(false);
-    h.session._startKeepAlive();
+    await expect(h.session.dataChannel.ensureConnected()).resolves.toBe(false);
+    h.session.dataChannel.startKeepAlive();
     expect(h.platform.logs[1]).toMatch(
       /^DATA STREAM ERROR: Failed to connect to PC on port 6000: .*ECONNREFUSED/,
     );
@@ -108,8 +105,8 @@ describe('data channel and keep-alive', () => {
 
   it('sends keep_alive every 20 s, one timer only, each dispatched once flushed', async () => {
     pair('PC', '127.0.0.1');
-    h.session._startKeepAlive();
-    h.session._startKeepAlive();
+    h.session.dataChannel.startKeepAlive();
+    h.session.dataChannel.startKeepAlive();
     await h.platform.clock!.advance(19_999);
     expect(h.pc.connections).toHaveLength(0);
     await h.platform.clock!.advance(1);
@@ -128,8 +125,8 @@ describe('data channel and keep-alive', () => {
       (_, i) => `%PartialResults:${'word '.repeat(i % 7)}${i}`,
     );
     await Promise.all([
-      h.session._sendTextToPC('keep_alive'),
-      ...texts.map((t) => h.session._sendTextToPC(t)),
+      h.session.dataChannel.send('keep_alive'),
+      ...texts.map((t) => h.session.dataChannel.send(t)),
     ]);
     await h.pc.waitForLines(201);
     expect(h.pc.lines).toEqual(['keep_alive', ...texts]);
@@ -138,7 +135,7 @@ describe('data channel and keep-alive', () => {
 
   it('ignores what the PC sends on the channel', async () => {
     pair('PC', '127.0.0.1');
-    await h.session._ensureDataConnected();
+    await h.session.dataChannel.ensureConnected();
     await h.pc.waitForConnections(1);
     h.platform.clear();
     h.pc.connections[0].socket.write('start/stop\n');
@@ -148,16 +145,16 @@ describe('data channel and keep-alive', () => {
 
   it('a channel that ended outside a pairing is not reused', async () => {
     pair('PC', '127.0.0.1');
-    await h.session._ensureDataConnected();
+    await h.session.dataChannel.ensureConnected();
     // The pairing is gone (as after a reset that raced a connect), then the PC closes.
-    h.session._machineName = null;
-    h.session._pcIp = null;
+    h.session.setPc({ machineName: null });
+    h.session.setPc({ pcIp: null });
     h.pc.closeDataChannels();
     await waitForLog(h.platform, 'DATA STREAM DONE: Remote host closed the data channel.');
-    expect(h.session._dataSocket?.ended).toBe(true);
+    expect(h.session.dataChannel.connection?.ended).toBe(true);
 
     pair('Next', '127.0.0.1');
-    await h.session._sendTextToPC('hello');
+    await h.session.dataChannel.send('hello');
     await h.pc.waitForLines(1);
     expect(h.pc.connections).toHaveLength(2);
     expect(h.platform.logs).not.toContain(RESET_LINE);
@@ -165,14 +162,14 @@ describe('data channel and keep-alive', () => {
 
   it('a connect that a reset overtakes is closed unused, even when the same PC pairs again', async () => {
     pair('PC', '127.0.0.1');
-    const send = h.session._sendTextToPC('late');
-    await h.session._resetToWaitingState();
+    const send = h.session.dataChannel.send('late');
+    await h.session.resetToWaiting();
     pair('PC', '127.0.0.1');
     await send;
     await h.pc.waitForConnections(1);
     await waitFor(() => h.pc.connections[0].closed);
     expect(h.pc.lines).toEqual([]);
-    expect(h.session._dataSocket).toBeNull();
+    expect(h.session.dataChannel.connection).toBeNull();
     expect(h.platform.logs).toContain(
       'DATA STREAM WRITE ERROR: Failed to transmit payload: Data channel was opened for a PC no longer paired',
     );
@@ -182,17 +179,17 @@ describe('data channel and keep-alive', () => {
   it('a failed write logs and resets', async () => {
     h.platform.tcp.writeFailure = new Error('EPIPE');
     pair('PC', '127.0.0.1');
-    await h.session._sendTextToPC('lost');
+    await h.session.dataChannel.send('lost');
     expect(h.platform.logs).toContain('DATA STREAM WRITE ERROR: Failed to transmit payload: EPIPE');
     await waitForLog(h.platform, RESET_LINE);
   });
 
   it('a send whose channel a reset destroyed ends in the write error, with one reset', async () => {
     pair('PC', '127.0.0.1');
-    await h.session._ensureDataConnected();
+    await h.session.dataChannel.ensureConnected();
     h.platform.clear();
-    const send = h.session._sendTextToPC('lost');
-    void h.session._resetToWaitingState();
+    const send = h.session.dataChannel.send('lost');
+    void h.session.resetToWaiting();
     await send;
     await waitForLog(h.platform, RESET_LINE);
     await settle();

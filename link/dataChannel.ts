@@ -1,6 +1,8 @@
-import { Connection, errorText, type WriteLimits } from './connection';
-import type { ConnectOutcome, LinkSession, PendingConnect } from './linkSession';
-import { type PcLivenessWatch, watchPcLiveness } from './pcLiveness';
+import type { Cancelable, Platform } from '../platform/types';
+import { Connection, type WriteLimits } from './connection';
+import { errorText } from '../lib/errorText';
+import type { LinkEvents } from './linkEvents';
+import { PC_SILENT_LINE, type PcLivenessWatch, watchPcLiveness } from './pcLiveness';
 import {
   DATA_CONNECT_TIMEOUT_MS,
   DATA_FLUSH_TIMEOUT_MS,
@@ -11,217 +13,273 @@ import {
 } from './protocol';
 import { spawn } from './spawn';
 
-/** Where the data channel and the keep-alive go: `_pcIp` when set (even empty), else the name. */
-export function pcHost(session: LinkSession): string | null {
-  return session._pcIp !== null ? session._pcIp : session._machineName;
+/** What the data channel needs of the session that holds it. */
+export interface DataChannelEvents extends LinkEvents {
+  /** Where the PC is now: its address when set (even empty), else its name, else null. */
+  pcAddress(): string | null;
 }
 
-/** The limits that make a PC that stops reading a failed write rather than a growing queue. */
-function channelLimits(session: LinkSession): WriteLimits {
-  return {
-    timers: session.platform.timers,
-    maxUnflushedBytes: DATA_MAX_UNFLUSHED_BYTES,
-    flushTimeoutMs: DATA_FLUSH_TIMEOUT_MS,
-  };
+/**
+ * How a connect ended: a channel is held, the connect failed, or it finished for a pairing
+ * (or a PC address) that is no longer current and was closed unused.
+ */
+type ConnectOutcome = 'connected' | 'failed' | 'stale';
+
+/** A connect under way, and the address it was started for. */
+interface PendingConnect {
+  readonly address: string;
+  result: Promise<ConnectOutcome>;
 }
 
-// Each held channel's liveness watch: a channel closed without its handlers (a QR scan's
-// replacement) must still stop it, or its timer outlives the channel and the session.
-const livenessWatches = new WeakMap<Connection, PcLivenessWatch>();
+/** The channel held now: what it was opened to, and its liveness watch. */
+interface HeldChannel {
+  readonly connection: Connection;
+  readonly address: string;
+  readonly liveness: PcLivenessWatch;
+}
 
 const CONNECTED: Promise<ConnectOutcome> = Promise.resolve('connected');
 const FAILED: Promise<ConnectOutcome> = Promise.resolve('failed');
 
 /**
- * Makes sure a data channel is held; yields whether one is. A call that meets a connect
- * under way for the same host shares it, so there are never two channels to one PC. A
- * channel whose events have ended is never reused: writing into it would only reset the
- * next pairing.
+ * The data channel to the PC's port 6000: the one connection dictation goes out on, the
+ * connect under way, the order of sends, the keep-alive and the watch on a PC that goes
+ * silent. A channel whose events have ended is never reused: writing into it would only
+ * reset the next pairing.
  */
-export function ensureDataConnected(session: LinkSession): Promise<boolean> {
-  return connectOrShare(session).then((outcome) => outcome === 'connected');
-}
+export class DataChannel {
+  private held: HeldChannel | null = null;
+  private pending: PendingConnect | null = null;
+  /** Resolves once the previous send has issued its write, so lines go out in call order. */
+  private sendTurn: Promise<void> = Promise.resolve();
+  /** Sends still waiting to issue their write; a new line may go at once only when none. */
+  private sendsWaiting = 0;
+  private keepAlive: Cancelable | null = null;
+  private stopped = false;
 
-function connectOrShare(session: LinkSession): Promise<ConnectOutcome> {
-  const held = session._dataSocket;
-  if (held !== null && !held.ended) return CONNECTED;
-  const host = pcHost(session);
-  const pending = session._pendingConnect;
-  if (pending !== null && pending.host === host) return pending.result;
-  if (held !== null) {
-    session._dataSocket = null;
-    session._dataSocketHost = null;
+  constructor(
+    private readonly platform: Platform,
+    /** The PC's port; log lines name it. */
+    private readonly port: number,
+    private readonly events: DataChannelEvents,
+  ) {}
+
+  /** The connection held now, if any (it may have ended since). */
+  get connection(): Connection | null {
+    return this.held?.connection ?? null;
   }
-  if (session.disposed) return FAILED;
 
-  if (host === null || host === '') {
-    session.log('SOCKET ERROR: PC IP address unknown, aborting data stream connection.');
-    return FAILED;
+  /** The address the held channel was opened to. */
+  get connectionAddress(): string | null {
+    return this.held?.address ?? null;
   }
-  const attempt: PendingConnect = { host, result: FAILED };
-  session._pendingConnect = attempt;
-  attempt.result = openDataChannel(session, attempt);
-  return attempt.result;
-}
 
-/**
- * True when a connect no longer serves the session: tear-down began, a reset or a newer
- * connect took its place, or the PC host changed while it was under way.
- */
-function isStale(session: LinkSession, attempt: PendingConnect): boolean {
-  return (
-    session.disposed || session._pendingConnect !== attempt || pcHost(session) !== attempt.host
-  );
-}
-
-async function openDataChannel(
-  session: LinkSession,
-  attempt: PendingConnect,
-): Promise<ConnectOutcome> {
-  const { host } = attempt;
-  const port = session.ports.pc;
-  session.log(`DATA STREAM: Opening permanent data channel to PC (${host}:${port})...`);
-  let connection: Connection;
-  try {
-    const socket = await session.platform.tcp.connect(host, port, DATA_CONNECT_TIMEOUT_MS);
-    connection = new Connection(socket, channelLimits(session));
-  } catch (error) {
-    session.log(`DATA STREAM ERROR: Failed to connect to PC on port ${port}: ` + errorText(error));
-    const stale = isStale(session, attempt);
-    if (session._pendingConnect === attempt) session._pendingConnect = null;
-    // A connect that no longer serves the session must not clear the channel that does.
-    if (stale) return 'stale';
-    session._dataSocket = null;
-    session._dataSocketHost = null;
-    return 'failed';
+  /** True while a connect is under way. */
+  get connecting(): boolean {
+    return this.pending !== null;
   }
-  if (isStale(session, attempt)) {
-    if (session._pendingConnect === attempt) session._pendingConnect = null;
-    // Nobody would ever close it, and it would carry the next PC's words.
-    connection.destroy();
-    return 'stale';
-  }
-  session._pendingConnect = null;
-  session._dataSocket = connection;
-  session._dataSocketHost = host;
-  // Whatever the PC sends here is dropped; only a PC that echoes keep-alives is timed.
-  const liveness = watchPcLiveness(session, connection);
-  livenessWatches.set(connection, liveness);
-  connection.listen({
-    onData: liveness.onData,
-    onError: (error) => {
-      liveness.stop();
-      session.log('DATA STREAM ERROR: Exception caught on data socket: ' + errorText(error));
-      spawn(session._resetToWaitingState());
-    },
-    onDone: () => {
-      liveness.stop();
-      session.log('DATA STREAM DONE: Remote host closed the data channel.');
-      spawn(session._resetToWaitingState());
-    },
-  });
-  return 'connected';
-}
 
-/**
- * Sends one line on the data channel and waits for its flush. Lines are written in the
- * order of the calls, each whole: a send issues its write only after the one before it has
- * issued its own, but never waits for another send's flush. With a channel open and no
- * send waiting ahead, the write is issued at once: a burst of results costs no promise hops.
- */
-export async function sendTextToPC(session: LinkSession, text: string): Promise<void> {
-  let flushed: Promise<void>;
-  let channel = session._dataSocket;
-  if (session._sendsWaiting === 0 && channel !== null && !channel.ended) {
-    flushed = channel.write(lineText(text));
-  } else {
-    const previous = session._sendTurn;
-    let done!: () => void;
-    session._sendTurn = new Promise<void>((resolve) => (done = resolve));
-    session._sendsWaiting++;
+  get keepAliveRunning(): boolean {
+    return this.keepAlive !== null;
+  }
+
+  /**
+   * Makes sure a channel is held; yields whether one is. A call that meets a connect under
+   * way for the same address shares it, so there are never two channels to one PC.
+   */
+  ensureConnected(): Promise<boolean> {
+    return this.connectOrShare().then((outcome) => outcome === 'connected');
+  }
+
+  private connectOrShare(): Promise<ConnectOutcome> {
+    const held = this.held;
+    if (held !== null && !held.connection.ended) return CONNECTED;
+    const address = this.events.pcAddress();
+    const pending = this.pending;
+    if (pending !== null && pending.address === address) return pending.result;
+    if (held !== null) this.held = null;
+    if (this.stopped) return FAILED;
+
+    if (address === null || address === '') {
+      this.events.log('SOCKET ERROR: PC IP address unknown, aborting data stream connection.');
+      return FAILED;
+    }
+    const attempt: PendingConnect = { address, result: FAILED };
+    this.pending = attempt;
+    attempt.result = this.open(attempt);
+    return attempt.result;
+  }
+
+  /**
+   * True when a connect no longer serves the session: tear-down began, a reset or a newer
+   * connect took its place, or the PC's address changed while it was under way.
+   */
+  private isStale(attempt: PendingConnect): boolean {
+    return this.stopped || this.pending !== attempt || this.events.pcAddress() !== attempt.address;
+  }
+
+  private async open(attempt: PendingConnect): Promise<ConnectOutcome> {
+    const { address } = attempt;
+    const { port, events } = this;
+    events.log(`DATA STREAM: Opening permanent data channel to PC (${address}:${port})...`);
+    let connection: Connection;
     try {
-      // The channel is looked at now, as the call is made; only the write waits its turn.
-      const connecting = connectOrShare(session);
-      await previous;
-      const outcome = await connecting;
-      if (outcome === 'failed') {
-        spawn(session._resetToWaitingState());
-        return;
+      const socket = await this.platform.tcp.connect(address, port, DATA_CONNECT_TIMEOUT_MS);
+      connection = new Connection(socket, this.limits());
+    } catch (error) {
+      events.log(`DATA STREAM ERROR: Failed to connect to PC on port ${port}: ` + errorText(error));
+      const stale = this.isStale(attempt);
+      if (this.pending === attempt) this.pending = null;
+      // A connect that no longer serves the session must not clear the channel that does.
+      if (stale) return 'stale';
+      this.held = null;
+      return 'failed';
+    }
+    if (this.isStale(attempt)) {
+      if (this.pending === attempt) this.pending = null;
+      // Nobody would ever close it, and it would carry the next PC's words.
+      connection.destroy();
+      return 'stale';
+    }
+    this.pending = null;
+    this.hold(connection, address);
+    return 'connected';
+  }
+
+  /** The limits that make a PC that stops reading a failed write rather than a growing queue. */
+  private limits(): WriteLimits {
+    return {
+      timers: this.platform.timers,
+      maxUnflushedBytes: DATA_MAX_UNFLUSHED_BYTES,
+      flushTimeoutMs: DATA_FLUSH_TIMEOUT_MS,
+    };
+  }
+
+  /** A new channel becomes the one held; every line after this goes out on it. */
+  private hold(connection: Connection, address: string): void {
+    const { events } = this;
+    // Whatever the PC sends here is dropped; only a PC that echoes keep-alives is timed.
+    const liveness = watchPcLiveness(this.platform.timers, () => {
+      // A channel that ended or was replaced meanwhile is no longer this watch's business.
+      if (connection.ended || this.connection !== connection) return;
+      events.log(PC_SILENT_LINE);
+      events.pcLost();
+    });
+    this.held = { connection, address, liveness };
+    connection.listen({
+      onData: liveness.onData,
+      onError: (error) => {
+        liveness.stop();
+        events.log('DATA STREAM ERROR: Exception caught on data socket: ' + errorText(error));
+        events.pcLost();
+      },
+      onDone: () => {
+        liveness.stop();
+        events.log('DATA STREAM DONE: Remote host closed the data channel.');
+        events.pcLost();
+      },
+    });
+  }
+
+  /**
+   * Sends one line and waits for its flush. Lines are written in the order of the calls,
+   * each whole: a send issues its write only after the one before it has issued its own,
+   * but never waits for another send's flush. With a channel open and no send waiting
+   * ahead, the write is issued at once: a burst of results costs no promise hops.
+   */
+  async send(text: string): Promise<void> {
+    const { events } = this;
+    let flushed: Promise<void>;
+    let channel = this.connection;
+    if (this.sendsWaiting === 0 && channel !== null && !channel.ended) {
+      flushed = channel.write(lineText(text));
+    } else {
+      const previous = this.sendTurn;
+      let done!: () => void;
+      this.sendTurn = new Promise<void>((resolve) => (done = resolve));
+      this.sendsWaiting++;
+      try {
+        // The channel is looked at now, as the call is made; only the write waits its turn.
+        const connecting = this.connectOrShare();
+        await previous;
+        const outcome = await connecting;
+        if (outcome === 'failed') {
+          events.pcLost();
+          return;
+        }
+        channel = outcome === 'stale' ? null : this.connection;
+        flushed =
+          outcome === 'stale'
+            ? Promise.reject(new Error('Data channel was opened for a PC no longer paired'))
+            : channel === null || channel.ended
+              ? Promise.reject(new Error('Data channel was closed while the line waited'))
+              : channel.write(lineText(text));
+      } finally {
+        this.sendsWaiting--;
+        done();
       }
-      channel = outcome === 'stale' ? null : session._dataSocket;
-      flushed =
-        outcome === 'stale'
-          ? Promise.reject(new Error('Data channel was opened for a PC no longer paired'))
-          : channel === null || channel.ended
-            ? Promise.reject(new Error('Data channel was closed while the line waited'))
-            : channel.write(lineText(text));
-    } finally {
-      session._sendsWaiting--;
-      done();
     }
-  }
-  try {
-    await flushed;
-  } catch (error) {
-    session.log('DATA STREAM WRITE ERROR: Failed to transmit payload: ' + errorText(error));
-    // A channel the session no longer holds belonged to a pairing that ended or moved on
-    // to another PC: resetting now would end the pairing that is current.
-    if (channel !== null && channel === session._dataSocket) {
-      spawn(session._resetToWaitingState());
+    try {
+      await flushed;
+    } catch (error) {
+      events.log('DATA STREAM WRITE ERROR: Failed to transmit payload: ' + errorText(error));
+      // A channel no longer held belonged to a pairing that ended or moved on to another
+      // PC: resetting now would end the pairing that is current.
+      if (channel !== null && channel === this.connection) events.pcLost();
+      return;
     }
-    return;
+    events.log('DATA STREAM DISPATCHED: -> ' + text);
   }
-  session.log('DATA STREAM DISPATCHED: -> ' + text);
-}
 
-/** (Re)starts the 20 s keep-alive; the first tick comes one period from now. */
-export function startKeepAlive(session: LinkSession): void {
-  // After tear-down nobody would ever stop it.
-  if (session.disposed) return;
-  session._keepAliveTimer?.cancel();
-  session._keepAliveTimer = session.platform.timers.periodic(KEEP_ALIVE_PERIOD_MS, () =>
-    keepAliveTick(session),
-  );
-}
+  /** (Re)starts the 20 s keep-alive; the first tick comes one period from now. */
+  startKeepAlive(): void {
+    // After tear-down nobody would ever stop it.
+    if (this.stopped) return;
+    this.keepAlive?.cancel();
+    this.keepAlive = this.platform.timers.periodic(KEEP_ALIVE_PERIOD_MS, () => {
+      const address = this.events.pcAddress();
+      if (address === null || address === '') return;
+      this.events.log(`HEARTBEAT: Sending periodic keep_alive to PC (${address})...`);
+      spawn(this.send(KEEP_ALIVE_TEXT), (line) => this.events.log(line));
+    });
+  }
 
-function keepAliveTick(session: LinkSession): void {
-  const host = pcHost(session);
-  if (host === null || host === '') return;
-  session.log(`HEARTBEAT: Sending periodic keep_alive to PC (${host})...`);
-  spawn(sendTextToPC(session, KEEP_ALIVE_TEXT));
-}
+  stopKeepAlive(): void {
+    this.keepAlive?.cancel();
+    this.keepAlive = null;
+    this.events.log('HEARTBEAT: Keep_alive timer stopped.');
+  }
 
-export function stopKeepAlive(session: LinkSession): void {
-  session._keepAliveTimer?.cancel();
-  session._keepAliveTimer = null;
-  session.log('HEARTBEAT: Keep_alive timer stopped.');
-}
+  /**
+   * Destroys the channel if one is held. Its done handling runs inside the destroy (unless
+   * called from its own handler), so its line comes before this one.
+   */
+  disconnect(): void {
+    // A connect still under way now serves nobody; it closes itself when it lands.
+    this.pending = null;
+    const held = this.held;
+    if (held === null) return;
+    held.connection.destroy();
+    this.held = null;
+    this.events.log('DATA STREAM: Persistent data channel closed cleanly.');
+  }
 
-/**
- * Destroys the data channel if one is held. Its done handling runs inside the destroy
- * (unless called from its own handler), so its line comes before this one.
- */
-export function disconnectDataStream(session: LinkSession): void {
-  // A connect still under way now serves nobody; it closes itself when it lands.
-  session._pendingConnect = null;
-  const channel = session._dataSocket;
-  if (channel === null) return;
-  channel.destroy();
-  session._dataSocket = null;
-  session._dataSocketHost = null;
-  session.log('DATA STREAM: Persistent data channel closed cleanly.');
-}
+  /**
+   * After a QR scan: a channel still open to another address is closed without a reset, so
+   * the next line goes to the PC the user just scanned. The same PC keeps its channel.
+   */
+  replaceIfMoved(): void {
+    const held = this.held;
+    if (held === null || held.connection.ended) return;
+    if (held.address === this.events.pcAddress()) return;
+    held.liveness.stop();
+    held.connection.listen({});
+    this.disconnect();
+  }
 
-/**
- * After a QR scan: a channel still open to another host is closed without a reset, so the
- * next line goes to the PC the user just scanned. The same PC keeps its channel.
- */
-export function replaceDataChannelFor(session: LinkSession): void {
-  const channel = session._dataSocket;
-  if (channel === null || channel.ended) return;
-  const host = pcHost(session);
-  if (session._dataSocketHost === host) return;
-  livenessWatches.get(channel)?.stop();
-  channel.listen({});
-  disconnectDataStream(session);
+  /** Tear-down: the channel closes and nothing opens or ticks again. */
+  stop(): void {
+    this.stopped = true;
+    this.disconnect();
+  }
 }

@@ -1,12 +1,11 @@
 import net from 'node:net';
 
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { settle } from '../platform/testing/manualClock';
-import { TestPcCompanion, type PcClient } from '../platform/testing/pcCompanion';
-import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
+import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
+import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import type { NetSocket } from '../platform/types';
-import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
+import { DictationSession } from '../session/DictationSession';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
@@ -38,8 +37,6 @@ let h: Harness | null = null;
 afterEach(async () => {
   await h?.stop();
   h = null;
-  processSlots._controlServer = null;
-  processSlots._controlSocket = null;
 });
 
 describe('the PC closing the data channel in the middle of a burst', () => {
@@ -52,11 +49,8 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       h = await startHarness();
       const { platform, session, pc } = h;
       recordWrites(platform);
-      session.setState(() => {
-        session._machineName = 'PC';
-        session._pcIp = '127.0.0.1';
-      });
-      await session._ensureDataConnected();
+      session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
+      await session.dataChannel.ensureConnected();
       await pc.waitForConnections(1);
       const channel = pc.connections[0];
       let closedAt = -1;
@@ -73,7 +67,7 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       const handled: Promise<unknown>[] = [];
       for (let start = 0; start < words.length; start += 100) {
         for (const word of words.slice(start, start + 100)) {
-          handled.push(platform.speechEvent('partialResult', word));
+          handled.push(platform.speechEvent({ type: 'partialResult', text: word }));
         }
         await settle();
       }
@@ -106,8 +100,8 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       );
       expect(pc.connections).toHaveLength(1);
       expect(session.displayState).toBe('waiting');
-      expect(session._dataSocket).toBeNull();
-      expect(session._keepAliveTimer).toBeNull();
+      expect(session.dataChannel.connection).toBeNull();
+      expect(session.dataChannel.keepAliveRunning).toBe(false);
     },
   );
 });
@@ -136,7 +130,7 @@ describe('a data channel that cannot be opened, again and again', () => {
 
       for (let round = 1; round <= ROUNDS; round++) {
         if (via === 'scanner') {
-          const pairing = session._navigateToScanner();
+          const pairing = session.startQrPairing();
           await settle();
           if (failure === 'timed out') await clock.advance(3000);
           await pairing;
@@ -167,9 +161,9 @@ describe('a data channel that cannot be opened, again and again', () => {
         2 * ROUNDS,
       );
       expect(clock.pending).toBe(0);
-      expect(session._keepAliveTimer).toBeNull();
-      expect(session._dataSocket).toBeNull();
-      expect(session._pendingConnect).toBeNull();
+      expect(session.dataChannel.keepAliveRunning).toBe(false);
+      expect(session.dataChannel.connection).toBeNull();
+      expect(session.dataChannel.connecting).toBe(false);
       // Inbound connections stay open through a reset; nothing else is left open.
       expect(inbound.every((client) => !client.closed)).toBe(true);
       for (const client of inbound) client.socket.destroy();
@@ -224,8 +218,9 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
       () => 'every client closed',
     );
     // Let the last data channel connect and the last reset finish.
-    await waitFor(() => session._pendingConnect === null);
-    const held = () => (session._dataSocket !== null && !session._dataSocket.ended ? 1 : 0);
+    await waitFor(() => !session.dataChannel.connecting);
+    const held = () =>
+      session.dataChannel.connection !== null && !session.dataChannel.connection.ended ? 1 : 0;
     await waitFor(
       () => pc.openConnections.length === held(),
       () => `${pc.openConnections.length} channels open at the PC, ${held()} held by the phone`,
@@ -239,12 +234,12 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     const resets = countOf(logs, RESET_LINE);
     expect(resets).toBeGreaterThan(0);
     expect(countOf(platform.calls, 'sound alert')).toBe(resets);
-    expect(session._machineName).toBeNull();
-    expect(session._pcIp).toBeNull();
-    expect(session._keepAliveTimer).toBeNull();
+    expect(session.machineName).toBeNull();
+    expect(session.pcIp).toBeNull();
+    expect(session.dataChannel.keepAliveRunning).toBe(false);
     expect(clock.pending).toBe(0);
     // A connect that finished after the last reset was closed at once: no channel outlives it.
-    expect(session._dataSocket).toBeNull();
+    expect(session.dataChannel.connection).toBeNull();
     await waitFor(
       () => openSockets() === socketsBefore + 2 * held(),
       () => `${openSockets()} sockets open, expected ${socketsBefore + 2 * held()}`,
@@ -263,7 +258,7 @@ describe('the control connection replaced 1,000 times', () => {
       if (i % 100 === 50) {
         // Paired while a control connection is current: the next one resets the phone.
         await waitFor(() => countOf(platform.logs, BOUND) === i);
-        session.setState(() => (session._machineName = 'PC'));
+        session.setPc({ machineName: 'PC' });
       }
       clients.push(await pc.connect(h.controlPort));
     }
@@ -283,9 +278,9 @@ describe('the control connection replaced 1,000 times', () => {
     expect(countOf(logs, CLOSED)).toBe(999);
     expect(countOf(logs, RESET_LINE)).toBe(10);
     expect(newest.closed).toBe(false);
-    expect(processSlots._controlSocket?.ended).toBe(false);
+    expect(session.controlPlane.connection?.ended).toBe(false);
     await newest.send('start/stop');
-    await waitFor(() => platform.calls.includes('speech toggleSpeech'));
+    await waitFor(() => platform.calls.includes('speech toggle'));
     await waitFor(
       () => openSockets() === socketsBefore + 2,
       () => `${openSockets()} sockets open, expected ${socketsBefore + 2}`,
@@ -307,23 +302,23 @@ describe('both ports taken at start-up', () => {
     );
     const pc = await TestPcCompanion.start();
     const platform = new TestPlatform({ pcPort: pc.port, inboundPort, controlPort });
-    const session = new _HomePageState({
+    const session = new DictationSession({
       platform,
       openScanner: async () => ({ ip: '127.0.0.1', name: 'Desk PC' }),
     });
     try {
-      session.initState();
+      session.start();
       await waitForLog(platform, /^Failed to start TCP server: .*EADDRINUSE/);
       await waitForLog(platform, /^Failed to initialize Control Plane server: .*EADDRINUSE/);
-      expect(session._serverSocket).toBeNull();
-      expect(processSlots._controlServer).toBeNull();
+      expect(session.inboundServer.listening).toBe(false);
+      expect(session.controlPlane.listening).toBe(false);
 
-      await session._navigateToScanner();
-      await platform.speechEvent('finalResult', 'still dictating');
+      await session.startQrPairing();
+      await platform.speechEvent({ type: 'finalResult', text: 'still dictating' });
       await pc.waitForLines(1);
       expect(pc.lines).toEqual(['still dictating']);
     } finally {
-      session.dispose();
+      session.stop();
       await pc.close();
       for (const server of blockers) server.close();
     }
@@ -366,9 +361,9 @@ describe('a 1 MiB block in one write', () => {
       );
 
       expect(reads.join('')).toBe(block.toString('latin1'));
-      expect(platform.calls.filter((call) => call === 'speech toggleSpeech')).toHaveLength(1);
-      expect(session._latencyStopwatch.isRunning).toBe(which === 'inbound');
-      expect(session._machineName).toBeNull();
+      expect(platform.calls.filter((call) => call === 'speech toggle')).toHaveLength(1);
+      expect(session.dictation.measuringLatency).toBe(which === 'inbound');
+      expect(session.machineName).toBeNull();
       expect(client.closed).toBe(false);
       expect(platform.calls).not.toContain('sound alert');
     },

@@ -1,9 +1,8 @@
 import net from 'node:net';
 
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { TestPlatform, waitFor, waitForLog } from '../platform/testing/testPlatform';
-import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
+import { startHarness, type Harness } from '../test/harness';
+import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
+import { DictationSession } from '../session/DictationSession';
 import { admitPeer } from './admission';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
@@ -33,8 +32,8 @@ describe('inbound server on port 5000', () => {
 
   it('pairs from the PC side: address, keep-alive and data channel, still Waiting', async () => {
     await connectPc();
-    expect(h.session._pcIp).toBe('127.0.0.1');
-    expect(h.session._keepAliveTimer).not.toBeNull();
+    expect(h.session.pcIp).toBe('127.0.0.1');
+    expect(h.session.dataChannel.keepAliveRunning).toBe(true);
     await h.pc.waitForConnections(1);
     expect(h.session.displayState).toBe('waiting');
     expect(h.platform.logs.slice(0, 2)).toEqual([
@@ -56,8 +55,8 @@ describe('inbound server on port 5000', () => {
   ])('pairing JSON with %s', async (_name, message, machineName, outcome) => {
     const client = await connectPc();
     await say(client, message, message);
-    expect(h.session._machineName).toBe(machineName);
-    expect(h.session._pcIp).toBe('127.0.0.1');
+    expect(h.session.machineName).toBe(machineName);
+    expect(h.session.pcIp).toBe('127.0.0.1');
     const success = h.platform.logs.find((line) => line.startsWith('Inbound pair success'));
     const error = h.platform.logs.find((line) => line.startsWith('Error parsing incoming JSON'));
     if (outcome === 'success') {
@@ -73,17 +72,17 @@ describe('inbound server on port 5000', () => {
   it('names the PC by the remote address on either ping prefix', async () => {
     const client = await connectPc();
     await say(client, 'Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99');
-    expect(h.session._machineName).toBe('127.0.0.1');
-    h.session._machineName = null;
+    expect(h.session.machineName).toBe('127.0.0.1');
+    h.session.setPc({ machineName: null });
     await say(client, 'Android_Connect\n', 'Android_Connect');
-    expect(h.session._machineName).toBe('127.0.0.1');
+    expect(h.session.machineName).toBe('127.0.0.1');
   });
 
   it('shows a UTF-8 name as sent', async () => {
     const client = await connectPc();
     await client.sendUtf8('{"machineName":"José’s PC","ip":"x"}');
     await waitForLog(h.platform, /^Inbound pair success/);
-    expect(h.session._machineName).toBe('José’s PC');
+    expect(h.session.machineName).toBe('José’s PC');
   });
 
   it.each([
@@ -96,16 +95,14 @@ describe('inbound server on port 5000', () => {
   ])('"start/stop" with %s toggles as often as expected', async (_name, reads, toggles) => {
     const client = await connectPc();
     for (const read of reads) await say(client, read, read.trim());
-    await waitFor(
-      () => h.platform.calls.filter((c) => c === 'speech toggleSpeech').length >= toggles,
-    );
-    expect(h.platform.calls.filter((c) => c === 'speech toggleSpeech')).toHaveLength(toggles);
+    await waitFor(() => h.platform.calls.filter((c) => c === 'speech toggle').length >= toggles);
+    expect(h.platform.calls.filter((c) => c === 'speech toggle')).toHaveLength(toggles);
     expect(
       h.platform.logs.filter(
         (l) => l === 'Remote trigger received: Toggling native Google speech recognizer!',
       ),
     ).toHaveLength(toggles);
-    if (toggles > 0) expect(h.session._latencyStopwatch.isRunning).toBe(true);
+    if (toggles > 0) expect(h.session.dictation.measuringLatency).toBe(true);
   });
 
   it('takes the language tag trimmed, empty, and cut where a read ends', async () => {
@@ -118,9 +115,9 @@ describe('inbound server on port 5000', () => {
       () => h.platform.calls.filter((c) => c.startsWith('speech setLanguage')).length === 3,
     );
     expect(h.platform.calls.filter((c) => c.startsWith('speech setLanguage'))).toEqual([
-      'speech setLanguage {"language":"de-DE"}',
-      'speech setLanguage {"language":""}',
-      'speech setLanguage {"language":"fr-"}',
+      'speech setLanguage de-DE',
+      'speech setLanguage ',
+      'speech setLanguage fr-',
     ]);
     expect(h.platform.logs).toContain('Remote command received: Setting language to de-DE');
   });
@@ -136,8 +133,8 @@ describe('inbound server on port 5000', () => {
     expect(second.closed).toBe(false);
     // Messages on the surviving connection still count, and pair with its address.
     await say(second, '{"machineName":"Back","ip":"x"}', '{"machineName":"Back","ip":"x"}');
-    expect(h.session._machineName).toBe('Back');
-    expect(h.session._pcIp).toBe('127.0.0.1');
+    expect(h.session.machineName).toBe('Back');
+    expect(h.session.pcIp).toBe('127.0.0.1');
   });
 
   it.each([
@@ -153,9 +150,9 @@ describe('inbound server on port 5000', () => {
       await waitForLog(h.platform, RESET_LINE);
       await say(fresh, message, message);
 
-      expect([h.session._machineName, h.session._pcIp]).toEqual([name, '127.0.0.1']);
-      expect(h.session._keepAliveTimer).not.toBeNull();
-      await h.session._sendTextToPC('after the reconnect');
+      expect([h.session.machineName, h.session.pcIp]).toEqual([name, '127.0.0.1']);
+      expect(h.session.dataChannel.keepAliveRunning).toBe(true);
+      await h.session.dataChannel.send('after the reconnect');
       await h.pc.waitForLines(1);
       expect(h.pc.lines).toEqual(['after the reconnect']);
       expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
@@ -179,22 +176,17 @@ describe('inbound server on port 5000', () => {
   it('a second PC takes the address while the data channel stays with the first', async () => {
     await connectPc();
     await h.pc.waitForConnections(1);
-    await waitFor(() => h.session._dataSocket !== null);
-    const channel = h.session._dataSocket;
-    h.session._pcIp = 'first';
+    await waitFor(() => h.session.dataChannel.connection !== null);
+    const channel = h.session.dataChannel.connection;
+    h.session.setPc({ pcIp: 'first' });
     await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
-    expect(h.session._dataSocket).toBe(channel);
+    expect(h.session.dataChannel.connection).toBe(channel);
     expect(h.pc.connections).toHaveLength(1);
   });
 });
 
 describe('ports taken at start-up', () => {
-  afterEach(() => {
-    processSlots._controlServer = null;
-    processSlots._controlSocket = null;
-  });
-
   it.each([
     [
       '5000',
@@ -215,14 +207,14 @@ describe('ports taken at start-up', () => {
       await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
       const taken = (blocker.address() as net.AddressInfo).port;
       const platform = new TestPlatform({ [option]: taken });
-      const session = new _HomePageState({ platform });
-      session.initState();
+      const session = new DictationSession({ platform });
+      session.start();
       await waitForLog(platform, other);
       await waitForLog(
         platform,
         new RegExp('^' + failure.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '.*EADDRINUSE'),
       );
-      session.dispose();
+      session.stop();
       blocker.close();
     },
   );
@@ -268,7 +260,7 @@ describe('admission of peers', () => {
     };
     const client = await h.pc.connect(h.inboundPort);
     await waitFor(() => deciding);
-    h.session.dispose();
+    h.session.stop();
     answer();
     await client.waitClosed();
     expect(h.platform.logs.filter((line) => line.startsWith('Inbound connection'))).toEqual([]);
@@ -281,7 +273,11 @@ describe('peers outside the local network', () => {
     const platform = new TestPlatform({
       interfaces: [{ name: 'wlan0', ipv4: [{ address: '100.64.3.7', prefixLength: 24 }] }],
     });
-    const session = new _HomePageState({ platform });
+    const context = {
+      network: platform.network,
+      log: (line: string) => platform.log(line),
+      isStopped: () => false,
+    };
     const accepted: string[] = [];
     const socket = (remoteAddress: string) => {
       const destroyed = { value: false };
@@ -297,7 +293,7 @@ describe('peers outside the local network', () => {
     };
     for (const address of ['::ffff:192.168.1.4', '8.8.8.8', '100.64.3.200', '100.64.4.1']) {
       const { socket: s } = socket(address);
-      admitPeer(session, s, 'Refused: ', (_connection, remote) => accepted.push(remote));
+      admitPeer(context, s, 'Refused: ', (_connection, remote) => accepted.push(remote));
     }
     await waitFor(() => platform.logs.length === 2);
     expect(accepted).toEqual(['192.168.1.4', '100.64.3.200']);

@@ -1,105 +1,132 @@
-import type { LinkSession } from './linkSession';
-import { spawn } from './spawn';
+import type { Platform, TcpServerHandle } from '../platform/types';
 import { admitPeer } from './admission';
-import { type Connection, errorText } from './connection';
+import { type Connection } from './connection';
+import { errorText } from '../lib/errorText';
+import type { CommandEvents } from './linkEvents';
 import { classifyInbound, readMessage, readPairingJson } from './protocol';
 
-/** Starts the inbound server (the phone's port 5000): pairing from the PC's side, and commands. */
-export async function startServerListening(session: LinkSession): Promise<void> {
-  try {
-    const server = await session.platform.tcp.listen(session.ports.inbound, (socket) =>
-      admitPeer(
-        session,
-        socket,
-        'Refused inbound connection from outside the local network: ',
-        (connection, address) => acceptInbound(session, connection, address),
-      ),
-    );
-    if (session.disposed) {
-      server.close();
-      return;
-    }
-    session._serverSocket = server;
-    session.log(`Android TCP Server started! Listening on port ${session.ports.inbound}...`);
-  } catch (error) {
-    session.log('Failed to start TCP server: ' + errorText(error));
-  }
-}
-
-function acceptInbound(session: LinkSession, connection: Connection, address: string): void {
-  session.log('Inbound connection established from: ' + address);
-  pairWith(session, address);
-  connection.listen({
-    onData: (bytes) => handleInboundMessage(session, address, readMessage(bytes)),
-    onError: (error) => {
-      session.log('Inbound socket error: ' + errorText(error));
-      connection.destroy();
-      spawn(session._resetToWaitingState());
-    },
-    onDone: () => {
-      session.log('Inbound socket done.');
-      connection.destroy();
-      spawn(session._resetToWaitingState());
-    },
-  });
-}
-
-/** What an accept does to the session: this address is the PC's, with keep-alive and channel. */
-function pairWith(session: LinkSession, address: string): void {
-  session._pcIp = address;
-  session._startKeepAlive();
-  spawn(session._ensureDataConnected());
+/** What the inbound server needs of the session that holds it. */
+export interface InboundEvents extends CommandEvents {
+  /** The PC is at this address: pair with it (keep-alive and data channel). */
+  pcAt(address: string): void;
+  /** The name the screen shows for the PC. */
+  pcNamed(name: string | null): void;
+  /** True when a PC name is held but no address. */
+  hasNameWithoutAddress(): boolean;
 }
 
 /**
- * A connection that outlived a reset has just named the PC while no address is known:
- * without one, lines would go to a lookup of the display name, with no keep-alive. It pairs
- * as its accept did. A name of none pairs nothing.
+ * The inbound server (the phone's port 5000): pairing from the PC's side, and commands.
+ * Every accepted connection pairs the phone with its peer.
  */
-function repairIfNoAddress(session: LinkSession, address: string): void {
-  if (session._machineName !== null && session._pcIp === null) pairWith(session, address);
-}
+export class InboundServer {
+  private server: TcpServerHandle | null = null;
+  private stopped = false;
 
-function handleInboundMessage(session: LinkSession, address: string, message: string): void {
-  session.log('RECEIVED FROM PC: ' + message);
-  const command = classifyInbound(message);
-  switch (command.kind) {
-    case 'pairing': {
-      const read = readPairingJson(message);
-      if (read.kind === 'named') {
-        session.setState(() => {
-          session._machineName = read.name;
-        });
-        session.log(
-          'Inbound pair success: Host device identified -> ' + String(session._machineName),
-        );
-        repairIfNoAddress(session, address);
-      } else if (read.kind === 'malformed') {
-        session.log('Error parsing incoming JSON metadata payload: ' + read.error);
-        session.setState(() => {
-          session._machineName = address;
-        });
-        repairIfNoAddress(session, address);
+  constructor(
+    private readonly platform: Platform,
+    private readonly port: number,
+    private readonly events: InboundEvents,
+  ) {}
+
+  get listening(): boolean {
+    return this.server !== null;
+  }
+
+  async start(): Promise<void> {
+    const { events } = this;
+    const admission = {
+      network: this.platform.network,
+      log: (line: string) => events.log(line),
+      isStopped: () => this.stopped,
+    };
+    try {
+      const server = await this.platform.tcp.listen(this.port, (socket) =>
+        admitPeer(
+          admission,
+          socket,
+          'Refused inbound connection from outside the local network: ',
+          (connection, address) => this.accept(connection, address),
+        ),
+      );
+      if (this.stopped) {
+        server.close();
+        return;
       }
-      return;
+      this.server = server;
+      events.log(`Android TCP Server started! Listening on port ${this.port}...`);
+    } catch (error) {
+      events.log('Failed to start TCP server: ' + errorText(error));
     }
-    case 'ping':
-      session.setState(() => {
-        session._machineName = address;
-      });
-      repairIfNoAddress(session, address);
-      return;
-    case 'toggle':
-      session.log('Remote trigger received: Toggling native Google speech recognizer!');
-      session._latencyStopwatch.reset();
-      session._latencyStopwatch.start();
-      spawn(session._toggleNativeSpeech());
-      return;
-    case 'language':
-      session.log('Remote command received: Setting language to ' + command.tag);
-      spawn(session._setNativeLanguage(command.tag));
-      return;
-    case 'none':
-      return;
+  }
+
+  /** Stops accepting; connections already accepted are left to their peers. */
+  stop(): void {
+    this.stopped = true;
+    this.server?.close();
+    this.server = null;
+  }
+
+  private accept(connection: Connection, address: string): void {
+    const { events } = this;
+    events.log('Inbound connection established from: ' + address);
+    events.pcAt(address);
+    connection.listen({
+      onData: (bytes) => this.handleMessage(address, readMessage(bytes)),
+      onError: (error) => {
+        events.log('Inbound socket error: ' + errorText(error));
+        connection.destroy();
+        events.pcLost();
+      },
+      onDone: () => {
+        events.log('Inbound socket done.');
+        connection.destroy();
+        events.pcLost();
+      },
+    });
+  }
+
+  /**
+   * A connection that outlived a reset has just named the PC while no address is known:
+   * without one, lines would go to a lookup of the display name, with no keep-alive. It pairs
+   * as its accept did. A name of none pairs nothing.
+   */
+  private repairIfNoAddress(address: string): void {
+    if (this.events.hasNameWithoutAddress()) this.events.pcAt(address);
+  }
+
+  private handleMessage(address: string, message: string): void {
+    const { events } = this;
+    events.log('RECEIVED FROM PC: ' + message);
+    const command = classifyInbound(message);
+    switch (command.kind) {
+      case 'pairing': {
+        const read = readPairingJson(message);
+        if (read.kind === 'named') {
+          events.pcNamed(read.name);
+          events.log('Inbound pair success: Host device identified -> ' + String(read.name));
+          this.repairIfNoAddress(address);
+        } else if (read.kind === 'malformed') {
+          events.log('Error parsing incoming JSON metadata payload: ' + read.error);
+          events.pcNamed(address);
+          this.repairIfNoAddress(address);
+        }
+        return;
+      }
+      case 'ping':
+        events.pcNamed(address);
+        this.repairIfNoAddress(address);
+        return;
+      case 'toggle':
+        events.log('Remote trigger received: Toggling native Google speech recognizer!');
+        events.toggleRequested(true);
+        return;
+      case 'language':
+        events.log('Remote command received: Setting language to ' + command.tag);
+        events.languageRequested(command.tag);
+        return;
+      case 'none':
+        return;
+    }
   }
 }

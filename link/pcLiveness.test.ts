@@ -1,6 +1,6 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import type { ManualClock } from '../platform/testing/manualClock';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import type { ManualClock } from '../test/manualClock';
+import { waitFor, waitForLog } from '../test/testPlatform';
 import { PC_SILENT_LINE } from './pcLiveness';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
@@ -13,12 +13,9 @@ describe('a PC that answers keep-alives and then goes silent', () => {
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
     clock = h.platform.clock!;
-    h.session.setState(() => {
-      h.session._machineName = 'PC';
-      h.session._pcIp = '127.0.0.1';
-    });
-    await h.session._ensureDataConnected();
-    h.session._startKeepAlive();
+    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
+    await h.session.dataChannel.ensureConnected();
+    h.session.dataChannel.startKeepAlive();
     await h.pc.waitForConnections(1);
   });
   afterEach(async () => {
@@ -54,7 +51,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     expect(logs.indexOf(PC_SILENT_LINE)).toBeGreaterThanOrEqual(0);
     expect(logs.indexOf(PC_SILENT_LINE)).toBeLessThan(logs.indexOf(RESET_LINE));
     expect(logs.filter((line) => line === PC_SILENT_LINE)).toHaveLength(1);
-    expect(h.session._machineName).toBeNull();
+    expect(h.session.machineName).toBeNull();
     await waitFor(() => h.pc.openConnections.length === 0);
   });
 
@@ -65,7 +62,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session._machineName).toBe('PC');
+    expect(h.session.machineName).toBe('PC');
   });
 
   it('stays paired while a desktop host holds its reads for its backed-up output', async () => {
@@ -80,7 +77,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-      expect(h.session._machineName).toBe('PC');
+      expect(h.session.machineName).toBe('PC');
     } finally {
       h.platform.tcp.inner.holdReads(false);
     }
@@ -96,7 +93,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     }
     // Ten minutes, five times the limit: no watch was ever started.
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session._machineName).toBe('PC');
+    expect(h.session.machineName).toBe('PC');
   });
 
   it('stops watching when the channel ends', async () => {

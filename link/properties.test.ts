@@ -2,11 +2,10 @@ import { EventEmitter } from 'node:events';
 
 import * as fc from 'fast-check';
 
-import { settle } from '../platform/testing/manualClock';
-import { TestPlatform } from '../platform/testing/testPlatform';
+import { settle } from '../test/manualClock';
+import { TestPlatform } from '../test/testPlatform';
 import type { NetSocket, Tcp, TcpServerHandle } from '../platform/types';
-import { _HomePageState } from '../session/HomePageState';
-import { processSlots } from '../session/processSlots';
+import { DictationSession } from '../session/DictationSession';
 import { CONTROL_PORT, INBOUND_PORT, readPairingJson } from './protocol';
 
 // Fixed seed so CI is repeatable; FC_RUNS=2000 npm test -- link/properties digs deeper.
@@ -59,8 +58,8 @@ async function startSession() {
   const platform = new TestPlatform({ manualTime: true });
   const tcp = new ScriptedTcp();
   Object.assign(platform, { tcp });
-  const session = new _HomePageState({ platform });
-  session.initState();
+  const session = new DictationSession({ platform });
+  session.start();
   await settle();
   return { platform, tcp, session };
 }
@@ -145,16 +144,16 @@ function expectedCalls(port: number, message: string, effect: Effect): unknown[]
         ? [
             received,
             'log: Remote trigger received: Toggling native Google speech recognizer!',
-            'speech toggleSpeech',
+            'speech toggle',
           ]
-        : [received, 'speech toggleSpeech'];
+        : [received, 'speech toggle'];
     case 'language':
       return [
         received,
         (port === INBOUND_PORT
           ? 'log: Remote command received: Setting language to '
           : 'log: Remote command received on port 5500: Setting language to ') + effect.tag,
-        'speech setLanguage ' + JSON.stringify({ language: effect.tag }),
+        'speech setLanguage ' + effect.tag,
         'log: SUCCESS: Native language updated to ' + effect.tag,
         'sound click',
         'haptic medium',
@@ -270,11 +269,6 @@ const peerAddress = fc.constantFrom('127.0.0.1', '192.168.1.23', '::ffff:10.0.0.
 
 // ---- properties -------------------------------------------------------------------------
 
-afterEach(() => {
-  processSlots._controlServer = null;
-  processSlots._controlSocket = null;
-});
-
 describe('arbitrary blocks on ports 5000 and 5500', () => {
   it('never throw, are logged whole, and change the session only as their message says', async () => {
     await fc.assert(
@@ -293,12 +287,12 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
 
             for (const bytes of blocks) {
               const before = {
-                name: session._machineName,
-                ip: session._pcIp,
-                language: session._currentLanguage,
-                timer: session._keepAliveTimer,
-                channel: session._dataSocket,
-                stopwatchRunning: session._latencyStopwatch.isRunning,
+                name: session.machineName,
+                ip: session.pcIp,
+                language: session.currentLanguage,
+                keepAlive: session.dataChannel.keepAliveRunning,
+                channel: session.dataChannel.connection,
+                stopwatchRunning: session.dictation.measuringLatency,
               };
               platform.clear();
               // A throw out of the read handler would surface right here.
@@ -309,19 +303,19 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
               const effect = expectedEffect(port, message, address);
               expect(platform.calls).toEqual(expectedCalls(port, message, effect));
 
-              expect(session._machineName).toBe(effect.kind === 'name' ? effect.name : before.name);
-              expect(session._currentLanguage).toBe(
+              expect(session.machineName).toBe(effect.kind === 'name' ? effect.name : before.name);
+              expect(session.currentLanguage).toBe(
                 effect.kind === 'language' ? effect.tag : before.language,
               );
-              expect(session._latencyStopwatch.isRunning).toBe(
+              expect(session.dictation.measuringLatency).toBe(
                 effect.kind === 'toggle' && port === INBOUND_PORT ? true : before.stopwatchRunning,
               );
               // Only an accept takes an address, starts the keep-alive or opens the channel.
-              expect(session._pcIp).toBe(before.ip);
-              expect(session._keepAliveTimer).toBe(before.timer);
-              expect(session._dataSocket).toBe(before.channel);
-              expect(session._isListening).toBe(false);
-              expect(session._soundLevel).toBe(0);
+              expect(session.pcIp).toBe(before.ip);
+              expect(session.dataChannel.keepAliveRunning).toBe(before.keepAlive);
+              expect(session.dataChannel.connection).toBe(before.channel);
+              expect(session.isListening).toBe(false);
+              expect(session.soundLevel).toBe(0);
             }
             // Nothing is ever written back, the connection stays open, and no new channel opens.
             expect(socket.writes).toEqual([]);
@@ -329,7 +323,7 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
             expect(tcp.connects).toHaveLength(channels);
             expect(tcp.connects.flatMap((channel) => channel.writes)).toEqual([]);
           } finally {
-            session.dispose();
+            session.stop();
           }
         },
       ),

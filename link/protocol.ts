@@ -3,6 +3,9 @@
  * encoding. Pure functions, no sockets.
  */
 
+import { errorText } from '../lib/errorText';
+import { isRecord } from '../lib/isRecord';
+
 /** Fixed ports of the link. */
 export const INBOUND_PORT = 5000;
 export const CONTROL_PORT = 5500;
@@ -47,10 +50,6 @@ const WHITE_SPACE = new Set<number>([
   0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004,
   0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
 ]);
-
-export function isWhiteSpace(code: number): boolean {
-  return WHITE_SPACE.has(code);
-}
 
 /** Removes white space at both ends, never inside. */
 export function trimWhiteSpace(text: string): string {
@@ -217,16 +216,8 @@ export type PairingRead =
   | { kind: 'malformed'; error: string }
   | { kind: 'ignored' };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function ownMember(object: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
-function jsonError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -247,9 +238,9 @@ export function readPairingJson(message: string): PairingRead {
   try {
     decoded = JSON.parse(message.slice(start, end + 1));
   } catch (error) {
-    return { kind: 'malformed', error: `FormatException: ${jsonError(error)}` };
+    return { kind: 'malformed', error: `FormatException: ${errorText(error)}` };
   }
-  if (!isPlainObject(decoded)) {
+  if (!isRecord(decoded)) {
     return { kind: 'malformed', error: 'FormatException: the payload is not a JSON object' };
   }
   const name = ownMember(decoded, 'machineName');
@@ -282,7 +273,7 @@ export interface QrPairing {
  */
 export function readQrPayload(rawText: string): QrPairing {
   const decoded: unknown = JSON.parse(trimWhiteSpace(rawText));
-  if (!isPlainObject(decoded)) {
+  if (!isRecord(decoded)) {
     throw new Error(`the payload is ${describeJson(decoded)}, not a JSON object`);
   }
   const ip = ownMember(decoded, 'ip');

@@ -1,6 +1,6 @@
-import { startHarness, type Harness } from '../platform/testing/harness';
-import { settle } from '../platform/testing/manualClock';
-import { waitFor, waitForLog } from '../platform/testing/testPlatform';
+import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
+import { waitFor, waitForLog } from '../test/testPlatform';
 import { DATA_FLUSH_TIMEOUT_MS, DATA_MAX_UNFLUSHED_BYTES } from './protocol';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
@@ -11,11 +11,8 @@ describe('a PC that stops reading the data channel', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
-    h.session.setState(() => {
-      h.session._machineName = 'PC';
-      h.session._pcIp = '127.0.0.1';
-    });
-    await h.session._ensureDataConnected();
+    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
+    await h.session.dataChannel.ensureConnected();
     await h.pc.waitForConnections(1);
     h.pc.connections[0].socket.pause();
     h.platform.clear();
@@ -27,13 +24,13 @@ describe('a PC that stops reading the data channel', () => {
   const writeErrors = () => h.platform.logs.filter((line) => line.startsWith(WRITE_ERROR));
 
   it('is given up once unflushed lines pass the bound: the line is lost and the phone resets', async () => {
-    const channel = h.session._dataSocket;
+    const channel = h.session.dataChannel.connection;
     const line = 'x'.repeat(1024);
     let sent = 0;
     // 100,000 lines of 1 KiB, in turns of 256, as long as the channel lasts.
-    while (h.session._dataSocket === channel && sent < 100_000) {
-      for (let i = 0; i < 256 && h.session._dataSocket === channel; i++, sent++) {
-        void h.session._sendTextToPC(line);
+    while (h.session.dataChannel.connection === channel && sent < 100_000) {
+      for (let i = 0; i < 256 && h.session.dataChannel.connection === channel; i++, sent++) {
+        void h.session.dataChannel.send(line);
       }
       await settle();
     }
@@ -53,7 +50,7 @@ describe('a PC that stops reading the data channel', () => {
       h.platform.logs.filter((line) => line.startsWith('DATA STREAM DISPATCHED')).length;
     let sent = 0;
     while (dispatched() === sent && sent < 400) {
-      void h.session._sendTextToPC(chunk);
+      void h.session.dataChannel.send(chunk);
       sent++;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

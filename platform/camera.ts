@@ -43,19 +43,18 @@ export function captureOf(
   return { barcodes: [{ rawValue, corners }], size };
 }
 
-/** How the scanner screen's camera is set up; the preview applies what its library offers. */
+/**
+ * How the scanner screen's camera is set up, as the preview hands it to the camera. Pairing
+ * codes are QR codes: a product's barcode in view must not pair with its digits, and every
+ * other format would cost a decoder pass per frame. The camera library decides the pace
+ * itself: it reads frame after frame as fast as its decoder goes, with no spacing to set.
+ */
 export const SCANNER_SETTINGS = {
   facing: 'back',
-  /** No format list: every format the scanner knows. */
-  formats: 'all',
-  detectionTimeoutMs: 250,
+  formats: ['qr'],
   torch: false,
-  returnImage: false,
-  invertImage: false,
-  autoZoom: false,
   /** The camera's default zoom. */
   zoom: 0,
-  autoStart: true,
 } as const;
 
 /** Controls one screen's camera. */
@@ -78,7 +77,6 @@ export interface CameraBinding {
  * nothing bound (desktop host, tests) stop and dispose only change the phase.
  */
 export class CameraScannerController implements ScannerController {
-  readonly settings = SCANNER_SETTINGS;
   private _phase: CameraPhase = 'running';
   private binding: CameraBinding | null = null;
   private stopping: Promise<void> | null = null;

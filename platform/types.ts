@@ -99,15 +99,28 @@ export interface WakeLock {
   disable(): Promise<void>;
 }
 
-/** Receiver of calls that the native side makes on the speech channel. */
-export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;
+/** What the speech recognizer reports, as it happens. */
+export type RecognizerEvent =
+  | { readonly type: 'partialResult'; readonly text: string }
+  | { readonly type: 'finalResult'; readonly text: string }
+  | { readonly type: 'status'; readonly message: string }
+  | { readonly type: 'error'; readonly message: string }
+  /** The input level in the recognizer's own unit (about -2 for silence to 10 for loud). */
+  | { readonly type: 'level'; readonly value: number };
 
-/** The named platform channel to the native speech service. */
-export interface SpeechChannel {
-  /** Calls a native method with one argument and waits for its reply. */
-  invokeMethod(method: string, argument?: unknown): Promise<unknown>;
-  /** Registers the one receiver of all calls from the native side. */
-  setMethodCallHandler(handler: MethodCallHandler): void;
+/** Receives every recognizer event; settles once the event has been handled. */
+export type RecognizerListener = (event: RecognizerEvent) => Promise<void>;
+
+/** The device's speech recognizer. */
+export interface Recognizer {
+  /** Starts dictation, or ends it when it is on. */
+  toggle(): Promise<void>;
+  /** The recognition language from now on; rejects a tag the recognizer cannot take. */
+  setLanguage(tag: string): Promise<void>;
+  /** The short confirmation beep of a logo tap. */
+  beep(): Promise<void>;
+  /** Sets the one receiver of events, replacing any earlier one. */
+  onEvent(listener: RecognizerListener): void;
 }
 
 /** The debug log: one line per call. */
@@ -122,6 +135,6 @@ export interface Platform {
   haptics: Haptics;
   sounds: Sounds;
   wakeLock: WakeLock;
-  speech: SpeechChannel;
+  speech: Recognizer;
   log: DebugLog;
 }

@@ -17,11 +17,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppFrame, type HomeScreenProps, type ScannerScreenProps } from '../app/AppFrame';
 import { ZERO_SIZE, type BarcodeCapture, type Size } from '../platform/camera';
+import { animationFrames, createWebPlatform } from '../platform/web';
 import { HomeView } from '../screens/home/HomeView';
 import { ScannerView } from '../screens/ScannerPage';
 import { GlowDriver } from '../session/glow';
 import { codeCorners } from './codeCorners';
-import { animationFrames, inertPlatform } from './inertPlatform';
 import { MirrorCamera } from './MirrorCamera';
 import { MirrorClient, socketUrl } from './mirrorClient';
 import type { MirroredScanner } from './mirrorProtocol';
@@ -57,7 +57,7 @@ function MirrorHome({ navigation }: HomeScreenProps): React.JSX.Element {
   const [glow] = useState(() => new GlowDriver(animationFrames));
   useEffect(() => {
     glow.repeat();
-    return () => glow.dispose();
+    return () => glow.stop();
   }, [glow]);
 
   const scannerId = state.scanner?.id ?? null;
@@ -140,7 +140,7 @@ function MirrorScanner({ navigation, route }: ScannerScreenProps): React.JSX.Ele
 /** The page: the phone on the left, the host's log and device events beside it. */
 export function MirrorApp(): React.JSX.Element {
   const [client] = useState(() => new MirrorClient(socketUrl(window.location)));
-  const [platform] = useState(() => inertPlatform());
+  const [platform] = useState(() => createWebPlatform());
   useEffect(() => {
     client.start();
     return () => client.stop();

@@ -1,14 +1,22 @@
 /**
  * The browser screen's camera: this computer's camera, where the browser grants one and can
  * read codes, shown as the phone's preview (covering, centred) and read four times a second,
- * the phone scanner's pace. Without one the preview stays black, as before a phone's camera
- * has started, and a pasted text stands in for a code.
+ * for QR codes only, as the phone reads them. Without one the preview stays black, as before a
+ * phone's camera has started, and a pasted text stands in for a code.
  */
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { SCANNER_SETTINGS, type BarcodeCapture, type Size } from '../platform/camera';
+import type { BarcodeDetectorOptions } from 'barcode-detector/ponyfill';
+
+import type { BarcodeCapture, Size } from '../platform/camera';
 import { DECODER_WASM_FILE } from './mirrorProtocol';
+
+/** Often enough to follow a code held up to the camera, light on a laptop's processor. */
+const READ_INTERVAL_MS = 250;
+
+/** Pairing codes are QR codes; other formats in view pair with nothing. */
+const READER_OPTIONS: BarcodeDetectorOptions = { formats: ['qr_code'] };
 
 /** What the camera is doing, for the panel beside the phone. */
 export type CameraStatus =
@@ -46,8 +54,10 @@ interface CodeReader {
  * WebAssembly comes from the host's server rather than from anywhere outside.
  */
 async function createReader(): Promise<CodeReader> {
-  const native = (globalThis as { BarcodeDetector?: new () => CodeReader }).BarcodeDetector;
-  if (native !== undefined) return new native();
+  const native = (
+    globalThis as { BarcodeDetector?: new (options: BarcodeDetectorOptions) => CodeReader }
+  ).BarcodeDetector;
+  if (native !== undefined) return new native(READER_OPTIONS);
   const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
   await prepareZXingModule({
     overrides: {
@@ -56,7 +66,7 @@ async function createReader(): Promise<CodeReader> {
     },
     fireImmediately: true,
   });
-  return new BarcodeDetector() as unknown as CodeReader;
+  return new BarcodeDetector(READER_OPTIONS) as unknown as CodeReader;
 }
 
 function errorName(error: unknown): string {
@@ -102,7 +112,7 @@ export function MirrorCamera(props: {
         // A frame that could not be read is skipped, as the phone's scanner skips it.
       }
       if (!cancelled) {
-        timer = setTimeout(() => void read(reader), SCANNER_SETTINGS.detectionTimeoutMs);
+        timer = setTimeout(() => void read(reader), READ_INTERVAL_MS);
       }
     };
 

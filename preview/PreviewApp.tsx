@@ -2,12 +2,12 @@ import React, { useEffect, useState } from 'react';
 
 import { AppFrame, type HomeScreenProps } from '../app/AppFrame';
 import { requestScan } from '../app/scannerRequests';
-import { webCameraStub } from '../platform/native/camera.web';
 import type { Platform } from '../platform/types';
+import { animationFrames, createWebPlatform } from '../platform/web';
+import { webCameraStub } from '../platform/web/camera';
 import { HomeView } from '../screens/home/HomeView';
 import { setGlowDrawing, type GlowSource } from '../screens/home/Glow';
 import { GlowDriver } from '../session/glow';
-import { animationFrames, inertPlatform } from './inertPlatform';
 import {
   parsePreviewQuery,
   PREVIEW_CAMERA,
@@ -34,7 +34,7 @@ function PreviewHome({
   useEffect(() => {
     if (!(glow instanceof GlowDriver)) return;
     glow.repeat();
-    return () => glow.dispose();
+    return () => glow.stop();
   }, [glow]);
   const [inputs, setInputs] = useState(preview.inputs);
   useEffect(() => {
@@ -65,10 +65,10 @@ function PreviewHome({
  * stays on screen, highlighted, rather than pairing with a PC that is not there.
  */
 function scannerPlatform(): Platform {
-  const platform = inertPlatform();
+  const platform = createWebPlatform();
   return {
     ...platform,
-    speech: { ...platform.speech, invokeMethod: () => new Promise<never>(() => {}) },
+    speech: { ...platform.speech, beep: () => new Promise<never>(() => {}) },
   };
 }
 
@@ -91,7 +91,7 @@ export function PreviewApp(props: { search: string }): React.JSX.Element {
     return state;
   });
   const [platform] = useState(() => {
-    if (preview.screen !== 'scanner') return inertPlatform();
+    if (preview.screen !== 'scanner') return createWebPlatform();
     lendCamera();
     return scannerPlatform();
   });

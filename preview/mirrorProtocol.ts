@@ -5,7 +5,7 @@
  */
 import type { BarcodeCapture, Point, ScannedBarcode, Size } from '../platform/camera';
 import type { HomeInputs } from '../screens/home/model';
-import type { ScannerSnapshot } from '../screens/scanner/ScannerPageState';
+import type { ScannerSnapshot } from '../screens/scanner/scannerStore';
 
 /** Where the page opens its socket, on the server that served it. */
 export const SCREEN_SOCKET_PATH = '/socket';

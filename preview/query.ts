@@ -27,7 +27,7 @@ export interface PreviewHomeHandle {
 
 /**
  * What a browser script can do with the scanner preview's camera: show a detection of one
- * code, with corners in the preview's own layout units (see platform/native/camera.web.tsx).
+ * code, with corners in the preview's own layout units (see platform/web/camera.tsx).
  */
 export interface PreviewCamera {
   scan(rawValue: string | null, corners: readonly { x: number; y: number }[]): void;

@@ -4,8 +4,9 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { AppFrame } from '../app/AppFrame';
+import type { RecognizerEvent } from '../platform/types';
 import { glowValue } from '../session/glow';
-import { FakePlatform } from './home/fakePlatform';
+import { FakePlatform } from '../test/fakePlatform';
 import { HomePage } from './HomePage';
 import { withFakeFrames } from './home/testFrames';
 
@@ -64,7 +65,7 @@ async function renderHome(options: { localeName?: string } = {}) {
       for (let i = 0; i < 10; i++) await Promise.resolve();
     });
   };
-  const speech = (type: string, message: string) => act(() => platform.speechEvent(type, message));
+  const speech = (event: RecognizerEvent) => act(() => platform.speechEvent(event));
   return { platform, openScanner, view, tapLogo, speech, commits };
 }
 
@@ -123,7 +124,7 @@ describe('display states', () => {
   ])('$state: texts, microphone, meters, and the logo still opens the scanner', async (c) => {
     const { platform, openScanner, tapLogo, speech } = await renderHome();
     if (c.name !== undefined) await tapLogo({ ip: '127.0.0.1', name: c.name });
-    if (c.listening) await speech('status', 'listening');
+    if (c.listening) await speech({ type: 'status', message: 'listening' });
 
     expect(textOf('home-title')).toBe(c.title);
     expect(textOf('home-connection')).toBe(c.line);
@@ -140,7 +141,7 @@ describe('display states', () => {
     platform.calls.length = 0;
     await tapLogo(null);
     expect(openScanner).toHaveBeenCalledTimes(before + 1);
-    expect(platform.calls.slice(0, 2)).toEqual(['speech playBeep', 'haptic medium']);
+    expect(platform.calls.slice(0, 2)).toEqual(['speech beep', 'haptic medium']);
   });
 
   test('the ready line shows the language taken from the device locale', async () => {
@@ -164,12 +165,12 @@ describe('level meters', () => {
 
   test('bars glide linearly to 19, 36.5, 19 within 60 ms of a level of 0.5', async () => {
     const { speech } = await renderHome();
-    await speech('status', 'listening');
+    await speech({ type: 'status', message: 'listening' });
     await advance(100);
     expect(heights()).toEqual([8, 14, 8]);
 
     // A raw level of 4 on the -2..10 scale is 0.5.
-    await speech('rmsChanged', '4');
+    await speech({ type: 'level', value: 4 });
     await advance(32);
     const [side, centre] = heights();
     expect(side).toBeGreaterThan(8);
@@ -184,14 +185,14 @@ describe('level meters', () => {
 
   test('a level that changes mid-glide turns the bars from where they are', async () => {
     const { speech } = await renderHome();
-    await speech('status', 'listening');
-    await speech('rmsChanged', '10');
+    await speech({ type: 'status', message: 'listening' });
+    await speech({ type: 'level', value: 10 });
     await advance(32);
     const [midway] = heights();
     expect(midway).toBeGreaterThan(8);
     expect(midway).toBeLessThan(30);
 
-    await speech('rmsChanged', '-2');
+    await speech({ type: 'level', value: -2 });
     await advance(16);
     // Heading down from the height shown, not from the top.
     expect(heights()[0]).toBeLessThan(midway);
@@ -218,12 +219,12 @@ describe('frames and rebuilds', () => {
 
     // The listening flag changes the status block: one redraw of the body, none of the glow.
     start = counts();
-    await speech('status', 'listening');
+    await speech({ type: 'status', message: 'listening' });
     expect(counts()).toMatchObject({ body: start.body + 1, glow: start.glow });
 
     start = counts();
-    await speech('rmsChanged', '4');
-    await speech('rmsChanged', '6');
+    await speech({ type: 'level', value: 4 });
+    await speech({ type: 'level', value: 6 });
     expect(counts()).toMatchObject({ body: start.body, glow: start.glow });
 
     start = counts();
@@ -270,8 +271,8 @@ describe('frames and rebuilds', () => {
     ]);
 
     // At level 0.5 while listening: 17.5 more blur on both, 5.25 more spread on the first.
-    await speech('status', 'listening');
-    await speech('rmsChanged', '4');
+    await speech({ type: 'status', message: 'listening' });
+    await speech({ type: 'level', value: 4 });
     const [indigo, blue] = shadows() as readonly { blurRadius: number; spreadDistance: number }[];
     const w = (indigo.blurRadius - 17.5 - 12) / 15;
     expect(blue.blurRadius).toBeCloseTo(25 + 25 * w + 17.5, 5);
@@ -284,8 +285,8 @@ describe('life cycle', () => {
   test('one controller: started once on mount, torn down once on unmount', async () => {
     const { platform, view, tapLogo, speech } = await renderHome();
     await tapLogo({ ip: '127.0.0.1', name: 'Studio PC' });
-    await speech('status', 'listening');
-    await speech('rmsChanged', '2');
+    await speech({ type: 'status', message: 'listening' });
+    await speech({ type: 'level', value: 2 });
     const lines = (prefix: string) =>
       platform.calls.filter((call) => call.startsWith('log: ' + prefix)).length;
     expect(lines('LANGUAGE DETECTION')).toBe(1);

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../platform/native/cameraJestMock';
-import { TestPcCompanion } from '../platform/testing/pcCompanion';
-import { TestPlatform, waitFor } from '../platform/testing/testPlatform';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { TestPlatform, waitFor } from '../test/testPlatform';
 import { ScannerPage } from './ScannerPage';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -61,7 +61,7 @@ describe('ScannerPage', () => {
       strokeOpacity: 1,
       strokeWidth: 10,
     });
-    expect(platform.calls).toEqual(['speech playBeep']);
+    expect(platform.calls).toEqual(['speech beep']);
     expect(close).not.toHaveBeenCalled();
 
     await act(() => platform.clock!.advance(1000));
@@ -69,6 +69,23 @@ describe('ScannerPage', () => {
     expect(close).toHaveBeenCalledWith({ ip: '127.0.0.1', name: 'Studio PC' });
     expect(cameraMock.pauses).toBe(1);
     expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
+  });
+
+  it('reads QR codes only: a product barcode in view neither outlines nor pairs', async () => {
+    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+    const close = jest.fn();
+    await render(<ScannerPage platform={platform} close={close} />);
+    await layout('camera-preview', 300, 600);
+
+    await act(async () =>
+      cameraMock.scan({ type: 'ean13', data: '4006381333931', cornerPoints: CORNERS }),
+    );
+    expect(screen.queryByTestId('qr-outline')).toBeNull();
+    expect(platform.calls).toEqual([]);
+
+    await act(async () => cameraMock.scan({ type: 'qr', data: PAYLOAD, cornerPoints: CORNERS }));
+    expect(screen.getByTestId('qr-outline')).toBeTruthy();
+    expect(platform.calls).toEqual(['speech beep']);
   });
 
   it('closes nothing when it has gone before the handling ends, and releases the camera', async () => {

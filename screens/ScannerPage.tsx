@@ -2,12 +2,12 @@ import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'r
 import { StyleSheet, View } from 'react-native';
 
 import type { BarcodeCapture, CameraStartError } from '../platform/camera';
-import { CameraPreview, createScannerController } from '../platform/native/camera';
+import { CameraPreview, createScannerController } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
 import { spawn } from '../link/spawn';
-import { QrBoundingBoxPainter } from './QrBoundingBoxPainter';
 import { CameraErrorView } from './scanner/CameraErrorView';
-import { _ScannerPageState, type ScannerSnapshot } from './scanner/ScannerPageState';
+import { QrOutline } from './scanner/QrOutline';
+import { ScannerStore, type ScannerSnapshot } from './scanner/scannerStore';
 
 /** The title the navigation gives this screen's top bar. */
 export const SCANNER_TITLE = 'Scan PC QR Code';
@@ -32,13 +32,13 @@ class ScreenLink {
 function createScreen(platform: Platform) {
   const controller = createScannerController();
   const link = new ScreenLink();
-  const state = new _ScannerPageState({
+  const store = new ScannerStore({
     platform,
-    scannerController: controller,
+    camera: controller,
     isShown: link.isShown,
     close: link.closeWith,
   });
-  return { state, controller, link };
+  return { store, controller, link };
 }
 
 /**
@@ -51,7 +51,7 @@ export function ScannerPage(props: {
   close: (result: Record<string, string>) => void;
 }): React.JSX.Element {
   const [screen] = useState(() => createScreen(props.platform));
-  const { state, controller, link } = screen;
+  const { store, controller, link } = screen;
   const [startError, setStartError] = useState<CameraStartError | null>(null);
 
   useEffect(() => {
@@ -62,15 +62,15 @@ export function ScannerPage(props: {
     link.setShown(true);
     return () => {
       link.setShown(false);
-      state.dispose();
+      store.dispose();
     };
-  }, [link, state]);
+  }, [link, store]);
 
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // The camera does not wait for a capture's handling; later captures meet `_isProcessing`.
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // The camera does not wait for a capture's handling; the store turns later ones away.
   const onCapture = useCallback(
-    (capture: BarcodeCapture) => spawn(state.onDetect(capture)),
-    [state],
+    (capture: BarcodeCapture) => spawn(store.onDetect(capture), props.platform.log),
+    [store, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
 
@@ -104,7 +104,7 @@ export function ScannerView(props: {
     <View style={styles.body} testID="scanner-page">
       {props.preview}
       {snapshot.corners.length > 0 && snapshot.imageSize !== null ? (
-        <QrBoundingBoxPainter
+        <QrOutline
           corners={snapshot.corners}
           imageSize={snapshot.imageSize}
           isDetected={snapshot.isDetected}

@@ -25,6 +25,8 @@ if grep -qiE 'userInterfaceStyle|Install expo-system-ui' "$log"; then
 fi
 
 manifest=android/app/src/main/AndroidManifest.xml
+# ACCESS_NETWORK_STATE also lets the network-interfaces module list the networks and follow
+# their loss when it routes a connect to the PC's network; binding the process needs none.
 for permission in CAMERA RECORD_AUDIO INTERNET ACCESS_NETWORK_STATE ACCESS_WIFI_STATE VIBRATE WAKE_LOCK; do
   if ! grep -E "android.permission.$permission\"" "$manifest" | grep -qv 'tools:node="remove"'; then
     fail "missing permission in $manifest: $permission"

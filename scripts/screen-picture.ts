@@ -6,8 +6,8 @@
 import { join } from 'node:path';
 
 import { findChromium, launchChromium, PROJECT_ROOT } from '../e2e/browser';
-import { freePorts, loopbackArgs, spawnHost } from '../hosts/headless/hostProcess';
-import { TestPcCompanion } from '../platform/testing/pcCompanion';
+import { freePorts, loopbackArgs, spawnHost } from '../hosts/desktop/hostProcess';
+import { TestPcCompanion } from '../test/pcCompanion';
 
 async function main(): Promise<void> {
   const executable = findChromium();

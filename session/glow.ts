@@ -28,9 +28,9 @@ export class GlowDriver {
   private startedAt: number | null = null;
   private frame: Cancelable | null = null;
   private listeners = new Set<() => void>();
-  private _value = 0;
+  private current = 0;
   private rising = true;
-  private disposed = false;
+  private stopped = false;
 
   constructor(
     private readonly frames: FrameClock,
@@ -38,16 +38,16 @@ export class GlowDriver {
   ) {}
 
   get value(): number {
-    return this._value;
+    return this.current;
   }
 
   /** Starts repeating with reversal from 0. */
   repeat(): void {
-    if (this.disposed || this.frame) return;
+    if (this.stopped || this.frame) return;
     this.frame = this.frames.onFrame((timestamp) => {
       if (this.startedAt === null) this.startedAt = timestamp;
       const elapsed = timestamp - this.startedAt;
-      this._value = glowValue(elapsed, this.durationMs);
+      this.current = glowValue(elapsed, this.durationMs);
       this.rising = elapsed % (2 * this.durationMs) < this.durationMs;
       for (const listener of this.listeners) listener();
     });
@@ -58,16 +58,16 @@ export class GlowDriver {
     return () => this.listeners.delete(listener);
   };
 
-  getValue = (): number => this._value;
+  getValue = (): number => this.current;
 
-  /** The wave now, while it repeats; null before `repeat()` and after `dispose()`. */
+  /** The wave now, while it repeats; null before `repeat()` and after `stop()`. */
   wave = (): GlowWave | null => {
-    if (this.disposed || !this.frame) return null;
-    return { value: this._value, rising: this.rising, durationMs: this.durationMs };
+    if (this.stopped || !this.frame) return null;
+    return { value: this.current, rising: this.rising, durationMs: this.durationMs };
   };
 
-  dispose(): void {
-    this.disposed = true;
+  stop(): void {
+    this.stopped = true;
     this.frame?.cancel();
     this.frame = null;
     this.listeners.clear();

@@ -5,6 +5,7 @@
  * call the matching reset() in a beforeEach instead.
  */
 import type {
+  AudioMode,
   AudioPlayer,
   createAudioPlayer,
   setAudioModeAsync,
@@ -18,7 +19,11 @@ import type {
   ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
 
-import type { DeviceNetworkInterface } from '../modules/network-interfaces';
+import type {
+  DeviceNetworkInterface,
+  NetworkInterfacesNativeModule,
+} from '../modules/network-interfaces';
+import { NetworkRoutesDouble } from './networkRoutesDouble';
 
 type Listener = (payload: unknown) => void;
 type SpeechEventMap = ExpoSpeechRecognitionNativeEventMap;
@@ -201,6 +206,7 @@ export class AudioPlayerDouble implements Pick<
   play(): void {
     this.calls.push('play');
     this.check('play');
+    audio.requestFocus();
     this.playing = true;
   }
 
@@ -229,15 +235,57 @@ export class AudioPlayerDouble implements Pick<
   }
 }
 
+/** The audio focus a sound asks Android for. */
+export type AudioFocusRequest = 'AUDIOFOCUS_GAIN_TRANSIENT' | 'AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK';
+
 class AudioDouble {
   readonly players: AudioPlayerDouble[] = [];
   /** createAudioPlayer throws this once, when set. */
   createError: Error | null = null;
+  /** setAudioModeAsync rejects with this once, when set. */
+  modeError: Error | null = null;
+  /** The modes set, as the library's Android side receives them. */
+  readonly modes: Partial<AudioMode>[] = [];
+  /** The focus each play asked for; a sound that mixes asks for none. */
+  readonly focusRequests: AudioFocusRequest[] = [];
 
   reset(): void {
     this.players.length = 0;
     this.createError = null;
+    this.modeError = null;
+    this.modes.length = 0;
+    this.focusRequests.length = 0;
   }
+
+  /**
+   * What AudioModule.kt's requestAudioFocus asks for when a sound starts: nothing when the
+   * mode mixes, transient focus that lets others duck for "duckOthers", and exclusive
+   * transient focus otherwise, also before any mode was set. The sounds are short, so the
+   * focus of the one before has always been given back.
+   */
+  requestFocus(): void {
+    const mode = this.modes.at(-1)?.interruptionMode;
+    if (mode === 'mixWithOthers') return;
+    this.focusRequests.push(
+      mode === 'duckOthers' ? 'AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK' : 'AUDIOFOCUS_GAIN_TRANSIENT',
+    );
+  }
+
+  /** The library's setAudioModeAsync on Android: these keys reach the native side. */
+  setAudioMode = async (mode: Partial<AudioMode>): Promise<void> => {
+    if (this.modeError) {
+      const error = this.modeError;
+      this.modeError = null;
+      throw error;
+    }
+    this.modes.push({
+      shouldPlayInBackground: mode.shouldPlayInBackground,
+      shouldRouteThroughEarpiece: mode.shouldRouteThroughEarpiece,
+      interruptionMode: mode.interruptionMode ?? mode.interruptionModeAndroid,
+      allowsBackgroundRecording: mode.allowsBackgroundRecording,
+      playsInSilentMode: mode.playsInSilentMode,
+    });
+  };
 
   /** The players made for one source. */
   playersOf(source: unknown): AudioPlayerDouble[] {
@@ -264,15 +312,18 @@ export const expoAudioMock = {
   createAudioPlayer: (...[source]: Parameters<typeof createAudioPlayer>) =>
     audio.createAudioPlayer(source),
   AudioPlayer: AudioPlayerDouble,
-  setAudioModeAsync: async (..._mode: Parameters<typeof setAudioModeAsync>) => {},
+  setAudioModeAsync: (...[mode]: Parameters<typeof setAudioModeAsync>) => audio.setAudioMode(mode),
   setIsAudioActiveAsync: async (..._active: Parameters<typeof setIsAudioActiveAsync>) => {},
 };
 
 // ---- modules/network-interfaces ------------------------------------------------------
 
+/** The module's routing functions and their lost-network event (test/networkRoutesDouble.ts). */
+export const networkRoutes = new NetworkRoutesDouble();
+
 /**
- * The module's native side, `NetworkInterfaces`, with the one function its Kotlin
- * registers: the module's own JS (modules/network-interfaces/index.ts) runs over it.
+ * The module's native side, `NetworkInterfaces`, with the functions its Kotlin registers:
+ * the module's own JS (modules/network-interfaces/index.ts) runs over it.
  */
 class NetworkInterfacesDouble {
   /** What the next calls list; empty until a test sets it. */
@@ -287,12 +338,13 @@ class NetworkInterfacesDouble {
     this.calls = 0;
   }
 
-  readonly native = {
+  readonly native: NetworkInterfacesNativeModule = {
     getInterfacesAsync: async (): Promise<DeviceNetworkInterface[]> => {
       this.calls++;
       if (this.error) throw this.error;
       return structuredClone(this.interfaces);
     },
+    ...networkRoutes.native,
   };
 }
 
@@ -310,4 +362,5 @@ export function resetNativeMocks(): void {
   speechRecognition.reset();
   audio.reset();
   networkInterfaces.reset();
+  networkRoutes.reset();
 }

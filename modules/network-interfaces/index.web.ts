@@ -1,8 +1,27 @@
-import type { DeviceNetworkInterface } from './NetworkInterfaces.types';
+import type { DeviceNetworkInterface, Subscription } from './NetworkInterfaces.types';
 
-export type { DeviceNetworkInterface, Ipv4InterfaceAddress } from './NetworkInterfaces.types';
+export type {
+  DeviceNetworkInterface,
+  Ipv4InterfaceAddress,
+  NetworkCandidate,
+  NetworkInterfacesNativeModule,
+  NetworkLostEvent,
+  NetworkTransport,
+  Subscription,
+} from './NetworkInterfaces.types';
 
 /** Browsers do not reveal the machine's interfaces. */
 export async function getInterfacesAsync(): Promise<DeviceNetworkInterface[]> {
   return [];
+}
+
+/** A browser picks its own routes. */
+export async function routeToHostAsync(_host: string): Promise<string | null> {
+  return null;
+}
+
+export async function clearRouteAsync(): Promise<void> {}
+
+export function addNetworkLostListener(_listener: (network: string) => void): Subscription {
+  return { remove() {} };
 }

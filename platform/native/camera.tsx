@@ -4,23 +4,27 @@
  * size as the image size: the overlay's cover mapping is then the identity and the outline
  * lands where the code is shown.
  */
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+  CameraView,
+  useCameraPermissions,
+  type BarcodeScanningResult,
+  type BarcodeSettings,
+} from 'expo-camera';
+import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   CameraScannerController,
+  SCANNER_SETTINGS,
   ZERO_SIZE,
   type BarcodeCapture,
   type CameraStartError,
   type Size,
 } from '../camera';
+import type { CameraPreviewProps } from '../camera.types';
+
+// Without a format list the library's decoder looks for every format it knows.
+const BARCODE_SETTINGS: BarcodeSettings = { barcodeTypes: [...SCANNER_SETTINGS.formats] };
 
 /** A new controller for one scanner screen. */
 export function createScannerController(): CameraScannerController {
@@ -42,13 +46,6 @@ export function startErrorFromMount(message: string | undefined): CameraStartErr
   if (/no (available )?camera|not supported|unavailable/i.test(text))
     return { kind: 'unsupported' };
   return { kind: 'unexpected', message: text === '' ? null : text };
-}
-
-export interface CameraPreviewProps {
-  controller: CameraScannerController;
-  onCapture: (capture: BarcodeCapture) => void;
-  onStartError: (error: CameraStartError) => void;
-  style?: StyleProp<ViewStyle>;
 }
 
 /**
@@ -120,9 +117,10 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
         <CameraView
           ref={cameraRef}
           style={StyleSheet.absoluteFill}
-          facing="back"
-          enableTorch={false}
-          zoom={0}
+          facing={SCANNER_SETTINGS.facing}
+          enableTorch={SCANNER_SETTINGS.torch}
+          zoom={SCANNER_SETTINGS.zoom}
+          barcodeScannerSettings={BARCODE_SETTINGS}
           onBarcodeScanned={onBarcodeScanned}
           onMountError={onMountError}
         />

@@ -3,15 +3,19 @@
  * its props and a permission hook, both driven by `cameraMock`. Tests grant or refuse the
  * permission, deliver scans as the library would, and fail the camera's start. The hook is
  * expo's own permission hook, as in the library: it reports null until the first answer.
+ * A scan reaches the view's handler only as it would on Android: its format must be one
+ * the view asked for (all when it gave no list), and a result identical to the last one
+ * delivered within 500 ms is dropped, as the library's own view does.
  */
 import { createPermissionHook, PermissionStatus as Status, type PermissionResponse } from 'expo';
 import type {
   BarcodeScanningResult,
-  CameraMountError,
+  BarcodeType,
+  CameraViewProps,
   useCameraPermissions as libraryHook,
 } from 'expo-camera';
 import React from 'react';
-import { View, type ViewProps } from 'react-native';
+import { View } from 'react-native';
 
 type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
@@ -24,22 +28,36 @@ interface MockPoint {
   y: number;
 }
 
-/** A scan in the library's own shape; only `data` is required. */
+/** A scan in the library's own shape; only `data` is required, the format is a QR code's. */
 export interface MockScan {
   data: string;
   raw?: string;
-  type?: string;
+  type?: BarcodeType;
   cornerPoints?: MockPoint[];
 }
 
-interface MockCameraViewProps extends ViewProps {
-  onBarcodeScanned?: (result: BarcodeScanningResult) => void;
-  onMountError?: (event: CameraMountError) => void;
-  [key: string]: unknown;
-}
+/** How long the library's view drops a result identical to the last one (CameraView.tsx). */
+const REPEAT_DROP_MS = 500;
 
-class MockCameraView extends React.Component<MockCameraViewProps> {
+class MockCameraView extends React.Component<CameraViewProps> {
   paused = false;
+  /** The last result delivered of each format, as the library keeps them. */
+  private readonly last = new Map<string, { json: string; at: number }>();
+
+  /** The scan as the view's handler would get it, or nothing. */
+  deliver(result: BarcodeScanningResult): void {
+    const { onBarcodeScanned, barcodeScannerSettings } = this.props;
+    if (this.paused || !onBarcodeScanned) return;
+    // The decoder is set up for the listed formats only; an empty list means all of them.
+    const formats: readonly string[] = barcodeScannerSettings?.barcodeTypes ?? [];
+    if (formats.length > 0 && !formats.includes(result.type)) return;
+    const json = JSON.stringify(result);
+    const now = Date.now();
+    const last = this.last.get(result.type);
+    if (last && last.json === json && now - last.at < REPEAT_DROP_MS) return;
+    onBarcodeScanned(result);
+    this.last.set(result.type, { json, at: now });
+  }
 
   override componentDidMount(): void {
     cameraMock.views.add(this);
@@ -95,7 +113,7 @@ export const cameraMock = {
   pauseFailure: null as Error | null,
   views: new Set<MockCameraView>(),
 
-  /** Delivers one scan to every mounted preview that is not paused. Wrap it in `act`. */
+  /** Shows one code to every mounted camera; those not paused may deliver it. Wrap it in `act`. */
   scan(scan: MockScan): void {
     const result: BarcodeScanningResult = {
       type: scan.type ?? 'qr',
@@ -104,9 +122,7 @@ export const cameraMock = {
       cornerPoints: scan.cornerPoints ?? [],
       bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } },
     };
-    for (const view of [...this.views]) {
-      if (!view.paused) view.props.onBarcodeScanned?.(result);
-    }
+    for (const view of [...this.views]) view.deliver(result);
   },
 
   /** Reports a failed camera start with the library's Android text. Wrap it in `act`. */

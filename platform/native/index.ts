@@ -1,3 +1,4 @@
+import { languageTagFromLocale } from '../../lib/localeTag';
 import type { Platform } from '../types';
 import { nativeFrames } from './frames';
 import { nativeHaptics } from './haptics';
@@ -23,7 +24,7 @@ export function createNativePlatform(): Platform {
     wakeLock: nativeWakeLock,
     // Recognition starts in the device's language, the one the app shows until it is changed.
     speech: new NativeSpeechService({
-      language: nativeLocale.localeName().replace(/_/g, '-'),
+      language: languageTagFromLocale(nativeLocale.localeName()),
     }),
     log: nativeLog,
   };

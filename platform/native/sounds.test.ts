@@ -43,3 +43,40 @@ describe('createNativeSounds', () => {
     await expect(play).rejects.toThrow('Unknown system sound: beep');
   });
 });
+
+describe('audio focus', () => {
+  // The mode is set once per app run: each test gets the adapters afresh.
+  let fresh: typeof createNativeSounds;
+  beforeEach(() => {
+    jest.isolateModules(() => {
+      fresh = (jest.requireActual('./sounds') as typeof import('./sounds')).createNativeSounds;
+    });
+  });
+
+  it('mixes the sounds with other audio: the mode is set once, before the first sound', async () => {
+    const sounds = fresh();
+    await Promise.all([sounds.play('click'), sounds.play('alert')]);
+    await sounds.play('click');
+    // As the library's Android side receives it.
+    expect(audio.modes).toEqual([
+      {
+        interruptionMode: 'mixWithOthers',
+        playsInSilentMode: true,
+        shouldPlayInBackground: false,
+        shouldRouteThroughEarpiece: false,
+        allowsBackgroundRecording: false,
+      },
+    ]);
+    expect(audio.focusRequests).toEqual([]);
+  });
+
+  it('plays a sound when the mode cannot be set, and sets it at the next sound', async () => {
+    audio.modeError = new Error('module gone');
+    const sounds = fresh();
+    await expect(sounds.play('click')).resolves.toBeUndefined();
+    expect(audio.focusRequests).toEqual(['AUDIOFOCUS_GAIN_TRANSIENT']);
+    await sounds.play('click');
+    expect(audio.modes).toHaveLength(1);
+    expect(audio.focusRequests).toHaveLength(1);
+  });
+});

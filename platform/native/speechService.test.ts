@@ -1,15 +1,13 @@
-import type { SpeechEvent } from '../../speech/channel';
 import { audio, speechRecognition } from '../../test/nativeMocks';
+import type { RecognizerEvent } from '../types';
 import {
   MAX_TRANSIENT_RETRIES,
   NativeSpeechService,
   SILENT_RESTART_SPACING_MS,
   type NativeSpeechServiceOptions,
   errorToEvent,
-  languageFromArgument,
   recognitionOptions,
   resultToEvent,
-  volumeToEvent,
 } from './speechService';
 
 jest.mock('../../assets/sounds/beep.wav', () => 'beep.wav');
@@ -38,21 +36,17 @@ function manualTime() {
   };
 }
 
-/** A service with a handler that records every event it receives. */
+/** A service with a listener that records every event it receives. */
 function setUp(language = 'en-US', options: Partial<NativeSpeechServiceOptions> = {}) {
   const service = new NativeSpeechService({ language, ...options });
-  const events: SpeechEvent[] = [];
-  service.setMethodCallHandler(async (method, argument) => {
-    expect(method).toBe('onSpeechEvent');
-    events.push(argument as SpeechEvent);
-    return null;
-  });
+  const events: RecognizerEvent[] = [];
+  service.onEvent(async (event) => void events.push(event));
   const native = speechRecognition;
   const starts = () => native.callsOf('start').map(([options]) => options);
   return { service, events, native, starts };
 }
 
-const status = (message: string): SpeechEvent => ({ type: 'status', message });
+const status = (message: string): RecognizerEvent => ({ type: 'status', message });
 
 beforeEach(() => {
   speechRecognition.reset();
@@ -63,15 +57,15 @@ describe('event mapping', () => {
   it.each([
     [
       { isFinal: false, results: [{ transcript: 'hello wor' }] },
-      { type: 'partialResult', message: 'hello wor' },
+      { type: 'partialResult', text: 'hello wor' },
     ],
     [
       { isFinal: true, results: [{ transcript: 'hello world' }] },
-      { type: 'finalResult', message: 'hello world' },
+      { type: 'finalResult', text: 'hello world' },
     ],
     [
       { isFinal: true, results: [] },
-      { type: 'finalResult', message: '' },
+      { type: 'finalResult', text: '' },
     ],
     [{ isFinal: false, results: [] }, null],
   ])('result %j', (event, expected) => {
@@ -79,20 +73,15 @@ describe('event mapping', () => {
     expect(resultToEvent({ isFinal: event.isFinal, results })).toEqual(expected);
   });
 
-  it.each([
-    [-2, '-2'],
-    [4.5, '4.5'],
-    [10, '10'],
-  ])('level %p becomes the text %p', (value, message) => {
-    expect(volumeToEvent(value)).toEqual({ type: 'rmsChanged', message });
-  });
-
   it('gives an error its message, or its code when it has none', () => {
     expect(errorToEvent({ error: 'network', message: 'Network error' })).toEqual({
       type: 'error',
       message: 'Network error',
     });
-    expect(errorToEvent({ error: 'busy', message: '' }).message).toBe('busy');
+    expect(errorToEvent({ error: 'busy', message: '' })).toEqual({
+      type: 'error',
+      message: 'busy',
+    });
   });
 
   it('asks for interim results, continuous recognition and level events', () => {
@@ -105,31 +94,31 @@ describe('event mapping', () => {
   });
 });
 
-describe('toggleSpeech', () => {
+describe('toggle', () => {
   it('asks for permission once, starts, then stops and reports the end', async () => {
     const { service, events, native, starts } = setUp('fr-FR');
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(native.callsOf('requestPermissionsAsync')).toHaveLength(1);
     expect(starts()).toEqual([recognitionOptions('fr-FR')]);
 
     native.emit('start');
     native.emit('volumechange', { value: 3 });
     native.emit('result', native.result(false, 'bon'));
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(native.callsOf('stop')).toHaveLength(1);
     native.emit('result', native.result(true, 'bonjour'));
     native.emit('end');
 
     expect(events).toEqual([
       status('listening'),
-      { type: 'rmsChanged', message: '3' },
-      { type: 'partialResult', message: 'bon' },
-      { type: 'finalResult', message: 'bonjour' },
+      { type: 'level', value: 3 },
+      { type: 'partialResult', text: 'bon' },
+      { type: 'finalResult', text: 'bonjour' },
       status('done'),
     ]);
 
     // The next start needs no second permission request.
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(native.callsOf('requestPermissionsAsync')).toHaveLength(1);
     expect(starts()).toHaveLength(2);
   });
@@ -137,24 +126,24 @@ describe('toggleSpeech', () => {
   it('turns a refused permission into an error event and asks again next time', async () => {
     const { service, events, native, starts } = setUp();
     native.permission = false;
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(starts()).toHaveLength(0);
     expect(events).toEqual([{ type: 'error', message: expect.stringMatching(/permission/i) }]);
 
     native.permission = true;
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(native.callsOf('requestPermissionsAsync')).toHaveLength(2);
     expect(starts()).toHaveLength(1);
   });
 
   it('does not start when toggled off while the permission is being asked', async () => {
     const { service, native, starts } = setUp();
-    const first = service.invokeMethod('toggleSpeech');
-    await service.invokeMethod('toggleSpeech');
+    const first = service.toggle();
+    await service.toggle();
     await first;
     expect(starts()).toHaveLength(0);
     // Off again: the next toggle starts.
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(starts()).toHaveLength(1);
     expect(native.callsOf('stop')).toHaveLength(1);
   });
@@ -163,7 +152,7 @@ describe('toggleSpeech', () => {
 describe('while dictation is on', () => {
   async function listening() {
     const context = setUp();
-    await context.service.invokeMethod('toggleSpeech');
+    await context.service.toggle();
     context.native.emit('start');
     return context;
   }
@@ -186,9 +175,9 @@ describe('while dictation is on', () => {
     expect(starts()).toHaveLength(2);
     expect(events).toEqual([
       status('listening'),
-      { type: 'finalResult', message: 'one' },
+      { type: 'finalResult', text: 'one' },
       status('listening'),
-      { type: 'finalResult', message: 'two' },
+      { type: 'finalResult', text: 'two' },
       status('listening'),
     ]);
   });
@@ -203,25 +192,25 @@ describe('while dictation is on', () => {
       status('done'),
     ]);
     // Dictation is off now: the next toggle starts again rather than stopping.
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(starts()).toHaveLength(2);
   });
 
   it('reports a start without the microphone permission and asks again next time', async () => {
     const { service, events, native, starts } = await listening();
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     native.emit('end');
     // The permission is withdrawn in the system settings between two sessions.
     native.granted = false;
     native.permission = false;
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     await Promise.resolve();
     expect(starts()).toHaveLength(2);
     expect(events.slice(-2)).toEqual([
       { type: 'error', message: 'Missing RECORD_AUDIO permissions.' },
       status('done'),
     ]);
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(native.callsOf('requestPermissionsAsync')).toHaveLength(2);
     expect(starts()).toHaveLength(2);
   });
@@ -240,7 +229,7 @@ describe('errors that pass', () => {
     async (code) => {
       const time = manualTime();
       const { service, events, native, starts } = setUp('en-US', time);
-      await service.invokeMethod('toggleSpeech');
+      await service.toggle();
       native.emit('start');
       const pauses: number[] = [];
       for (let retry = 0; retry < MAX_TRANSIENT_RETRIES; retry++) {
@@ -266,7 +255,7 @@ describe('errors that pass', () => {
   it('counts afresh once the recognizer delivers again', async () => {
     const time = manualTime();
     const { service, native } = setUp('en-US', time);
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     native.emit('error', native.error('busy'));
     native.emit('end');
     time.advance(500);
@@ -281,7 +270,7 @@ describe('below Android 13', () => {
   async function oldAndroid(apiLevel = 31) {
     const time = manualTime();
     const context = setUp('en-US', { ...time, androidApiLevel: apiLevel });
-    await context.service.invokeMethod('toggleSpeech');
+    await context.service.toggle();
     context.native.emit('start');
     return { ...context, time };
   }
@@ -307,7 +296,7 @@ describe('below Android 13', () => {
     expect(starts()).toHaveLength(4);
     expect(events).toEqual([
       status('listening'),
-      { type: 'finalResult', message: 'hello' },
+      { type: 'finalResult', text: 'hello' },
       status('listening'),
     ]);
   });
@@ -315,7 +304,7 @@ describe('below Android 13', () => {
   it('ends at once when toggled off while a restart waits, and uses a new language', async () => {
     const { service, events, native, starts, time } = await oldAndroid();
     native.emit('end');
-    await service.invokeMethod('setLanguage', { language: 'de-DE' });
+    await service.setLanguage('de-DE');
     expect(native.callsOf('stop')).toHaveLength(0);
     time.advance(SILENT_RESTART_SPACING_MS);
     expect(starts().map((options) => (options as { lang: string }).lang)).toEqual([
@@ -324,7 +313,7 @@ describe('below Android 13', () => {
     ]);
 
     native.emit('end');
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     expect(native.callsOf('stop')).toHaveLength(0);
     expect(events).toEqual([status('listening'), status('done')]);
     time.advance(SILENT_RESTART_SPACING_MS);
@@ -340,37 +329,35 @@ describe('below Android 13', () => {
 });
 
 describe('setLanguage', () => {
-  it.each([
-    [undefined],
-    [null],
-    ['en-US'],
-    [{}],
-    [{ language: 7 }],
-    [{ language: '' }],
-    [{ language: 'en US; x' }],
-  ])('rejects the argument %j', async (argument) => {
-    const { service } = setUp();
-    await expect(service.invokeMethod('setLanguage', argument)).rejects.toThrow(TypeError);
-  });
+  it.each([[''], ['en US; x'], ['x'.repeat(65)]])(
+    'rejects %j and keeps its language',
+    async (tag) => {
+      const { service, starts } = setUp('en-US');
+      await expect(service.setLanguage(tag)).rejects.toThrow(TypeError);
+      await service.toggle();
+      expect(starts()).toEqual([recognitionOptions('en-US')]);
+    },
+  );
 
-  it('accepts language tags as the PC sends them', () => {
+  it('accepts language tags as the PC sends them', async () => {
+    const { service } = setUp();
     for (const tag of ['en-US', 'de', 'zh-Hant-TW', 'es-419', 'pt_BR']) {
-      expect(languageFromArgument({ language: tag })).toBe(tag);
+      await expect(service.setLanguage(tag)).resolves.toBeUndefined();
     }
   });
 
   it('uses the tag for the next start', async () => {
     const { service, starts } = setUp('en-US');
-    await service.invokeMethod('setLanguage', { language: 'it-IT' });
-    await service.invokeMethod('toggleSpeech');
+    await service.setLanguage('it-IT');
+    await service.toggle();
     expect(starts()).toEqual([recognitionOptions('it-IT')]);
   });
 
   it('restarts a running session in the new language', async () => {
     const { service, events, native, starts } = setUp('en-US');
-    await service.invokeMethod('toggleSpeech');
+    await service.toggle();
     native.emit('start');
-    await service.invokeMethod('setLanguage', { language: 'nl-NL' });
+    await service.setLanguage('nl-NL');
     expect(native.callsOf('stop')).toHaveLength(1);
     native.emit('result', native.result(true, 'hello'));
     native.emit('end');
@@ -379,30 +366,23 @@ describe('setLanguage', () => {
       'nl-NL',
     ]);
     // The app is told about the phrase, not about the restart.
-    expect(events.filter((event) => event.message === 'done')).toEqual([]);
+    expect(events).not.toContainEqual(status('done'));
   });
 });
 
-describe('other methods', () => {
+describe('beep', () => {
   it('plays the bundled beep each time and resolves', async () => {
     const { service } = setUp();
-    await expect(service.invokeMethod('playBeep')).resolves.toBeNull();
-    await service.invokeMethod('playBeep');
+    await expect(service.beep()).resolves.toBeUndefined();
+    await service.beep();
     const [player] = audio.playersOf('beep.wav');
     expect(audio.players).toHaveLength(1);
     expect(player.calls).toEqual(['seekTo:0', 'play', 'seekTo:0', 'play']);
   });
 
-  it('rejects playBeep when the sound cannot be played', async () => {
+  it('rejects when the sound cannot be played', async () => {
     const { service } = setUp();
     audio.createError = new Error('no audio');
-    await expect(service.invokeMethod('playBeep')).rejects.toThrow('no audio');
-  });
-
-  it('rejects unknown methods', async () => {
-    const { service } = setUp();
-    await expect(service.invokeMethod('startListening')).rejects.toThrow(
-      'No implementation found for method startListening on channel app.dictationmic/speech',
-    );
+    await expect(service.beep()).rejects.toThrow('no audio');
   });
 });

@@ -7,15 +7,9 @@ import {
 } from 'expo-speech-recognition';
 import { Platform } from 'react-native';
 
-import {
-  languageFromArgument,
-  SPEECH_CHANNEL_NAME,
-  SPEECH_EVENT_METHOD,
-  SpeechEventType,
-  SpeechMethod,
-  type SpeechEvent,
-} from '../../speech/channel';
-import type { MethodCallHandler, SpeechChannel } from '../types';
+import { errorText } from '../../lib/errorText';
+import { checkLanguageTag } from '../../lib/languageTag';
+import type { Recognizer, RecognizerEvent, RecognizerListener } from '../types';
 import { BundledSound } from './audio';
 
 /** Status texts: the app enters listening on the first, leaves it on the second. */
@@ -60,25 +54,18 @@ export function recognitionOptions(language: string): ExpoSpeechRecognitionOptio
   };
 }
 
-/** The speech event for a recognition result, or null for one without any transcript. */
-export function resultToEvent(event: ExpoSpeechRecognitionResultEvent): SpeechEvent | null {
+/** The event for a recognition result, or null for one without any transcript. */
+export function resultToEvent(event: ExpoSpeechRecognitionResultEvent): RecognizerEvent | null {
   const transcript = event.results[0]?.transcript;
-  if (event.isFinal) {
-    return { type: SpeechEventType.finalResult, message: transcript ?? '' };
-  }
+  if (event.isFinal) return { type: 'finalResult', text: transcript ?? '' };
   if (transcript === undefined) return null;
-  return { type: SpeechEventType.partialResult, message: transcript };
-}
-
-/** The level as decimal text, which the app parses back. */
-export function volumeToEvent(value: number): SpeechEvent {
-  return { type: SpeechEventType.rmsChanged, message: String(value) };
+  return { type: 'partialResult', text: transcript };
 }
 
 export function errorToEvent(
   event: Pick<ExpoSpeechRecognitionErrorEvent, 'error' | 'message'>,
-): SpeechEvent {
-  return { type: SpeechEventType.error, message: event.message || event.error };
+): RecognizerEvent {
+  return { type: 'error', message: event.message || event.error };
 }
 
 /**
@@ -94,15 +81,12 @@ export function isTransient(code: string): boolean {
   return TRANSIENT_ERRORS.includes(code);
 }
 
-// One rule for the phone and the simulated recognizer; the service's tests read it from here.
-export { languageFromArgument };
-
 interface Beep {
   play(): Promise<void>;
 }
 
 export interface NativeSpeechServiceOptions {
-  /** The recognition language until "setLanguage" changes it, such as "en-US". */
+  /** The recognition language until `setLanguage` changes it, such as "en-US". */
   language: string;
   /** Plays the confirmation beep; the bundled beep.wav by default. */
   beep?: Beep;
@@ -125,9 +109,9 @@ function runtimeSchedule(ms: number, run: () => void): { cancel(): void } {
 }
 
 /**
- * The native end of the speech channel, over the device's speech recognizer.
+ * The recognizer over the device's speech recognition service.
  *
- * Dictation is on from one "toggleSpeech" to the next. Android's recognizer ends a session
+ * Dictation is on from one `toggle()` to the next. Android's recognizer ends a session
  * by itself after a pause; while dictation is on such a session is restarted at once and
  * the app is not told about the gap. It hears "listening" when a session becomes ready
  * and it does not already believe it is listening, and "done" only when dictation really
@@ -135,10 +119,10 @@ function runtimeSchedule(ms: number, run: () => void): { cancel(): void } {
  * when dictation goes on. Below Android 13 a session that heard nothing is restarted only
  * a few seconds after it started; errors that pass are retried after a pause.
  */
-export class NativeSpeechService implements SpeechChannel {
-  private handler: MethodCallHandler | null = null;
+export class NativeSpeechService implements Recognizer {
+  private listener: RecognizerListener | null = null;
   private language: string;
-  private readonly beep: Beep;
+  private readonly beepSound: Beep;
   /** Dictation is toggled on. */
   private wanted = false;
   /** Bumped by every toggle, so a start that waited for permission can tell it is stale. */
@@ -161,7 +145,7 @@ export class NativeSpeechService implements SpeechChannel {
 
   constructor(options: NativeSpeechServiceOptions) {
     this.language = options.language;
-    this.beep = options.beep ?? new BundledSound(require('../../assets/sounds/beep.wav'));
+    this.beepSound = options.beep ?? new BundledSound(require('../../assets/sounds/beep.wav'));
     const apiLevel =
       options.androidApiLevel === undefined ? deviceApiLevel() : options.androidApiLevel;
     this.spacesSilentRestarts = apiLevel !== null && apiLevel < CONTINUOUS_API_LEVEL;
@@ -172,39 +156,27 @@ export class NativeSpeechService implements SpeechChannel {
     recognizer.addListener('end', () => this.onEnd());
     recognizer.addListener('result', (event) => this.onResult(event));
     recognizer.addListener('error', (event) => this.onError(event));
-    recognizer.addListener('volumechange', (event) => this.send(volumeToEvent(event.value)));
+    recognizer.addListener('volumechange', (event) =>
+      this.send({ type: 'level', value: event.value }),
+    );
   }
 
-  setMethodCallHandler(handler: MethodCallHandler): void {
-    this.handler = handler;
+  onEvent(listener: RecognizerListener): void {
+    this.listener = listener;
   }
 
-  async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
-    switch (method) {
-      case SpeechMethod.toggleSpeech:
-        await this.toggle();
-        return null;
-      case SpeechMethod.setLanguage:
-        this.setLanguage(languageFromArgument(argument));
-        return null;
-      case SpeechMethod.playBeep:
-        await this.beep.play();
-        return null;
-      default:
-        throw new Error(
-          `No implementation found for method ${method} on channel ${SPEECH_CHANNEL_NAME}`,
-        );
-    }
+  beep(): Promise<void> {
+    return this.beepSound.play();
   }
 
-  private async toggle(): Promise<void> {
+  async toggle(): Promise<void> {
     const toggle = ++this.toggles;
     if (this.wanted) {
       this.wanted = false;
       if (this.pendingRestart) {
         // Between sessions there is nothing to stop, and no "end" will come.
         this.cancelPendingRestart();
-        this.send({ type: SpeechEventType.status, message: DONE_STATUS });
+        this.send({ type: 'status', message: DONE_STATUS });
         return;
       }
       // stop() still delivers what was heard so far as a final result, then "end".
@@ -235,20 +207,21 @@ export class NativeSpeechService implements SpeechChannel {
       const response = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
       if (!response.granted) {
         this.send({
-          type: SpeechEventType.error,
+          type: 'error',
           message: 'Microphone or speech recognition permission not granted',
         });
         return false;
       }
     } catch (error) {
-      this.send(errorToEvent({ error: 'not-allowed', message: errorMessage(error) }));
+      this.send(errorToEvent({ error: 'not-allowed', message: errorText(error) }));
       return false;
     }
     this.permitted = true;
     return true;
   }
 
-  private setLanguage(language: string): void {
+  async setLanguage(tag: string): Promise<void> {
+    const language = checkLanguageTag(tag);
     if (language === this.language) return;
     this.language = language;
     // The running session ends with what it has heard; the restart after its end uses the
@@ -276,7 +249,7 @@ export class NativeSpeechService implements SpeechChannel {
       try {
         this.startSession();
       } catch (error) {
-        this.send(errorToEvent({ error: 'unknown', message: errorMessage(error) }));
+        this.send(errorToEvent({ error: 'unknown', message: errorText(error) }));
         this.finish();
       }
     };
@@ -287,12 +260,12 @@ export class NativeSpeechService implements SpeechChannel {
   /** Dictation ends: the app hears "done". */
   private finish(): void {
     this.wanted = false;
-    this.send({ type: SpeechEventType.status, message: DONE_STATUS });
+    this.send({ type: 'status', message: DONE_STATUS });
   }
 
   private onStart(): void {
     this.restartsWithoutStart = 0;
-    if (!this.appListening) this.send({ type: SpeechEventType.status, message: LISTENING_STATUS });
+    if (!this.appListening) this.send({ type: 'status', message: LISTENING_STATUS });
   }
 
   private onResult(event: ExpoSpeechRecognitionResultEvent): void {
@@ -302,8 +275,8 @@ export class NativeSpeechService implements SpeechChannel {
     // The recognizer works again: errors that pass start their count afresh.
     this.transientRetries = 0;
     this.send(speechEvent);
-    if (speechEvent.type === SpeechEventType.finalResult && this.wanted) {
-      this.send({ type: SpeechEventType.status, message: LISTENING_STATUS });
+    if (speechEvent.type === 'finalResult' && this.wanted) {
+      this.send({ type: 'status', message: LISTENING_STATUS });
     }
   }
 
@@ -351,23 +324,19 @@ export class NativeSpeechService implements SpeechChannel {
   }
 
   /** Hands one speech event to the app, keeping track of what it now believes. */
-  private send(event: SpeechEvent): void {
-    if (event.type === SpeechEventType.status) {
+  private send(event: RecognizerEvent): void {
+    if (event.type === 'status') {
       this.appListening = event.message === LISTENING_STATUS;
-    } else if (event.type === SpeechEventType.finalResult || event.type === SpeechEventType.error) {
+    } else if (event.type === 'finalResult' || event.type === 'error') {
       this.appListening = false;
     }
-    const handler = this.handler;
-    if (!handler) return;
-    // The app's handler logs what it can use; a failed event is not the service's concern.
+    const listener = this.listener;
+    if (!listener) return;
+    // The app's listener logs what it can use; a failed event is not the service's concern.
     try {
-      handler(SPEECH_EVENT_METHOD, { ...event }).catch(() => {});
+      listener(event).catch(() => {});
     } catch {
-      // A handler that throws instead of rejecting: the same.
+      // A listener that throws instead of rejecting: the same.
     }
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }

@@ -3,11 +3,14 @@
  * and a stand-in for its Android side that keeps the Java bookkeeping: ids, the socket map,
  * the two-thread pool, its error texts. Sockets are real, on 127.0.0.1.
  */
+import net from 'node:net';
+
 import { Connection } from '../../link/connection';
 import { DATA_FLUSH_TIMEOUT_MS, DATA_MAX_UNFLUSHED_BYTES } from '../../link/protocol';
-import { ManualClock } from '../testing/manualClock';
+import { ManualClock } from '../../test/manualClock';
 import type { NetSocket, TcpServerHandle } from '../types';
 import {
+  cleanup,
   freePort,
   native,
   nextValue,
@@ -162,15 +165,48 @@ describe('connect', () => {
     expect(native.crashes).toEqual([]);
   });
 
+  it('keeps what the PC sent, and its end, when they come before the connect is announced', async () => {
+    const server = net.createServer((socket) => socket.end('hello'));
+    cleanup.push(() => server.close());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // The native reader runs before the connect is announced, and the bridge may be slow.
+    native.announceDelayMs = 100;
+    const socket = await rig.tcp.connect(
+      '127.0.0.1',
+      (server.address() as net.AddressInfo).port,
+      3000,
+    );
+    const connection = new Connection(track(socket));
+    const received: string[] = [];
+    let done = false;
+    connection.listen({
+      onData: (bytes) => received.push(Buffer.from(bytes).toString('latin1')),
+      onDone: () => (done = true),
+    });
+    await until(() => done, 'the end the PC sent', 3000);
+    expect(received.join('')).toBe('hello');
+    await native.settled();
+    expect(native.crashes).toEqual([]);
+  });
+
   it('reports close after an error with hadError, and a plain close without', async () => {
     const pc = await pcServer();
     const socket = track(await rig.tcp.connect('127.0.0.1', pc.port, 3000));
     await until(() => pc.sockets.length === 1, 'the PC to accept');
+    const events: string[] = [];
     const closed = nextValue<boolean>((resolve) => socket.on('close', resolve));
-    socket.on('error', () => {});
+    socket.on('error', (error) => events.push(error.message));
     pc.sockets[0].resetAndDestroy();
-    // A reset reaches the phone as a read error, then the close.
+    // The native reader stops at a reset without a word; the next write fails.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await native.settled();
+    expect(events).toEqual([]);
+    const written = nextValue<Error | null | undefined>((resolve) =>
+      socket.write(new TextEncoder().encode('keep_alive\n'), resolve),
+    );
+    expect(await written).toEqual(new Error('sendto failed: EPIPE (Broken pipe)'));
     expect(await closed).toBe(true);
+    expect(events).toEqual(['sendto failed: EPIPE (Broken pipe)']);
 
     const other = track(await rig.tcp.connect('127.0.0.1', pc.port, 3000));
     const plain = nextValue<boolean>((resolve) => other.on('close', resolve));

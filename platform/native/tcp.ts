@@ -2,6 +2,7 @@ import TcpSocket from 'react-native-tcp-socket';
 
 import type { DebugLog, NetSocket, Tcp, TcpServerHandle } from '../types';
 import { nativeLog } from './log';
+import { connectRouted, NetworkRouter, type RoutableSocket } from './networkRoute';
 
 type LibrarySocket = InstanceType<typeof TcpSocket.Socket>;
 type LibraryServer = InstanceType<typeof TcpSocket.Server>;
@@ -108,19 +109,39 @@ export class SocketIds {
   }
 }
 
+type SocketEvent = 'data' | 'error' | 'close';
+
 /**
  * A library socket in the node:net shape that link/connection.ts expects. The library's
  * write takes its callback third (after an encoding) and its errors are plain text.
+ *
+ * Events that come before anyone listens are kept for the first listener: the native side
+ * may deliver a connect and what follows it in one turn, before the code that awaited the
+ * connect has attached its handlers.
  */
-class NativeNetSocket implements NetSocket {
+class NativeNetSocket implements RoutableSocket {
   // The library's close event carries nothing useful (native sends `hadError`, its JS reads
   // `error`), so whether an error came first is kept here.
   private sawError = false;
+  private readonly listeners: { [E in SocketEvent]: ((value: never) => void)[] } = {
+    data: [],
+    error: [],
+    close: [],
+  };
+  private waiting: { [E in SocketEvent]: unknown[] };
 
-  constructor(private readonly socket: LibrarySocket) {
-    socket.on('error', () => {
+  /** `early`: bytes that came before the connect was reported. */
+  constructor(
+    private readonly socket: LibrarySocket,
+    early: (Uint8Array | string)[] = [],
+  ) {
+    this.waiting = { data: [...early], error: [], close: [] };
+    socket.on('data', (data) => this.emit('data', data));
+    socket.on('error', (reason: unknown) => {
       this.sawError = true;
+      this.emit('error', toError(reason));
     });
+    socket.on('close', () => this.emit('close', this.sawError));
   }
 
   get remoteAddress(): string | undefined {
@@ -135,25 +156,53 @@ class NativeNetSocket implements NetSocket {
     this.socket.destroy();
   }
 
+  /** Ends it as the library ends a socket on a native error: destroyed, then the error. */
+  failWith(message: string): void {
+    this.socket.destroy();
+    this.socket.emit('error', new Error(message));
+  }
+
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'close', listener: (hadError: boolean) => void): unknown;
-  on(event: 'data' | 'error' | 'close', listener: (value: never) => void): unknown {
-    switch (event) {
-      case 'data': {
-        const onData = listener as (data: Uint8Array | string) => void;
-        return this.socket.on('data', (data) => onData(data));
-      }
-      case 'error': {
-        const onError = listener as (error: Error) => void;
-        return this.socket.on('error', (reason: unknown) => onError(toError(reason)));
-      }
-      case 'close': {
-        const onClose = listener as (hadError: boolean) => void;
-        return this.socket.on('close', () => onClose(this.sawError));
-      }
-    }
+  on(event: SocketEvent, listener: (value: never) => void): unknown {
+    this.listeners[event].push(listener);
+    const waiting = this.waiting[event];
+    this.waiting[event] = [];
+    for (const value of waiting) listener(value as never);
+    return this;
   }
+
+  private emit(event: SocketEvent, value: unknown): void {
+    const listeners = this.listeners[event];
+    if (listeners.length === 0) this.waiting[event].push(value);
+    for (const listener of listeners) listener(value as never);
+  }
+}
+
+/**
+ * The native side starts reading before it reports a connect, so the peer's first bytes and
+ * even its end may come first. They are kept until the connect is reported: nobody listens
+ * yet, and the library ignores an end while the connect is pending, so no close would follow.
+ */
+function keepEarlyEvents(socket: LibrarySocket) {
+  const data: (Uint8Array | string)[] = [];
+  let ended = false;
+  const onData = (chunk: Uint8Array | string) => {
+    data.push(chunk);
+  };
+  const onEnd = () => {
+    ended = true;
+  };
+  socket.on('data', onData);
+  socket.once('end', onEnd);
+  return {
+    stop() {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      return { data, ended };
+    },
+  };
 }
 
 export interface NativeTcpOptions {
@@ -164,9 +213,20 @@ export interface NativeTcpOptions {
   maxRetryDelayMs?: number;
   /** The id source; one per process, as the native side is. */
   ids?: SocketIds;
+  /** Picks the network each connect goes over; one per process, as the binding is. */
+  router?: NetworkRouter;
 }
 
 const processIds = new SocketIds();
+const processRouter = new NetworkRouter();
+
+/** The adapter's plain connect, which the routing wraps. */
+type ConnectDirect = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  onAnswered: () => void,
+) => Promise<NativeNetSocket>;
 
 /** The phone's TCP over react-native-tcp-socket. */
 export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
@@ -174,8 +234,9 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
   const ids = options.ids ?? processIds;
   const baseDelay = options.retryDelayMs ?? 1000;
   const maxDelay = options.maxRetryDelayMs ?? 30_000;
+  const router = options.router ?? processRouter;
 
-  return {
+  const tcp: Tcp & { connectDirect: ConnectDirect } = {
     listen(port, onConnection): Promise<TcpServerHandle> {
       let handleClosed = false;
       let current: { server: LibraryServer; slot: ServerSlot } | null = null;
@@ -275,6 +336,13 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
     },
 
     connect(host, port, timeoutMs): Promise<NetSocket> {
+      return connectRouted(router, host, timeoutMs, (onAnswered) =>
+        tcp.connectDirect(host, port, timeoutMs, onAnswered),
+      );
+    },
+
+    /** A plain connect; `onAnswered` is called once the native side has reported its outcome. */
+    connectDirect(host, port, timeoutMs, onAnswered): Promise<NativeNetSocket> {
       return new Promise((resolve, reject) => {
         const socket = new TcpSocket.Socket();
         (socket as unknown as SocketInternals)._setId(ids.client());
@@ -287,8 +355,11 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settled = true;
           clearTimeout(timer);
         };
+        const early = keepEarlyEvents(socket);
         socket.connect({ host, port, connectTimeout: timeoutMs }, () => {
           answered = true;
+          onAnswered();
+          const { data, ended } = early.stop();
           if (settled) {
             // Given up on already: close it now that the native side holds it.
             socket.destroy();
@@ -297,14 +368,18 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           settle();
           // Lines are short and sent one at a time: do not let them wait for more.
           socket.setNoDelay(true);
-          resolve(new NativeNetSocket(socket));
+          resolve(new NativeNetSocket(socket, data));
+          // Its close then reports the end.
+          if (ended) socket.destroy();
         });
         // Stays attached: once settled it only keeps a late error from going unhandled.
         socket.on('error', (reason: unknown) => {
           if (answered) return;
           answered = true;
-          // A failed connect never sends close, which is what would drop the socket's
-          // listeners on the shared event emitter; drop them here.
+          onAnswered();
+          // A close follows a failed connect only when the native side got as far as making
+          // its socket (the library destroys a socket on any error); drop the socket's
+          // listeners on the shared event emitter here either way.
           (socket as unknown as SocketInternals)._unregisterEvents();
           if (settled) return;
           settle();
@@ -320,6 +395,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
       });
     },
   };
+  return tcp;
 }
 
 export const nativeTcp: Tcp = createNativeTcp();

@@ -9,6 +9,11 @@
  *   and put into the map over whatever held that id;
  * - connect, end/destroy, listen and close run on a pool of 2 threads, and a connect holds
  *   its thread until it succeeds or fails; write, setNoDelay and pause run at once;
+ * - a failed connect leaves its Java socket open (only the library's JS destroy that follows
+ *   closes it, and that reports close); a connect starts reading before it is announced, so
+ *   the peer's bytes or its end may come before `connect` (`announceDelayMs` makes them);
+ * - a read error (a reset) is never reported: the reader just stops, and only a later
+ *   write fails;
  * - an exception that Java would throw on a worker thread or from a method call (an unknown
  *   id, a client id used as a server) crashes the app: it is recorded in `crashes`;
  * - events go out through the device event emitter with the Java payloads and texts: close
@@ -46,8 +51,10 @@ class IllegalArgumentException extends Error {}
 class Client {
   /** Java's java.net.Socket: set when a connect starts or a connection is accepted. */
   socket: net.Socket | null;
-  /** The Java socket was closed (by destroy, or by a failed connect). */
+  /** Java's Socket.isClosed(): only destroy closes it, a failed connect does not. */
   closed = false;
+  /** The peer reset the connection: the reader stopped, and writes fail. */
+  private reset = false;
 
   constructor(
     private readonly native: TcpNativeStandIn,
@@ -57,7 +64,7 @@ class Client {
     this.socket = socket;
   }
 
-  /** Blocks its pool thread until connected; a failed connect closes the Java socket. */
+  /** Blocks its pool thread until connected; a failed connect leaves the Java socket open. */
   connect(host: string, port: number, options: ConnectOptions): Promise<void> {
     const timeout = options.connectTimeout ?? 0;
     const real = this.native.portFor(port);
@@ -65,7 +72,6 @@ class Client {
     return new Promise((resolve, reject) => {
       if (this.native.refusedPorts.has(port)) {
         this.socket = new net.Socket();
-        this.closed = true;
         setImmediate(() => reject(new Error(refused)));
         return;
       }
@@ -76,7 +82,6 @@ class Client {
         const timer =
           timeout > 0
             ? setTimeout(() => {
-                this.closed = true;
                 socket.destroy();
                 reject(
                   new Error(
@@ -87,7 +92,7 @@ class Client {
             : undefined;
         socket.once('close', () => {
           clearTimeout(timer);
-          reject(new Error('Socket closed'));
+          if (this.closed) reject(new Error('Socket closed'));
         });
         return;
       }
@@ -97,10 +102,9 @@ class Client {
         socket.removeAllListeners('error');
         resolve();
       });
-      // Closed by a destroy while connecting.
+      // Closed by a destroy while connecting (a failed connect has rejected already).
       socket.once('close', () => reject(new Error('Socket closed')));
       socket.once('error', (error: NodeJS.ErrnoException) => {
-        this.closed = true;
         socket.destroy();
         reject(new Error(error.code === 'ECONNREFUSED' ? refused : error.message));
       });
@@ -113,8 +117,9 @@ class Client {
       this.native.emit('data', { id: this.id, data: data.toString('base64') }),
     );
     socket.on('end', () => this.native.emit('end', { id: this.id }));
-    socket.on('error', (error) => {
-      if (!this.closed) this.native.emit('error', { id: this.id, error: error.message });
+    // TcpSocketClient's `closed` starts true and stays so: its reader reports no error.
+    socket.on('error', () => {
+      this.reset = true;
     });
   }
 
@@ -122,6 +127,15 @@ class Client {
     const socket = this.socket;
     if (socket === null) {
       this.native.emit('error', { id: this.id, error: 'Attempted to write to closed socket' });
+      return;
+    }
+    if (this.reset) {
+      // As Android's libcore words a write on a reset connection.
+      setImmediate(() => {
+        const error = 'sendto failed: EPIPE (Broken pipe)';
+        this.native.emit('written', { id: this.id, msgId, err: error });
+        this.native.emit('error', { id: this.id, error });
+      });
       return;
     }
     socket.write(data, (error) => {
@@ -202,6 +216,13 @@ export class TcpNativeStandIn {
   readonly refusedPorts = new Set<number>();
   /** Every connect the JS side asked for, by id. */
   readonly connectIds: number[] = [];
+  /** How long a made connect waits before it is announced, while its reader already runs. */
+  announceDelayMs = 0;
+  /**
+   * Called as a pool thread takes a connect, which is when Java creates the socket and so
+   * when the process's network binding applies to it.
+   */
+  onSocketCreated: ((host: string) => void) | null = null;
 
   private readonly queue: Task[] = [];
   private busy = 0;
@@ -216,16 +237,19 @@ export class TcpNativeStandIn {
           this.emit('error', { id: cId, error: 'connect() called twice with the same id.' });
           return;
         }
+        this.onSocketCreated?.(host);
         const client = new Client(this, cId, null);
         this.sockets.set(cId, client);
         try {
           await client.connect(host, port, options);
           const socket = client.socket!;
-          this.emit('connect', {
-            id: cId,
-            connection: connectionInfo(socket),
-          });
+          // TcpSocketClient.connect starts its reader; only then does the module announce it.
           client.startListening();
+          const info = connectionInfo(socket);
+          if (this.announceDelayMs > 0) {
+            await new Promise((resolve) => setTimeout(resolve, this.announceDelayMs));
+          }
+          this.emit('connect', { id: cId, connection: info });
         } catch (error) {
           this.emit('error', { id: cId, error: (error as Error).message });
         }
@@ -331,6 +355,8 @@ export class TcpNativeStandIn {
     this.silentHosts.clear();
     this.refusedPorts.clear();
     this.connectIds.length = 0;
+    this.announceDelayMs = 0;
+    this.onSocketCreated = null;
   }
 
   /** Resolves once the pool is idle and every event sent so far has been delivered. */

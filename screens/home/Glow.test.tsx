@@ -1,11 +1,18 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import type { ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { getAnimatedStyle, makeMutable } from 'react-native-reanimated';
 
 import type { GlowWave } from '../../session/glow';
-import { Glow, glowDrawingFor, type GlowSource } from './Glow';
-import { blurredDiscCoverage, GRADIENT_LAYERS, layerOpacity } from './glowGradients';
+import { Glow, glowDrawingFor, setGlowDrawing, type GlowSource } from './Glow';
+import {
+  blurredDiscCoverage,
+  GRADIENT_EXTENT,
+  GRADIENT_LAYERS,
+  layerOpacity,
+  type GradientLayer,
+} from './glowGradients';
+import { LOGO } from './model';
 import { withFakeFrames } from './testFrames';
 
 withFakeFrames();
@@ -121,5 +128,83 @@ describe('Android before 9: the glow as gradients', () => {
     // Far larger than the blur, the edge is a straight line: half covered.
     expect(blurredDiscCoverage(1000, 1000, 10)).toBeCloseTo(0.5, 2);
     expect(blurredDiscCoverage(200, 80, 20)).toBeCloseTo(0, 6);
+  });
+});
+
+describe('Android before 9: the gradient layers in memory', () => {
+  afterEach(() => setGlowDrawing('shadows'));
+
+  /** A layer's coverage `distance` from its centre as the gradient paints it: linear between stops. */
+  function painted(layer: GradientLayer, distance: number): number {
+    const t = Math.min(1, distance / GRADIENT_EXTENT) * (layer.stops.length - 1);
+    const i = Math.min(Math.floor(t), layer.stops.length - 2);
+    const [a, b] = [layer.stops[i].opacity, layer.stops[i + 1].opacity];
+    return a + (b - a) * (t - i);
+  }
+
+  /**
+   * The worst difference, in 8-bit steps of the shown alpha, between the layer painted at
+   * full size and painted into a `side`-pixel bitmap then scaled up with bilinear filtering,
+   * along the row through the centre and the diagonal.
+   */
+  function worstScalingError(layer: GradientLayer, side: number, density: number): number {
+    const extent = 2 * GRADIENT_EXTENT;
+    const texel = (i: number, j: number) => {
+      const [x, y] = [i, j].map((k) => Math.min(side - 1, Math.max(0, k)));
+      const at = (k: number) => ((k + 0.5) * extent) / side - GRADIENT_EXTENT;
+      return Math.round(255 * painted(layer, Math.hypot(at(x), at(y))));
+    };
+    const scaled = (x: number, y: number) => {
+      const [u, v] = [x, y].map((dp) => (dp * side) / extent - 0.5);
+      const [i, j] = [Math.floor(u), Math.floor(v)];
+      const [fu, fv] = [u - i, v - j];
+      const top = texel(i, j) * (1 - fu) + texel(i + 1, j) * fu;
+      const bottom = texel(i, j + 1) * (1 - fu) + texel(i + 1, j + 1) * fu;
+      return top * (1 - fv) + bottom * fv;
+    };
+    // The most a layer is ever shown at: the indigo shadow's 0.6.
+    const shownAlpha = 0.6;
+    let worst = 0;
+    for (let k = 0; k < extent * density; k++) {
+      const x = (k + 0.5) / density;
+      for (const y of [GRADIENT_EXTENT, x]) {
+        const exact = Math.round(
+          255 * painted(layer, Math.hypot(x - GRADIENT_EXTENT, y - GRADIENT_EXTENT)),
+        );
+        worst = Math.max(worst, Math.abs(scaled(x, y) - exact) * shownAlpha);
+      }
+    }
+    return worst;
+  }
+
+  test('each layer is painted small and scaled up over the glow: 3.5 MB at 3x, the look kept', async () => {
+    setGlowDrawing('gradients');
+    await renderGlow({ subscribe: () => () => {}, getValue: () => 0.5 });
+    const glowCentre = LOGO.glowSize / 2;
+    let bytesAt3x = 0;
+    for (const layer of GRADIENT_LAYERS) {
+      const view = screen.getByTestId(layer.key);
+      const style = StyleSheet.flatten(view.props.style) as ViewStyle & {
+        left: number;
+        width: number;
+        transform: [{ scale: number }];
+      };
+      const [svg] = view.children;
+      if (typeof svg === 'string') throw new Error('a layer holds its Svg');
+      // The library's bitmap is the Svg view's own size; the viewBox keeps the glow's units.
+      expect(svg.props.bbWidth).toBe(style.width);
+      expect(svg.props.vbWidth).toBe(2 * GRADIENT_EXTENT);
+      const scale = style.transform[0].scale;
+      expect(style.width * scale).toBe(2 * GRADIENT_EXTENT);
+      expect(style.left + style.width / 2).toBe(glowCentre);
+      bytesAt3x += (style.width * 3) ** 2 * 4;
+
+      for (const density of [2, 3]) {
+        // Two steps on a blurred edge is less than the 40 stops already differ from a true
+        // blur there (about 3.4 for the sharpest layer), and not to be told apart by eye.
+        expect(worstScalingError(layer, style.width * density, density)).toBeLessThan(2);
+      }
+    }
+    expect(bytesAt3x).toBe(3_484_800);
   });
 });

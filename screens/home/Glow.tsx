@@ -15,6 +15,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import type { GlowWave } from '../../session/glow';
 import { css } from '../theme';
 import {
+  GRADIENT_DOWNSCALE,
   GRADIENT_EXTENT,
   GRADIENT_LAYERS,
   layerOpacity,
@@ -100,17 +101,24 @@ function ShadowCaster({ v, level, listening }: GlowValues): React.JSX.Element {
   return <Animated.View testID="home-glow-caster" style={[styles.caster, shadows]} />;
 }
 
-/** One corner of the gradient drawing; only its opacity changes from frame to frame. */
+const LAYER_EXTENT = 2 * GRADIENT_EXTENT;
+const LAYER_SIZE = LAYER_EXTENT / GRADIENT_DOWNSCALE;
+
+/**
+ * One corner of the gradient drawing; only its opacity changes from frame to frame. Each
+ * layer is its own Svg under its own view so that it fades by the view's opacity: a changed
+ * prop inside an Svg makes the library discard its bitmap and paint a new one, every frame.
+ * The Svg is drawn small (its viewBox keeps the glow's units) and the view scales it up.
+ */
 function GradientLayerView(props: GlowValues & { layer: GradientLayer }): React.JSX.Element {
   const { layer, v, level, listening } = props;
   const corner = { shadow: layer.shadow, v: layer.v, level: layer.level };
   const opacity = useAnimatedStyle(() => ({
     opacity: layerOpacity(corner, v.get(), level.get(), listening.get()),
   }));
-  const size = 2 * GRADIENT_EXTENT;
   return (
     <Animated.View testID={layer.key} style={[styles.layer, opacity]}>
-      <Svg width={size} height={size}>
+      <Svg width={LAYER_SIZE} height={LAYER_SIZE} viewBox={`0 0 ${LAYER_EXTENT} ${LAYER_EXTENT}`}>
         <Defs>
           <RadialGradient
             id={layer.key}
@@ -187,9 +195,11 @@ const styles = StyleSheet.create({
   },
   layer: {
     position: 'absolute',
-    left: LOGO.glowSize / 2 - GRADIENT_EXTENT,
-    top: LOGO.glowSize / 2 - GRADIENT_EXTENT,
-    width: 2 * GRADIENT_EXTENT,
-    height: 2 * GRADIENT_EXTENT,
+    left: (LOGO.glowSize - LAYER_SIZE) / 2,
+    top: (LOGO.glowSize - LAYER_SIZE) / 2,
+    width: LAYER_SIZE,
+    height: LAYER_SIZE,
+    // Scaled about its centre, which stays on the glow's.
+    transform: [{ scale: GRADIENT_DOWNSCALE }],
   },
 });

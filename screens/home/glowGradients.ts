@@ -10,6 +10,16 @@ import { glowShadows, LOGO } from './model';
 
 /** Half the side of a gradient layer: the widest blur, at full level, fades out within it. */
 export const GRADIENT_EXTENT = 220;
+
+/**
+ * How much smaller than it shows each layer is drawn. The SVG library paints every `Svg` into
+ * an ARGB bitmap of the view's own size, and on Android 7 that bitmap lives in the Java heap:
+ * eight 440 × 440 layers at 3× density took 8 × 1320² × 4 = 55,756,800 bytes. Drawn at
+ * 110 × 110 and scaled up 4× by the view (the library draws its bitmap filtered), they take
+ * 8 × 330² × 4 = 3,484,800 bytes. The profile is smooth enough that the scaled-up layer stays
+ * within about one 8-bit step of the full-size one.
+ */
+export const GRADIENT_DOWNSCALE = 4;
 const STOP_COUNT = 40;
 
 export interface GradientStop {

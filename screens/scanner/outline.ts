@@ -5,7 +5,7 @@
 import type { Point, Size } from '../../platform/camera';
 
 /** Carries image coordinates onto a layer the way the preview shows the image. */
-export interface CoverMapping {
+interface CoverMapping {
   readonly scale: number;
   readonly offsetX: number;
   readonly offsetY: number;
@@ -15,7 +15,7 @@ export interface CoverMapping {
  * Scaled to cover the layer, centred: the image overflows equally on both sides in one
  * direction. Null when either size has no area, where no scale would mean anything.
  */
-export function coverMapping(layer: Size, image: Size): CoverMapping | null {
+function coverMapping(layer: Size, image: Size): CoverMapping | null {
   if (!(image.width > 0 && image.height > 0 && layer.width > 0 && layer.height > 0)) return null;
   const scale = Math.max(layer.width / image.width, layer.height / image.height);
   return {
@@ -25,7 +25,7 @@ export function coverMapping(layer: Size, image: Size): CoverMapping | null {
   };
 }
 
-export function mapPoint(point: Point, mapping: CoverMapping): Point {
+function mapPoint(point: Point, mapping: CoverMapping): Point {
   return {
     x: point.x * mapping.scale + mapping.offsetX,
     y: point.y * mapping.scale + mapping.offsetY,
@@ -77,7 +77,7 @@ export interface OutlineInputs {
  * identity: every capture that moves the outline brings a new list, so contents need no
  * look.
  */
-export function shouldRepaint(next: OutlineInputs, previous: OutlineInputs): boolean {
+export function outlineChanged(previous: OutlineInputs, next: OutlineInputs): boolean {
   if (previous.corners !== next.corners) return true;
   if (previous.isDetected !== next.isDetected) return true;
   return (

@@ -3,10 +3,10 @@ import { EventEmitter } from 'node:events';
 import * as fc from 'fast-check';
 
 import { CameraScannerController, captureOf } from '../../platform/camera';
-import { settle } from '../../platform/testing/manualClock';
-import { TestPlatform } from '../../platform/testing/testPlatform';
+import { settle } from '../../test/manualClock';
+import { TestPlatform } from '../../test/testPlatform';
 import type { NetSocket, Tcp } from '../../platform/types';
-import { _ScannerPageState, type PairingResult } from './ScannerPageState';
+import { ScannerStore, type PairingResult } from './scannerStore';
 
 // Fixed seed so CI is repeatable; FC_RUNS raises the number of runs.
 const RUNS = Number(process.env.FC_RUNS ?? 150);
@@ -95,14 +95,14 @@ describe('any QR text the camera reads', () => {
         Object.assign(platform, { tcp });
         const controller = new CameraScannerController();
         const closes: PairingResult[] = [];
-        const state = new _ScannerPageState({
+        const store = new ScannerStore({
           platform,
-          scannerController: controller,
+          camera: controller,
           isShown: () => closes.length === 0,
           close: (result) => closes.push(result),
         });
 
-        const handling = state.onDetect(captureOf(raw));
+        const handling = store.onDetect(captureOf(raw));
         await settle();
         await platform.clock!.advance(1000);
         await handling;

@@ -3,15 +3,33 @@
 // check nothing of the real library's behaviour.
 package expo.modules.kotlin.modules
 
-class ModuleDefinitionData(val name: String, val asyncFunctions: Map<String, () -> Any?>)
+import expo.modules.kotlin.AppContext
+
+class ModuleDefinitionData(
+  val name: String,
+  val asyncFunctions: Map<String, (List<Any?>) -> Any?>,
+  val events: List<String>,
+  val onDestroy: (() -> Unit)?
+)
 
 abstract class Module {
+  val appContext = AppContext()
+
+  /** What the module sent to JS, in order: the check programs print it. */
+  val sentEvents = mutableListOf<Pair<String, Map<String, Any?>>>()
+
+  fun sendEvent(name: String, body: Map<String, Any?>) {
+    sentEvents.add(name to body)
+  }
+
   abstract fun definition(): ModuleDefinitionData
 }
 
 class ModuleDefinitionBuilder {
   var name: String? = null
-  val asyncFunctions = mutableMapOf<String, () -> Any?>()
+  val asyncFunctions = mutableMapOf<String, (List<Any?>) -> Any?>()
+  val events = mutableListOf<String>()
+  var onDestroy: (() -> Unit)? = null
 
   @Suppress("FunctionName")
   fun Name(name: String) {
@@ -19,11 +37,34 @@ class ModuleDefinitionBuilder {
   }
 
   @Suppress("FunctionName")
-  inline fun <reified R> AsyncFunction(name: String, crossinline body: () -> R) {
-    asyncFunctions[name] = { body() }
+  fun Events(vararg events: String) {
+    this.events.addAll(events)
   }
 
-  fun build(): ModuleDefinitionData = ModuleDefinitionData(name ?: "", asyncFunctions.toMap())
+  // The library has this overload too: it is what a lambda without parameters picks.
+  @Suppress("FunctionName")
+  @JvmName("AsyncFunctionWithoutArgs")
+  inline fun AsyncFunction(name: String, crossinline body: () -> Any?) {
+    asyncFunctions[name] = { _ -> body() }
+  }
+
+  @Suppress("FunctionName")
+  inline fun <reified R> AsyncFunction(name: String, crossinline body: () -> R) {
+    asyncFunctions[name] = { _ -> body() }
+  }
+
+  @Suppress("FunctionName")
+  inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R) {
+    asyncFunctions[name] = { args -> body(args[0] as P0) }
+  }
+
+  @Suppress("FunctionName")
+  inline fun OnDestroy(crossinline body: () -> Unit) {
+    onDestroy = { body() }
+  }
+
+  fun build(): ModuleDefinitionData =
+    ModuleDefinitionData(name ?: "", asyncFunctions.toMap(), events.toList(), onDestroy)
 }
 
 @Suppress("FunctionName")

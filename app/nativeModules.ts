@@ -1,0 +1,35 @@
+/** A native module that must be loaded before the UI starts. */
+export interface NativeModuleInit {
+  readonly name: string;
+  init(): void;
+}
+
+/** The app-directory provider: loaded at start-up, not otherwise used. */
+export const appDirectories: NativeModuleInit = {
+  name: 'expo-file-system (app directories)',
+  init: () => {
+    // Loaded here, not at the top, so importing this module never touches native code.
+    type AppDirectories = typeof import('../platform/native/appDirectories');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const native = require('../platform/native/appDirectories') as AppDirectories;
+    native.registerAppDirectories();
+  },
+};
+
+/**
+ * Loads each module; one that fails is reported in one line and left out, and start-up
+ * goes on.
+ */
+export function initNativeModules(
+  modules: readonly NativeModuleInit[] = [appDirectories],
+  print: (line: string) => void = console.log,
+): void {
+  for (const nativeModule of modules) {
+    try {
+      nativeModule.init();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      print(`Plugin ${nativeModule.name} failed to register: ${reason}`);
+    }
+  }
+}

@@ -1,0 +1,82 @@
+/**
+ * @jest-environment node
+ *
+ * What a tab's requests do to the host's session, in process: the tap runs the pairing flow,
+ * and a back or capture reaches only the scanner it was meant for.
+ */
+import { captureOf } from '../../platform/camera';
+import { TestPcCompanion } from '../../test/pcCompanion';
+import { waitFor } from '../../test/testPlatform';
+import { DesktopHost, type ShownScanner } from './host';
+import { freePorts } from './hostProcess';
+import { DEFAULT_OPTIONS } from './options';
+import { handlePageMessage, stateMessage } from './screen';
+
+let pc: TestPcCompanion;
+let host: DesktopHost;
+let lines: string[];
+
+beforeEach(async () => {
+  pc = await TestPcCompanion.start();
+  lines = [];
+  const [inboundPort, controlPort] = await freePorts(2);
+  host = new DesktopHost(
+    { ...DEFAULT_OPTIONS, listenHost: '127.0.0.1', inboundPort, controlPort, pcPort: pc.port },
+    (line) => lines.push(line),
+  );
+  expect(await host.start()).toBe(true);
+});
+
+afterEach(async () => {
+  await host.stop();
+  await pc.close();
+});
+
+async function tap(): Promise<ShownScanner> {
+  handlePageMessage(host, { type: 'tap' });
+  await waitFor(() => host.scanner !== null);
+  return host.scanner!;
+}
+
+const code = (text: string) => captureOf(text, [{ x: 1, y: 1 }], { width: 10, height: 10 });
+
+test('a tap opens the scanner once; its state goes to the tabs', async () => {
+  const shown = await tap();
+  expect(lines.filter((line) => line.startsWith('[device]'))).toEqual([
+    '[device] wakelock on',
+    '[device] beep',
+    '[device] haptic medium',
+  ]);
+  // A second tab tapping meanwhile meets the open scanner.
+  handlePageMessage(host, { type: 'tap' });
+  expect(host.scanner).toBe(shown);
+  expect(stateMessage(host)).toEqual({
+    type: 'state',
+    home: { machineName: null, isListening: false, soundLevel: 0, currentLanguage: 'en-US' },
+    scanner: { id: shown.id, isDetected: false, corners: [], imageSize: null, cameraRunning: true },
+  });
+});
+
+test('a back or a capture for an earlier scanner does nothing to the one now open', async () => {
+  const first = await tap();
+  handlePageMessage(host, { type: 'back', scanner: first.id });
+  await waitFor(() => host.scanner === null);
+  const second = await tap();
+  expect(second.id).not.toBe(first.id);
+
+  handlePageMessage(host, { type: 'back', scanner: first.id });
+  handlePageMessage(host, { type: 'detect', scanner: first.id, capture: code('127.0.0.1') });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(host.scanner).toBe(second);
+  expect(second.scanner.store.isProcessing).toBe(false);
+
+  // Its own capture pairs, with no ping for a plain address; later captures find the
+  // camera stopped and go nowhere.
+  handlePageMessage(host, { type: 'detect', scanner: second.id, capture: code('127.0.0.1') });
+  await waitFor(() => !second.scanner.controller.isRunning, undefined, 3000);
+  handlePageMessage(host, { type: 'detect', scanner: second.id, capture: code('10.0.0.2') });
+  await waitFor(() => host.scanner === null, undefined, 3000);
+  expect(host.session.getSnapshot().machineName).toBe('127.0.0.1');
+  expect(pc.pings).toEqual([]);
+  await waitFor(() => pc.dataChannels.length === 1);
+});

@@ -1,0 +1,8 @@
+// expo-modules-core's AppContext as far as the module uses it.
+package expo.modules.kotlin
+
+import android.content.Context
+
+class AppContext {
+  var reactContext: Context? = null
+}

@@ -1,0 +1,40 @@
+import { runtimeTimers } from '../clock';
+import type { Platform } from '../types';
+
+const unavailable = (what: string) => () =>
+  Promise.reject(new Error(`${what} is not available in the browser preview`));
+
+/**
+ * The browser build's platform. A browser has no sockets, speech service or haptics, so
+ * every device service refuses or does nothing; timers and frames are the browser's own.
+ */
+export function createWebPlatform(log: (line: string) => void = console.log): Platform {
+  return {
+    tcp: { listen: unavailable('TCP'), connect: unavailable('TCP') },
+    network: { interfaces: () => Promise.resolve([]) },
+    timers: runtimeTimers(() => performance.now()),
+    frames: animationFrames,
+    locale: { localeName: () => 'en_US' },
+    haptics: { impact: () => Promise.resolve() },
+    sounds: { play: () => Promise.resolve() },
+    wakeLock: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
+    speech: {
+      toggle: unavailable('Speech'),
+      setLanguage: unavailable('Speech'),
+      beep: unavailable('Speech'),
+      onEvent: () => {},
+    },
+    log,
+  };
+}
+
+/** The browser's frame clock. */
+export const animationFrames: Platform['frames'] = {
+  onFrame(callback) {
+    let id = requestAnimationFrame(function frame(timestamp) {
+      callback(timestamp);
+      id = requestAnimationFrame(frame);
+    });
+    return { cancel: () => cancelAnimationFrame(id) };
+  },
+};

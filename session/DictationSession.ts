@@ -1,0 +1,285 @@
+import { errorText } from '../lib/errorText';
+import { languageTagFromLocale } from '../lib/localeTag';
+import { ControlPlane } from '../link/controlPlane';
+import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
+import { InboundServer, type InboundEvents } from '../link/inboundServer';
+import { type LinkPorts, PHONE_PORTS } from '../link/protocol';
+import { spawn } from '../link/spawn';
+import type { Platform } from '../platform/types';
+import { Dictation, type DictationEvents } from '../speech/dictation';
+import { GlowDriver, GLOW_DURATION_MS } from './glow';
+import { SnapshotStore } from './snapshotStore';
+
+/** What the home screen shows, derived from the session at every build. */
+export type DisplayState = 'waiting' | 'connected' | 'listening';
+
+/** What the screen reads of the session; a new object after every change it shows. */
+export interface SessionSnapshot {
+  readonly machineName: string | null;
+  readonly pcIp: string | null;
+  readonly isListening: boolean;
+  readonly soundLevel: number;
+  readonly currentLanguage: string;
+}
+
+/** Waiting without a name; otherwise Listening while listening; otherwise Connected. */
+export function displayStateOf(state: {
+  machineName: string | null;
+  isListening: boolean;
+}): DisplayState {
+  if (state.machineName === null) return 'waiting';
+  return state.isListening ? 'listening' : 'connected';
+}
+
+/** Opens the scanner over the home screen; resolves with the value it closes with. */
+export type ScannerLauncher = () => Promise<unknown>;
+
+export interface SessionOptions {
+  platform: Platform;
+  /** Opens the QR scanner; until a scanner exists the tap only logs. */
+  openScanner?: ScannerLauncher;
+  /** Where to listen and where the PC is; the phone's fixed ports unless a desktop host moves them. */
+  ports?: LinkPorts;
+}
+
+function isTextMap(value: unknown): value is Record<string, string> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every((entry) => typeof entry === 'string');
+}
+
+/** A PC as the pairing knows it: its display name and its address, each possibly unknown. */
+export interface PcIdentity {
+  machineName?: string | null;
+  pcIp?: string | null;
+}
+
+/**
+ * The dictation session of the home screen: the one owner of the pairing, and of the
+ * objects that own the connections, the keep-alive, dictation and the glow. Screens read it
+ * through `subscribe`/`getSnapshot`.
+ *
+ * The app makes one, for its root screen, so the control plane's one connection is the
+ * app's one control connection and the dictation language is the app's current language;
+ * a second session could not bind the same ports anyway.
+ */
+export class DictationSession {
+  /** The ports this session listens on and reaches the PC at; log lines name these. */
+  readonly ports: LinkPorts;
+  readonly dataChannel: DataChannel;
+  readonly inboundServer: InboundServer;
+  readonly controlPlane: ControlPlane;
+  readonly dictation: Dictation;
+  /** The logo's glow, running from start-up on. */
+  readonly glow: GlowDriver;
+
+  private readonly platform: Platform;
+  private readonly openScanner: ScannerLauncher | undefined;
+  private readonly store: SnapshotStore<SessionSnapshot>;
+  private name: string | null = null;
+  private address: string | null = null;
+  /** A logo tap's pairing flow is under way, from the tap until it has finished. */
+  private pairingFlowActive = false;
+  private started = false;
+  private stopped = false;
+
+  constructor(options: SessionOptions) {
+    this.platform = options.platform;
+    this.openScanner = options.openScanner;
+    this.ports = options.ports ?? PHONE_PORTS;
+    const events = this.linkAndSpeechEvents();
+    this.dataChannel = new DataChannel(this.platform, this.ports.pc, events);
+    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events);
+    this.controlPlane = new ControlPlane(this.platform, this.ports.control, events);
+    this.dictation = new Dictation(this.platform, events);
+    this.glow = new GlowDriver(this.platform.frames, GLOW_DURATION_MS);
+    this.store = new SnapshotStore(() => this.takeSnapshot());
+  }
+
+  get machineName(): string | null {
+    return this.name;
+  }
+
+  get pcIp(): string | null {
+    return this.address;
+  }
+
+  get isListening(): boolean {
+    return this.dictation.isListening;
+  }
+
+  get soundLevel(): number {
+    return this.dictation.soundLevel;
+  }
+
+  get currentLanguage(): string {
+    return this.dictation.currentLanguage;
+  }
+
+  get displayState(): DisplayState {
+    return displayStateOf({ machineName: this.name, isListening: this.isListening });
+  }
+
+  /** True when a name or an address of a PC is held. */
+  get isPcKnown(): boolean {
+    return this.name !== null || this.address !== null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  getSnapshot = (): SessionSnapshot => this.store.getSnapshot();
+
+  /** Stores what is now known of the PC; members left out keep their value. */
+  setPc(pc: PcIdentity): void {
+    this.store.update(() => {
+      if (pc.machineName !== undefined) this.name = pc.machineName;
+      if (pc.pcIp !== undefined) this.address = pc.pcIp;
+    });
+  }
+
+  private log(line: string): void {
+    this.platform.log(line);
+  }
+
+  private spawn(operation: Promise<unknown>): void {
+    spawn(operation, (line) => this.log(line));
+  }
+
+  private takeSnapshot(): SessionSnapshot {
+    return {
+      machineName: this.name,
+      pcIp: this.address,
+      isListening: this.isListening,
+      soundLevel: this.soundLevel,
+      currentLanguage: this.currentLanguage,
+    };
+  }
+
+  /** How the link and dictation reach back: the only way they change the session. */
+  private linkAndSpeechEvents(): DataChannelEvents & InboundEvents & DictationEvents {
+    return {
+      log: (line) => this.log(line),
+      pcAddress: () => (this.address !== null ? this.address : this.name),
+      pcLost: () => this.spawn(this.resetToWaiting()),
+      pcAt: (address) => {
+        // Nothing to show: the screen shows the name, which comes with the naming message.
+        this.address = address;
+        this.dataChannel.startKeepAlive();
+        this.spawn(this.dataChannel.ensureConnected());
+      },
+      pcNamed: (name) => this.setPc({ machineName: name }),
+      hasNameWithoutAddress: () => this.name !== null && this.address === null,
+      toggleRequested: (timed) => {
+        if (timed) this.dictation.startLatency();
+        this.spawn(this.dictation.toggle());
+      },
+      languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
+      changed: () => this.store.update(() => {}),
+      sendToPc: (text) => this.dataChannel.send(text),
+    };
+  }
+
+  // ---- start and stop ----------------------------------------------------------------
+
+  /** Runs once, when the home screen enters the tree; waits for nothing. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { platform } = this;
+
+    this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
+    this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
+
+    this.spawn(platform.wakeLock.enable());
+    this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
+
+    this.glow.repeat();
+
+    platform.speech.onEvent((event) => this.dictation.handle(event));
+
+    // Each runs up to its bind request before the next line, so 5000 is asked for first.
+    this.spawn(this.inboundServer.start());
+    this.spawn(this.controlPlane.start());
+  }
+
+  /** Runs once, when the home screen leaves the tree; waits for nothing. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.dataChannel.stopKeepAlive();
+    this.glow.stop();
+    this.inboundServer.stop();
+    this.controlPlane.stop();
+    this.dataChannel.stop();
+    this.spawn(this.platform.wakeLock.disable());
+    this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
+    this.store.close();
+  }
+
+  // ---- reset to Waiting ------------------------------------------------------------
+
+  /**
+   * Back to Waiting when the PC is gone. Clears the pairing before closing anything, so the
+   * done events that the closing raises re-enter here and meet the guard.
+   */
+  async resetToWaiting(): Promise<void> {
+    if (!this.isPcKnown) return;
+    // The screen is gone: there is nothing to return to, and no sound should follow the
+    // user out of the app. Stopping closes what is left.
+    if (this.stopped) return;
+
+    this.store.update(() => {
+      this.name = null;
+      this.address = null;
+      this.dictation.clear();
+    });
+    this.dataChannel.stopKeepAlive();
+    this.dataChannel.disconnect();
+    this.controlPlane.clearConnection();
+    try {
+      await this.platform.sounds.play('alert');
+    } catch (error) {
+      this.log('Error playing system sound upon disconnect: ' + errorText(error));
+    }
+    // Not caught: a failing pulse ends the reset here, without its last line.
+    await this.platform.haptics.impact('heavy');
+    this.log('STATE RESET: PC disconnected. System sound triggered, entering WAITING state.');
+  }
+
+  // ---- QR pairing ------------------------------------------------------------------
+
+  /**
+   * The logo tap: beep, tick, scanner, then store the PC and bring up the data channel. A
+   * tap while a flow is under way does nothing: a second scanner would ask for a second
+   * camera, and only one can be open at a time.
+   */
+  async startQrPairing(): Promise<void> {
+    if (this.pairingFlowActive) return;
+    this.pairingFlowActive = true;
+    try {
+      await this.runPairingFlow();
+    } finally {
+      this.pairingFlowActive = false;
+    }
+  }
+
+  private async runPairingFlow(): Promise<void> {
+    try {
+      await this.platform.speech.beep();
+    } catch (error) {
+      this.log('Error triggering native initialization beep: ' + errorText(error));
+    }
+    // Not caught: a failing tick ends the flow and the scanner does not open.
+    await this.platform.haptics.impact('medium');
+    if (!this.openScanner) {
+      this.log('QR scanner is not available in this build.');
+      return;
+    }
+    const result = await this.openScanner();
+    if (!isTextMap(result)) return;
+    this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
+    // Dictation must go to the PC just scanned, not to a channel left open to another one.
+    this.dataChannel.replaceIfMoved();
+    await this.dataChannel.ensureConnected();
+    this.dataChannel.startKeepAlive();
+  }
+}
