@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { waitFor } from '../test/testPlatform';
 import { MACHINE_NAME, startLoopbackHost, withFreshPorts } from './companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.
@@ -112,7 +113,8 @@ test.each(nodes())(
     await host.waitForLine(/^\[screen\] LISTENING/);
     host.send('say it works period');
     await companion.waitForLine('{"event":"final","text":"it works period"}');
-    expect(companion.stderr).toContain('It works.');
+    // The view, on standard error, shows it formatted.
+    await waitFor(() => companion.stderr.includes('It works.'));
     companion.send('quit');
     expect(await companion.exited).toBe(0);
   },

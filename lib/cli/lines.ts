@@ -4,6 +4,13 @@ export interface SplitLines {
   dropped: number;
 }
 
+/** Where lines go as they are found, in order with the ones dropped. */
+export interface LineSink {
+  line(text: string): void;
+  /** A line grew past the bound; told once per such line, when it overflows. */
+  tooLong(): void;
+}
+
 export interface LineSplitterOptions {
   /** Longest line kept, in bytes; a longer one is dropped whole. */
   maxBytes: number;
@@ -36,14 +43,20 @@ export class LineSplitter {
 
   feed(bytes: Uint8Array): SplitLines {
     const out: SplitLines = { lines: [], dropped: 0 };
+    this.push(bytes, collect(out));
+    return out;
+  }
+
+  /** As `feed`, telling `sink` of each line and each dropped one in the order they came. */
+  push(bytes: Uint8Array, sink: LineSink): void {
     let start = 0;
     if (this.afterCr && bytes.length > 0 && bytes[0] === LF) start = 1;
     this.afterCr = false;
     for (let i = start; i < bytes.length; i++) {
       const byte = bytes[i];
       if (byte !== LF && (byte !== CR || !this.carriageReturns)) continue;
-      this.take(bytes.subarray(start, i), out);
-      this.endLine(out);
+      this.take(bytes.subarray(start, i), sink);
+      this.endLine(sink);
       if (byte === CR) {
         if (i + 1 < bytes.length) {
           if (bytes[i + 1] === LF) i++;
@@ -53,25 +66,24 @@ export class LineSplitter {
       }
       start = i + 1;
     }
-    this.take(bytes.subarray(start), out);
-    return out;
+    this.take(bytes.subarray(start), sink);
   }
 
   /** End of input: a last line without a line end still counts. */
-  end(): SplitLines {
+  end(sink?: LineSink): SplitLines {
     const out: SplitLines = { lines: [], dropped: 0 };
-    if (this.length > 0) this.endLine(out);
+    if (this.length > 0) this.endLine(sink ?? collect(out));
     this.dropping = false;
     return out;
   }
 
-  private take(bytes: Uint8Array, out: SplitLines): void {
+  private take(bytes: Uint8Array, sink: LineSink): void {
     if (this.dropping || bytes.length === 0) return;
     if (this.length + bytes.length > this.maxBytes) {
       this.parts = [];
       this.length = 0;
       this.dropping = true;
-      out.dropped++;
+      sink.tooLong();
       return;
     }
     // A copy: the caller may reuse its buffer.
@@ -79,14 +91,15 @@ export class LineSplitter {
     this.length += bytes.length;
   }
 
-  private endLine(out: SplitLines): void {
+  private endLine(sink: LineSink): void {
     if (this.dropping) {
       this.dropping = false;
       return;
     }
-    out.lines.push(this.joined());
+    const line = this.joined();
     this.parts = [];
     this.length = 0;
+    sink.line(line);
   }
 
   private joined(): string {
@@ -99,4 +112,11 @@ export class LineSplitter {
     }
     return decoder.decode(whole);
   }
+}
+
+function collect(out: SplitLines): LineSink {
+  return {
+    line: (text) => out.lines.push(text),
+    tooLong: () => out.dropped++,
+  };
 }
