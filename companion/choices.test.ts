@@ -140,6 +140,7 @@ describe('parseOptions', () => {
       phone: null,
       phoneInboundPort: 5000,
       phoneControlPort: 5500,
+      trustByAddress: false,
       outputs: [{ kind: 'stdout' }],
       separator: ' ',
       languages: [],
@@ -206,9 +207,19 @@ describe('parseOptions', () => {
     expect(listenFailureText(at, other)).toBe('Could not listen on 0.0.0.0:6000: listen EACCES');
   });
 
+  it.each(['127.0.0.1', '192.168.1.31', '10.1.2.3', '172.16.0.9', '169.254.7.7', '100.64.0.1'])(
+    '--phone takes the local address %s',
+    (address) => {
+      expect(parseOptions(['--phone', address]).phone).toBe(address);
+    },
+  );
+
   it.each([
     [['--data-port', '70000'], /--data-port needs a port number/],
     [['--phone', 'my-phone.local'], /--phone needs an IPv4 address/],
+    // Commands and pairing never leave the local network.
+    [['--phone', '8.8.8.8'], /--phone needs an address on the local network/],
+    [['--phone', '100.128.0.1'], /--phone needs an address on the local network/],
     [['--ip', '1.2.3'], /--ip needs an IPv4 address/],
     [['--output', 'speaker'], /--output takes stdout, type, clipboard or file:PATH/],
     [['--output', 'file:'], /--output takes/],

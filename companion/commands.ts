@@ -1,103 +1,274 @@
 /**
- * What the user asks for, whichever way: a key, an input line, or a command from the local
- * socket. Each answer is said in the view too.
+ * Commands to the phone, one at a time. A phone that proved the pairing code confirms each
+ * through its status lines; the next goes only after that, so two never share one read (the
+ * phone takes one read as one message). A phone without codes gets each in a write of its
+ * own, a little apart from the one before.
  */
-import type { Companion } from './companion';
-import type { Action } from './keys';
-import { nextLanguage } from './keys';
-import type { Answer } from './localControl';
-import type { RemoteCommand } from './options';
-import { statusText } from './status';
+import type net from 'node:net';
 
-export interface CommandsContext {
-  companion: Companion;
-  languages: readonly string[];
-  say(line: string): void;
-  /** The phone was asked to switch: spoken punctuation follows its language. */
-  languageChanged(tag: string): void;
-  quit(): void;
+import { errorText } from '../lib/errorText';
+import { LANGUAGE_COMMAND, type StatusLine, TOGGLE_COMMAND } from '../link/protocol';
+import type { PhoneStatus } from './phoneStatus';
+
+/** How a command ended: confirmed by the phone, sent to a phone that cannot confirm, or overtaken. */
+export type CommandOutcome = 'confirmed' | 'sent' | 'superseded';
+
+/** What the commands need of the companion. */
+export interface CommandLink {
+  /** The phone proved the code: it confirms, and its state is `status()`. */
+  confirms(): boolean;
+  status(): PhoneStatus;
+  /** The connection commands go on; kept open, never one per command (the phone would reset). */
+  socket(): Promise<net.Socket>;
+  /** Whether the companion reads the phone right now (not while its output is backed up). */
+  reading(): boolean;
+  error(message: string): void;
+  warn(message: string): void;
 }
 
-export class Commands {
-  private cycle = 0;
-  private language: string | null;
+export interface CommandTiming {
+  /** How long the phone has to confirm a command. */
+  confirmTimeoutMs: number;
+  /** Least time between two commands the phone cannot confirm. */
+  commandGapMs: number;
+}
 
-  constructor(private readonly context: CommandsContext) {
-    this.language = context.languages[0] ?? null;
-  }
+// After an unconfirmed command, how long the phone is given, once heard from again, to read it.
+const SETTLE_MS = 500;
 
-  /** A key or an input line. */
-  act(action: Action): void {
-    switch (action.kind) {
-      case 'quit':
-        this.context.quit();
-        return;
-      case 'toggle':
-        void this.toggle();
-        return;
-      case 'language': {
-        let tag = action.tag;
-        if (tag === null) {
-          const next = nextLanguage(this.context.languages, this.cycle);
-          if (next < 0) {
-            this.context.say('No languages to switch between: start with --languages en-US,de-DE');
-            return;
-          }
-          this.cycle = next;
-          tag = this.context.languages[next];
-        }
-        void this.setLanguage(tag);
-        return;
-      }
-    }
-  }
+interface Waiter {
+  resolve(outcome: CommandOutcome): void;
+  reject(error: Error): void;
+}
 
-  /** A command from `dictation-mic-companion <command>`. */
-  remote(command: RemoteCommand): Promise<Answer> {
-    switch (command.kind) {
-      case 'toggle':
-        return this.toggle();
-      case 'lang':
-        return this.setLanguage(command.tag);
-      case 'status':
-        return Promise.resolve({ ok: true, text: this.status() });
-    }
-  }
+interface InFlight {
+  text: string;
+  expect: { kind: 'dictation'; on: boolean } | { kind: 'language'; tag: string };
+  /** A language command's callers; a toggle's wait in `dictationWaiters`. */
+  waiters: Waiter[];
+  timer: NodeJS.Timeout | null;
+}
 
-  status(): string {
-    const { companion } = this.context;
-    return statusText({
-      phoneAddress: companion.phoneAddress,
-      payload: companion.payload,
-      language: this.language,
+/**
+ * After this process was stopped and continued, its timers run before it reads what waits
+ * in its sockets: a judgement of silence waits for one pass of reads.
+ */
+export function afterPendingReads(then: () => void): void {
+  setImmediate(() => setImmediate(then));
+}
+
+export class PhoneCommands {
+  private wantListening: boolean | null = null;
+  private dictationWaiters: Waiter[] = [];
+  private wantLanguage: { tag: string; waiters: Waiter[] } | null = null;
+  private inFlight: InFlight | null = null;
+  /** A command went unconfirmed: the next waits until the phone is heard from again. */
+  private held = false;
+  private settleTimer: NodeJS.Timeout | null = null;
+  /** Dictation was on when the phone was lost: started again once the phone tells its state. */
+  private restoreListening = false;
+  private chain: Promise<void> = Promise.resolve();
+  private lastWriteAt = -Infinity;
+  private stopped = false;
+
+  constructor(
+    private readonly link: CommandLink,
+    private readonly timing: CommandTiming,
+  ) {}
+
+  /**
+   * Starts dictation when the phone's state says it is stopped, stops it when it listens.
+   * The phone's command is a toggle, so it goes only when the state says it will have that
+   * effect; presses while one is unconfirmed flip what is wanted.
+   */
+  toggle(): Promise<CommandOutcome> {
+    if (!this.link.confirms()) return this.sendUnconfirmed(TOGGLE_COMMAND);
+    const flight = this.inFlight?.expect;
+    const base =
+      this.wantListening ??
+      (flight?.kind === 'dictation' ? flight.on : this.link.status().listening) ??
+      false;
+    this.wantListening = !base;
+    this.sayHeld(TOGGLE_COMMAND);
+    return new Promise((resolve, reject) => {
+      this.dictationWaiters.push({ resolve, reject });
+      this.pump();
     });
   }
 
-  private toggle(): Promise<Answer> {
-    return this.context.companion.toggle().then(
-      () => this.said('Sent start/stop'),
-      // Failures arrive as error events, which the view shows.
-      (error: unknown) => failure(error),
-    );
+  /** Switches the phone's recognition language; the tag is checked already. */
+  setLanguage(tag: string): Promise<CommandOutcome> {
+    if (!this.link.confirms()) return this.sendUnconfirmed(LANGUAGE_COMMAND + tag);
+    // The newest wish wins; one not yet sent is overtaken.
+    for (const waiter of this.wantLanguage?.waiters ?? []) waiter.resolve('superseded');
+    this.sayHeld(LANGUAGE_COMMAND + tag);
+    return new Promise((resolve, reject) => {
+      this.wantLanguage = { tag, waiters: [{ resolve, reject }] };
+      this.pump();
+    });
   }
 
-  private setLanguage(tag: string): Promise<Answer> {
-    return this.context.companion.setLanguage(tag).then(
-      () => {
-        this.language = tag;
-        this.context.languageChanged(tag);
-        return this.said(`Sent set_language_to:${tag}`);
+  /** Whether a status line answers the command in flight. */
+  confirmedBy(line: StatusLine): boolean {
+    const expect = this.inFlight?.expect;
+    if (expect === undefined) return false;
+    if (line.kind === 'dictation') return expect.kind === 'dictation' && expect.on === line.on;
+    if (line.kind === 'language') return expect.kind === 'language' && expect.tag === line.tag;
+    return false;
+  }
+
+  /** A status line was taken into the phone's state. */
+  statusChanged(line: StatusLine): void {
+    if (this.confirmedBy(line)) {
+      const flight = this.inFlight as InFlight;
+      if (flight.timer) clearTimeout(flight.timer);
+      this.inFlight = null;
+      for (const waiter of flight.waiters) waiter.resolve('confirmed');
+    }
+    this.pump();
+  }
+
+  /** A line from the phone: after an unconfirmed command, it runs again; let it read, then go on. */
+  heard(): void {
+    if (!this.held || this.settleTimer) return;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.held = false;
+      this.pump();
+    }, SETTLE_MS);
+  }
+
+  /** The phone is gone: what waits fails; `restore` starts dictation again at the next pairing. */
+  reset(reason: string, restore = false): void {
+    const error = new Error(reason);
+    const flight = this.inFlight;
+    this.inFlight = null;
+    if (flight?.timer) clearTimeout(flight.timer);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    this.held = false;
+    const waiters = [
+      ...(flight?.waiters ?? []),
+      ...this.dictationWaiters.splice(0),
+      ...(this.wantLanguage?.waiters ?? []),
+    ];
+    this.wantListening = null;
+    this.wantLanguage = null;
+    this.restoreListening = restore;
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  /** Something else was written on the command connection (the pairing JSON): keep apart from it. */
+  wrote(): void {
+    this.lastWriteAt = performance.now();
+  }
+
+  /** Nothing more goes out; callers still waiting are left waiting, as the process ends. */
+  stop(): void {
+    this.stopped = true;
+    if (this.inFlight?.timer) clearTimeout(this.inFlight.timer);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+  }
+
+  private sayHeld(text: string): void {
+    if (this.held) {
+      this.link.warn(`The phone has not answered since; ${text} goes once it does`);
+    }
+  }
+
+  /** Sends what is wanted, one command at a time, once the phone confirmed the one before. */
+  private pump(): void {
+    if (this.inFlight || this.held || this.stopped) return;
+    if (!this.link.confirms()) return;
+    const { listening } = this.link.status();
+    if (listening === null) return;
+    if (this.restoreListening) {
+      this.restoreListening = false;
+      if (!listening && this.wantListening === null) this.wantListening = true;
+    }
+    if (this.wantListening !== null) {
+      if (this.wantListening !== listening) {
+        this.dispatch(TOGGLE_COMMAND, { kind: 'dictation', on: this.wantListening }, []);
+        return;
+      }
+      this.wantListening = null;
+      for (const waiter of this.dictationWaiters.splice(0)) waiter.resolve('confirmed');
+    }
+    const language = this.wantLanguage;
+    if (language !== null) {
+      this.wantLanguage = null;
+      this.dispatch(
+        LANGUAGE_COMMAND + language.tag,
+        { kind: 'language', tag: language.tag },
+        language.waiters,
+      );
+    }
+  }
+
+  private dispatch(text: string, expect: InFlight['expect'], waiters: Waiter[]): void {
+    const flight: InFlight = { text, expect, waiters, timer: null };
+    this.inFlight = flight;
+    this.link.socket().then(
+      (socket) => {
+        if (this.inFlight !== flight) return;
+        // One write, and never two commands unconfirmed: each is a read of its own.
+        socket.write(text);
+        this.lastWriteAt = performance.now();
+        flight.timer = setTimeout(() => this.unconfirmed(flight), this.timing.confirmTimeoutMs);
       },
-      (error: unknown) => failure(error),
+      (error: unknown) => {
+        if (this.inFlight !== flight) return;
+        this.inFlight = null;
+        this.fail(flight, `Could not send "${text}": ${errorText(error)}`);
+        this.pump();
+      },
     );
   }
 
-  private said(text: string): Answer {
-    this.context.say(text);
-    return { ok: true, text };
+  private unconfirmed(flight: InFlight): void {
+    // A confirmation that waits in the socket after a freeze of ours is read first.
+    afterPendingReads(() => {
+      if (this.inFlight !== flight || this.stopped) return;
+      if (!this.link.reading()) {
+        flight.timer = setTimeout(() => this.unconfirmed(flight), this.timing.confirmTimeoutMs);
+        return;
+      }
+      this.inFlight = null;
+      // The phone may be frozen with the command unread: another now would share its read.
+      this.held = true;
+      this.fail(flight, `The phone did not confirm ${flight.text}`);
+    });
   }
-}
 
-function failure(error: unknown): Answer {
-  return { ok: false, text: error instanceof Error ? error.message : String(error) };
+  private fail(flight: InFlight, message: string): void {
+    this.link.error(message);
+    const error = new Error(message);
+    for (const waiter of flight.waiters) waiter.reject(error);
+    if (flight.expect.kind === 'dictation') {
+      this.wantListening = null;
+      for (const waiter of this.dictationWaiters.splice(0)) waiter.reject(error);
+    }
+  }
+
+  /** For a phone that sends no status: each command in a write of its own, a little apart. */
+  private sendUnconfirmed(text: string): Promise<CommandOutcome> {
+    const run = this.chain.then(async () => {
+      const socket = await this.link.socket();
+      const wait = this.lastWriteAt + this.timing.commandGapMs - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      await new Promise<void>((resolve, reject) =>
+        socket.write(text, (error) => (error ? reject(error) : resolve())),
+      );
+      this.lastWriteAt = performance.now();
+    });
+    this.chain = run.catch(() => {});
+    return run.then(
+      () => 'sent' as const,
+      (error: unknown) => {
+        const message = `Could not send "${text}": ${errorText(error)}`;
+        this.link.error(message);
+        throw new Error(message);
+      },
+    );
+  }
 }

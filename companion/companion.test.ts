@@ -1,6 +1,7 @@
 /**
  * The companion against the headless host over loopback: the phone's own session code on
- * the other end of every connection.
+ * the other end of every connection. The host's phone knows no pairing codes, so the
+ * companion trusts it by address, as it did before codes.
  */
 import net from 'node:net';
 
@@ -28,7 +29,7 @@ afterEach(async () => {
 });
 
 async function companion(config: ConstructorParameters<typeof RecordedCompanion>[0] = {}) {
-  const started = await new RecordedCompanion(config).start();
+  const started = await new RecordedCompanion({ trustByAddress: true, ...config }).start();
   cleanup.push(() => started.stop());
   return started;
 }
@@ -83,7 +84,11 @@ describe('pairing by the QR code', () => {
     expect(pc.of('qr')).toEqual([
       {
         event: 'qr',
-        payload: `{"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`,
+        payload: expect.stringMatching(
+          new RegExp(
+            `^\\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"[\\w-]{43}"\\}$`,
+          ),
+        ),
         ip: '127.0.0.1',
         machineName: MACHINE_NAME,
       },
@@ -185,7 +190,9 @@ describe('pairing from the PC', () => {
     await host.waitForSequence([
       'Inbound connection established from: 127.0.0.1',
       `DATA STREAM: Opening permanent data channel to PC (127.0.0.1:${pc.port})...`,
-      `RECEIVED FROM PC: {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`,
+      new RegExp(
+        `^RECEIVED FROM PC: \\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"[\\w-]{43}"\\}$`,
+      ),
       CONNECTED,
     ]);
     expect(await pc.waitFor('phone')).toEqual({ event: 'phone', address: '127.0.0.1', via: 'pc' });
@@ -219,7 +226,7 @@ describe('pairing from the PC', () => {
 });
 
 describe('who may use the data port', () => {
-  test('a stranger is closed when a phone pairs, and refused with one line after', async () => {
+  test('a stranger is closed when a phone pairs, and refused, in lines at most every 5 s', async () => {
     await companionAndHost();
     // Connected before anyone paired: it could have been the phone, but its lines count for nothing.
     const early = await connectFrom('127.0.0.2', pc.port);
@@ -233,10 +240,10 @@ describe('who may use the data port', () => {
     late.on('error', () => {});
     late.write('%PartialResults:typed by a stranger\nrm -rf /\n');
     await closed(late);
+    await pc.waitFor('error', 2, 8000);
     expect(pc.of('error').map((event) => event.message)).toEqual([
       'Ignored lines from 127.0.0.2: no phone is paired yet',
-      'Closed a data connection from 127.0.0.2: paired with 127.0.0.1',
-      'Refused a data connection from 127.0.0.2: paired with 127.0.0.1',
+      'Refused a data connection from 127.0.0.2: paired with 127.0.0.1 (and 1 more like it)',
     ]);
     expect(pc.of('partial')).toEqual([]);
     expect(pc.of('final')).toEqual([]);

@@ -21,6 +21,14 @@ export class Delivery {
     this.formatter.setLanguage(tag);
   }
 
+  /** The phone was lost: what waits for an output is dropped, and said. */
+  clear(): void {
+    for (const output of this.outputs) {
+      const dropped = output.clear?.() ?? 0;
+      if (dropped > 0) this.report(`${output.name}: dropped ${dropped} result(s) not yet typed`);
+    }
+  }
+
   /** Sends one final result on, formatted; yields what the view shows, null for a scratch. */
   final(heard: string, at = new Date()): string | null {
     const formatted = this.formatter.format(heard);

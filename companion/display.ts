@@ -4,7 +4,7 @@
  * On something other than a terminal the live line is left out, since it cannot be rewritten.
  */
 import type { CompanionEvent } from './events';
-import { stripControls } from './sanitize';
+import { cleanText } from './sanitize';
 
 const CLEAR_LINE = '\r\x1b[2K';
 
@@ -34,7 +34,7 @@ export class Display {
 
   /** A line of the companion's own, kept clear of the live line. */
   say(line: string): void {
-    this.lines(stripControls(line));
+    this.lines(cleanText(line));
   }
 
   private lines(text: string): void {
@@ -83,8 +83,17 @@ export class Display {
         if (this.options.tty) this.write(CLEAR_LINE);
         this.say(`Lost the phone at ${event.address}: ${event.reason}`);
         return;
+      case 'state':
+        this.say(event.line);
+        return;
+      case 'reconnecting':
+        this.say(`Reconnecting to the phone at ${event.address}`);
+        return;
+      case 'warning':
+        this.say(`Warning: ${event.message}`);
+        return;
       case 'error':
-        this.say(event.message);
+        this.say(event.from === 'phone' ? `The phone reports: ${event.message}` : event.message);
         return;
     }
   }

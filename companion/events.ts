@@ -9,9 +9,21 @@ export type CompanionEvent =
   | { event: 'partial'; text: string }
   | { event: 'final'; text: string }
   | { event: 'keep_alive' }
+  /** What the phone said about itself: dictation, language, its last error; `line` as shown. */
+  | {
+      event: 'state';
+      listening: boolean | null;
+      language: string | null;
+      error: string | null;
+      line: string;
+    }
   /** The paired phone is gone; the companion waits for a pairing again. */
   | { event: 'lost'; address: string; reason: string }
-  | { event: 'error'; message: string };
+  /** Pairing again from this side with the phone that was lost. */
+  | { event: 'reconnecting'; address: string }
+  | { event: 'warning'; message: string }
+  /** `from: 'phone'` for an error the phone reported (its recognizer's). */
+  | { event: 'error'; message: string; from?: 'phone' };
 
 export type EventName = CompanionEvent['event'];
 

@@ -31,7 +31,7 @@ export function lineAction(line: string): Action | null {
   return null;
 }
 
-/** The next language of the cycle; the list's first is taken as the phone's current one. */
+/** The next language of the cycle after index `current` (-1: not in the list, so the first). */
 export function nextLanguage(languages: readonly string[], current: number): number {
   return languages.length === 0 ? -1 : (current + 1) % languages.length;
 }

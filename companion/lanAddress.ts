@@ -110,3 +110,11 @@ export function chooseLanAddress(
 ): LanAddress | null {
   return lanAddresses(interfaces)[0] ?? null;
 }
+
+/**
+ * Where the companion may connect to, and accept the phone from: loopback, the private
+ * ranges, link-local and the shared space 100.64.0.0/10 (mesh VPNs), never the internet.
+ */
+export function isLocalPeer(address: string): boolean {
+  return isPrivateAddress(address) || isSharedSpace(address);
+}

@@ -3,6 +3,7 @@ import { UsageError } from '../lib/cli/usage';
 import { parseIpv4, parseListenHost, parsePort } from '../lib/cli/validators';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { isLanguageTag } from '../lib/languageTag';
+import { isLocalPeer } from './lanAddress';
 import { type OutputSpec, parseOutputSpec } from './outputs';
 
 export { UsageError };
@@ -17,6 +18,8 @@ export interface CompanionOptions {
   phone: string | null;
   phoneInboundPort: number;
   phoneControlPort: number;
+  /** Trust the phone by its address only, for a phone build without pairing codes. */
+  trustByAddress: boolean;
   outputs: OutputSpec[];
   separator: string;
   languages: string[];
@@ -57,6 +60,7 @@ export function defaultOptions(): CompanionOptions {
     phone: null,
     phoneInboundPort: INBOUND_PORT,
     phoneControlPort: CONTROL_PORT,
+    trustByAddress: false,
     outputs: [],
     separator: ' ',
     languages: [],
@@ -107,7 +111,13 @@ export const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     name: 'phone',
     value: '<ip>',
     help: 'pair from this side with the phone at this address',
-    apply: (options, value) => (options.phone = parseIpv4('phone', value)),
+    apply: (options, value) => {
+      const phone = parseIpv4('phone', value);
+      if (!isLocalPeer(phone)) {
+        throw new UsageError(`--phone needs an address on the local network, not "${phone}"`);
+      }
+      options.phone = phone;
+    },
   },
   {
     name: 'phone-inbound-port',
@@ -120,6 +130,13 @@ export const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     value: '<n>',
     help: "the phone's command port (default 5500)",
     apply: (options, value) => (options.phoneControlPort = parsePort('phone-control-port', value)),
+  },
+  {
+    name: 'trust-by-address',
+    help:
+      'for a phone build without pairing codes: trust whoever pings first, by address ' +
+      '(anyone on the network could then be shown and typed)',
+    apply: (options) => (options.trustByAddress = true),
   },
   {
     name: 'output',

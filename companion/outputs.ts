@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { appendFile, stat, truncate } from 'node:fs/promises';
 
+import { MAX_QUEUED_CHARS, MAX_QUEUED_RESULTS, ResultQueue, typingPieces } from './resultQueue';
 import {
   CANNOT_TYPE_HERE,
   isNoVirtualKeyboard,
@@ -29,6 +30,8 @@ export interface Output {
   deliver(phrase: Phrase): Promise<void>;
   /** Takes back the last result delivered; false when this output cannot (any more). */
   scratch(): Promise<boolean>;
+  /** Drops what waits (the phone was lost); yields how many results were dropped. */
+  clear?(): number;
 }
 
 /** An output spec from the command line. */
@@ -53,17 +56,6 @@ export function timestamp(at: Date): string {
   );
 }
 
-/** Runs one operation after another, so that results never overtake each other. */
-class Serial {
-  private chain: Promise<unknown> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(operation);
-    this.chain = run.catch(() => {});
-    return run;
-  }
-}
-
 const cannotScratch = async () => false;
 
 /** One line per result on a stream, stamped with --timestamps. */
@@ -75,47 +67,59 @@ export function lineOutput(name: string, write: (text: string) => void, stamps =
   };
 }
 
+type FileJob = { line: string } | { scratch: (done: boolean) => void };
+
 /**
  * Appends one line per result to a file, creating it when missing; stamped with
  * --timestamps. Scratching cuts the file back to where the last result began, while
- * nothing else has written to it since.
+ * nothing else has written to it since. Results wait in a bounded queue.
  */
 export function fileOutput(path: string, stamps = false): Output {
-  const serial = new Serial();
   let last: { before: number; after: number } | null = null;
   const size = () =>
     stat(path).then(
       (stats) => stats.size,
       () => 0,
     );
+  const queue = new ResultQueue<FileJob>(
+    async (job) => {
+      if ('scratch' in job) {
+        const taken = last;
+        last = null;
+        const done = taken !== null && (await size()) === taken.after;
+        if (done) await truncate(path, taken.before);
+        job.scratch(done);
+        return;
+      }
+      const line = Buffer.from(job.line);
+      const before = await size();
+      last = null;
+      await appendFile(path, line);
+      last = { before, after: before + line.length };
+    },
+    undefined,
+    (job) => ('line' in job ? job.line.length : 0),
+  );
   return {
     name: `file:${path}`,
     deliver: (phrase) =>
-      serial.run(async () => {
-        const line = Buffer.from((stamps ? timestamp(phrase.at) : '') + phrase.text + '\n');
-        const before = await size();
-        last = null;
-        await appendFile(path, line);
-        last = { before, after: before + line.length };
-      }),
+      queue.deliver({ line: (stamps ? timestamp(phrase.at) : '') + phrase.text + '\n' }),
     scratch: () =>
-      serial.run(async () => {
-        const taken = last;
-        last = null;
-        if (taken === null || (await size()) !== taken.after) return false;
-        await truncate(path, taken.before);
-        return true;
+      new Promise<boolean>((resolve, reject) => {
+        queue.deliver({ scratch: resolve }).then(() => resolve(false), reject);
       }),
+    clear: () => queue.clear(),
   };
 }
 
 /** Puts each result on the clipboard, replacing what was there. */
 export function clipboardOutput(write: (text: string) => Promise<void>): Output {
-  const serial = new Serial();
+  const queue = new ResultQueue((text) => write(text));
   return {
     name: 'clipboard',
-    deliver: (phrase) => serial.run(() => write(phrase.text)),
+    deliver: (phrase) => queue.deliver(phrase.text),
     scratch: cannotScratch,
+    clear: () => queue.clear(),
   };
 }
 
@@ -162,15 +166,23 @@ interface Waiting {
 
 /**
  * The typing queue: results that arrive while the tool is still typing wait, and go in one
- * run of the tool together, separators and Enter included. The queue lives here alone.
+ * run of the tool together, separators and Enter included. Bounded as every output's queue
+ * is (a phone can send far faster than keys are typed), emptied when the phone is lost, and
+ * typed in pieces so that a long text stops at the next piece once it is no longer wanted.
  */
 class TypingQueue implements Output {
   readonly name: string;
   private typist: Typist;
   private fallback: Typist | null;
   private readonly waiting: Waiting[] = [];
+  private waitingChars = 0;
+  /** Over the bound: the first dropped result said so; the rest of that backlog goes quietly. */
+  private dropping = false;
   private busy = false;
-  private readonly serial = new Serial();
+  /** Raised by clear(): a batch being typed stops at its next piece. */
+  private generation = 0;
+  /** Typing and scratches, one at a time. */
+  private chain: Promise<unknown> = Promise.resolve();
   /** Nothing typed yet, or the last thing typed ended a line: no separator before the next. */
   private atLineStart = true;
   /** The last result typed: how many keys it took and when; null once it cannot be taken back. */
@@ -191,25 +203,57 @@ class TypingQueue implements Output {
 
   deliver(phrase: Phrase): Promise<void> {
     if (phrase.text === '') return Promise.resolve();
+    if (
+      this.waiting.length >= MAX_QUEUED_RESULTS ||
+      this.waitingChars + phrase.text.length > MAX_QUEUED_CHARS
+    ) {
+      if (this.dropping) return Promise.resolve();
+      this.dropping = true;
+      return Promise.reject(
+        new Error(
+          `behind by ${this.waiting.length} result(s): new results are dropped until it catches up`,
+        ),
+      );
+    }
     return new Promise((resolve, reject) => {
       this.waiting.push({ phrase, resolve, reject });
+      this.waitingChars += phrase.text.length;
       this.pump();
     });
+  }
+
+  clear(): number {
+    const dropped = this.take();
+    this.generation++;
+    this.last = null;
+    for (const waiting of dropped) waiting.resolve();
+    return dropped.length;
+  }
+
+  private take(): Waiting[] {
+    const taken = this.waiting.splice(0);
+    this.waitingChars = 0;
+    this.dropping = false;
+    return taken;
+  }
+
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(operation);
+    this.chain = run.catch(() => {});
+    return run;
   }
 
   private pump(): void {
     if (this.busy || this.waiting.length === 0) return;
     this.busy = true;
-    void this.serial
-      .run(() => this.typeWaiting())
-      .finally(() => {
-        this.busy = false;
-        this.pump();
-      });
+    void this.serial(() => this.typeWaiting()).finally(() => {
+      this.busy = false;
+      this.pump();
+    });
   }
 
   private async typeWaiting(): Promise<void> {
-    const batch = this.waiting.splice(0);
+    const batch = this.take();
     if (batch.length === 0) return;
     let text = '';
     let atLineStart = this.atLineStart;
@@ -226,18 +270,24 @@ class TypingQueue implements Output {
       atLineStart = typed.endsWith('\n');
     }
     this.last = null;
+    const generation = this.generation;
     try {
-      await this.type(text);
+      for (const piece of typingPieces(text)) {
+        if (this.generation !== generation) break;
+        await this.type(piece);
+      }
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const waiting of batch) waiting.reject(failure);
       return;
     }
-    this.atLineStart = atLineStart;
-    // After Enter the text has gone (sent, run): BackSpace would erase something else.
-    this.last = this.options.enter
-      ? null
-      : { keys: lastKeys, at: this.now(), atLineStart: lineStartBeforeLast };
+    if (this.generation === generation) {
+      this.atLineStart = atLineStart;
+      // After Enter the text has gone (sent, run): BackSpace would erase something else.
+      this.last = this.options.enter
+        ? null
+        : { keys: lastKeys, at: this.now(), atLineStart: lineStartBeforeLast };
+    }
     for (const waiting of batch) waiting.resolve();
   }
 
@@ -263,10 +313,11 @@ class TypingQueue implements Output {
     // Not typed yet: it simply never is.
     const pending = this.waiting.pop();
     if (pending) {
+      this.waitingChars -= pending.phrase.text.length;
       pending.resolve();
       return Promise.resolve(true);
     }
-    return this.serial.run(async () => {
+    return this.serial(async () => {
       const last = this.last;
       this.last = null;
       if (last === null || this.now() - last.at > SCRATCH_WINDOW_MS) return false;

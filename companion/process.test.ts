@@ -44,6 +44,8 @@ async function pairedPair(hostExtra: string[] = [], json = true) {
   const { companion, host, dataPort } = await withFreshPorts(
     async ([dataPort, inboundPort, controlPort]) => {
       const companion = spawnCompanion([
+        // The host's phone knows no pairing codes.
+        '--trust-by-address',
         ...(json ? ['--json'] : ['--output', 'stdout']),
         '--data-port',
         String(dataPort),
@@ -77,11 +79,13 @@ async function pairedPair(hostExtra: string[] = [], json = true) {
 
 test('prints its events as JSON, takes commands on standard input, appends results to a file', async () => {
   const { companion, host, said, dataPort } = await pairedPair();
-  expect(jsonEvents(companion).slice(0, 2)).toEqual([
+  expect(jsonEvents(companion).slice(1, 3)).toEqual([
     { event: 'listening', host: '127.0.0.1', port: dataPort },
     {
       event: 'qr',
-      payload: `{"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`,
+      payload: expect.stringMatching(
+        /^\{"ip":"127\.0\.0\.1","machineName":"Studio PC","pairingCode":"[\w-]{43}"\}$/,
+      ),
       ip: '127.0.0.1',
       machineName: MACHINE_NAME,
     },
@@ -106,7 +110,7 @@ test('prints its events as JSON, takes commands on standard input, appends resul
   const kinds = jsonEvents(companion)
     .map((event) => event.event)
     .filter((kind) => kind !== 'partial');
-  expect(kinds).toEqual(['listening', 'qr', 'phone', 'final', 'error']);
+  expect(kinds).toEqual(['warning', 'listening', 'qr', 'phone', 'final', 'error']);
   // A tag that would smuggle a second command never goes out.
   expect(jsonEvents(companion).at(-1)).toEqual({
     event: 'error',
@@ -187,6 +191,7 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
           String(controlPort),
           '--languages',
           'en-US,de-DE',
+          '--trust-by-address',
         ]
           .map(quote)
           .join(' ');

@@ -85,3 +85,17 @@ export function stripControls(text: string): string {
   }
   return out;
 }
+
+/**
+ * Bidi embeddings, overrides, isolates and marks reorder what the reader sees (a command can
+ * look like harmless text); tag characters are invisible carriers. Both go. ZWJ and ZWNJ
+ * stay: scripts and emoji need them.
+ */
+const DISGUISING = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\udb40[\udc00-\udc7f]/g;
+const LINE_SEPARATORS = /[\u2028\u2029]/g;
+
+/** Text from the network made safe to show, type or write: no controls, nothing disguised. */
+export function cleanText(text: string): string {
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  return stripControls(text.slice(start)).replace(DISGUISING, '').replace(LINE_SEPARATORS, ' ');
+}

@@ -6,18 +6,19 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import os from 'node:os';
 
 import { UsageError } from '../lib/cli/usage';
-import { Commands } from './commands';
 import { Companion, DEFAULT_CONFIG } from './companion';
 import { Delivery } from './delivery';
 import { Formatter, type FormattingFile, readFormattingFile } from './formatting';
 import { startInput } from './input';
 import { chooseLanAddress } from './lanAddress';
+import { OutputGate } from './backpressure';
 import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './localControl';
 import { type CompanionOptions, listenFailureText } from './options';
 import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './outputs';
 import { writeQrPng } from './qr';
 import { installShutdown } from './shutdown';
 import { chooseTypist, onPath, WAYLAND_FALLBACK } from './typing';
+import { UserCommands } from './userCommands';
 import { View } from './view';
 
 /** A start that cannot go on; the message says why, the code is the exit status. */
@@ -139,14 +140,26 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
       phone: options.phone,
       phoneInboundPort: options.phoneInboundPort,
       phoneControlPort: options.phoneControlPort,
+      trustByAddress: options.trustByAddress,
       lostAfterMs: options.lostAfterMs ?? DEFAULT_CONFIG.lostAfterMs,
     },
-    (event) => view.event(event, event.event === 'final' ? delivery.final(event.text) : undefined),
+    (event) => {
+      view.event(event, event.event === 'final' ? delivery.final(event.text) : undefined);
+      // Words of a phone that is gone are not typed on into whatever has the focus now.
+      if (event.event === 'lost') delivery.clear();
+      // Spoken punctuation in the words of the language the phone recognizes.
+      if (event.event === 'state' && event.language !== null) delivery.setLanguage(event.language);
+      gate.check();
+    },
+  );
+  // What the phone sends waits in its socket while nobody reads ours.
+  const gate = new OutputGate([...new Set([process.stdout, view.stream])], (blocked) =>
+    companion.setReadingPaused(blocked),
   );
 
   let control: LocalControl | null = null;
   let stopInput = () => {};
-  const commands = new Commands({
+  const commands = new UserCommands({
     companion,
     languages: options.languages,
     say: (line) => view.say(line),

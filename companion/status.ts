@@ -4,7 +4,9 @@ export interface StatusFacts {
   phoneAddress: string | null;
   /** The QR code's text. */
   payload: string;
-  /** The language last switched to from here, or null. */
+  /** The phone's own state line ("Listening (en-US)"), once it has told it. */
+  state: string | null;
+  /** The phone's language, or the one last switched to from here; null when neither is known. */
   language: string | null;
 }
 
@@ -14,6 +16,7 @@ export function statusText(facts: StatusFacts): string {
       ? `Waiting for a phone to scan the code: ${facts.payload}`
       : `Paired with the phone at ${facts.phoneAddress}`,
   ];
-  if (facts.language !== null) lines.push(`Language: ${facts.language}`);
+  if (facts.phoneAddress !== null && facts.state !== null) lines.push(facts.state);
+  else if (facts.language !== null) lines.push(`Language: ${facts.language}`);
   return lines.join('\n');
 }

@@ -2,7 +2,8 @@
 import { readQrPayload } from '../link/protocol';
 import { connectionKind, LineDecoder, pingAddress } from './lines';
 import { qrPayload } from './payload';
-import { stripControls } from './sanitize';
+import { typingPieces } from './resultQueue';
+import { cleanText, stripControls } from './sanitize';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -25,6 +26,43 @@ describe('stripControls', () => {
     ['a lone escape at the end goes', 'ok\u001b', 'ok'],
   ])('%s', (_name, input, expected) => {
     expect(stripControls(input)).toBe(expected);
+  });
+});
+
+describe('cleanText', () => {
+  it.each([
+    [
+      'a right-to-left override that would show "txt.exe" as "exe.txt"',
+      'a\u202Eexe.txt',
+      'aexe.txt',
+    ],
+    [
+      'every bidi embedding, override, isolate and mark',
+      '\u061Ca\u200Eb\u200Fc\u202Ad\u202Be\u202Cf\u202Dg\u2066h\u2067i\u2068j\u2069',
+      'abcdefghij',
+    ],
+    ['tag characters, invisible carriers', 'hi\u{E0001}\u{E0041}\u{E007F}!', 'hi!'],
+    ['line and paragraph separators become spaces', 'one\u2028two\u2029three', 'one two three'],
+    ['a leading BOM goes, one inside stays', '\uFEFFa\uFEFFb', 'a\uFEFFb'],
+    ['ZWJ in an emoji sequence stays', '👩\u200D👩\u200D👧', '👩\u200D👩\u200D👧'],
+    ['ZWNJ in Persian stays', 'می\u200Cخواهم', 'می\u200Cخواهم'],
+    ['controls still go', 'ls\r\u001b[2Jx', 'ls x'],
+  ])('%s', (_name, input, expected) => {
+    expect(cleanText(input)).toBe(expected);
+  });
+});
+
+describe('typingPieces', () => {
+  it('cuts at spaces, keeps every character, and never splits a surrogate pair', () => {
+    const words = Array.from({ length: 600 }, (_, i) => `w${i}`).join(' ');
+    const pieces = typingPieces(words, 200);
+    expect(pieces.join('')).toBe(words);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(200);
+    expect(pieces.slice(0, -1).every((piece) => piece.endsWith(' '))).toBe(true);
+    const emoji = '🎤'.repeat(150);
+    const cut = typingPieces(emoji, 201);
+    expect(cut.join('')).toBe(emoji);
+    expect(cut.every((piece) => piece.length % 2 === 0)).toBe(true);
   });
 });
 

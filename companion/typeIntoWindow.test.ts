@@ -89,6 +89,8 @@ describeWithX('typing and the clipboard under X11', () => {
         const companion = spawnCompanion(
           [
             '--json',
+            // The host's phone knows no pairing codes.
+            '--trust-by-address',
             '--data-port',
             String(dataPort),
             '--listen-host',

@@ -148,6 +148,33 @@ describe('typeOutput', () => {
     await expect(output.scratch()).resolves.toBe(false);
   });
 
+  it('holds at most 50 results, says once when it drops, and stops a long result between pieces when cleared', async () => {
+    const started: string[] = [];
+    let release: () => void = () => {};
+    const output = typeOutput(
+      typist,
+      options((command) => {
+        started.push(command.args[0]);
+        return new Promise<void>((resolve) => (release = resolve));
+      }),
+    );
+    const long = 'word '.repeat(600).trim();
+    const first = output.deliver(phrase(long));
+    // The long result is being typed before the flood comes.
+    await new Promise((resolve) => setImmediate(resolve));
+    const rest = Array.from({ length: 20_000 }, (_, i) => output.deliver(phrase(`result ${i}`)));
+    // Lost phone: the backlog goes, and the long result stops after the piece being typed.
+    expect(output.clear?.()).toBe(50);
+    const outcomes = await Promise.allSettled(rest);
+    const rejected = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(rejected).toHaveLength(1);
+    expect((rejected[0] as PromiseRejectedResult).reason.message).toMatch(/^behind by 50 result/);
+    release();
+    await first;
+    expect(started).toHaveLength(1);
+    expect(started[0].length).toBeLessThanOrEqual(200);
+  });
+
   it('goes on with the next result after a tool failed', async () => {
     let calls = 0;
     const output = typeOutput(

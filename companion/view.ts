@@ -23,14 +23,14 @@ export class View {
     // With --json, standard output carries only the events.
     this.stream = json || !streams.stdout.isTTY ? streams.stderr : streams.stdout;
     const terminal = this.stream.isTTY === true;
-    const codes = new Map<string, string>();
+    // Every code carries a fresh pairing code: only the last one drawn is kept.
+    let drawn = { payload: '', text: '' };
     this.display = new Display((text) => this.stream.write(text), {
       tty: terminal,
       columns: () => this.stream.columns,
       renderQr: (payload) => {
-        let text = codes.get(payload);
-        if (text === undefined) codes.set(payload, (text = qrText(payload, terminal)));
-        return text;
+        if (drawn.payload !== payload) drawn = { payload, text: qrText(payload, terminal) };
+        return drawn.text;
       },
     });
   }

@@ -341,3 +341,37 @@ export class KeepAliveEchoWatcher {
     return this.seen;
   }
 }
+
+// ---- The pairing-code extension, between our phone and our companion only ----------------
+// Opt-in: a pairing that carried no code sees none of this on the wire.
+
+/** The extra member of the QR payload and of the port-5000 pairing JSON that carries the code. */
+export const PAIRING_CODE_MEMBER = 'pairingCode';
+/** A code as the phone takes it; anything else means the pairing carried no code. */
+export const PAIRING_CODE_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
+/** The first line of every data channel of a pairing that carried a code. */
+export const PAIR_PREFIX = '%Pair:';
+export const DICTATION_STATUS_PREFIX = '%Dictation:';
+export const LANGUAGE_STATUS_PREFIX = '%Language:';
+export const ERROR_STATUS_PREFIX = '%Error:';
+
+/** A status line of the extension, as the PC reads it. */
+export type StatusLine =
+  | { kind: 'pair'; code: string }
+  | { kind: 'dictation'; on: boolean }
+  | { kind: 'language'; tag: string }
+  | { kind: 'error'; text: string };
+
+/** Reads a data channel line as a status line of the extension, or null for any other line. */
+export function readStatusLine(line: string): StatusLine | null {
+  if (line.startsWith(PAIR_PREFIX)) return { kind: 'pair', code: line.slice(PAIR_PREFIX.length) };
+  if (line === DICTATION_STATUS_PREFIX + 'on') return { kind: 'dictation', on: true };
+  if (line === DICTATION_STATUS_PREFIX + 'off') return { kind: 'dictation', on: false };
+  if (line.startsWith(LANGUAGE_STATUS_PREFIX)) {
+    return { kind: 'language', tag: line.slice(LANGUAGE_STATUS_PREFIX.length) };
+  }
+  if (line.startsWith(ERROR_STATUS_PREFIX)) {
+    return { kind: 'error', text: line.slice(ERROR_STATUS_PREFIX.length) };
+  }
+  return null;
+}
