@@ -129,6 +129,7 @@ describe('socketPath', () => {
         const companion = spawnCompanion(
           [
             '--json',
+            '--trust-by-address',
             '--data-port',
             String(dataPort),
             '--listen-host',
@@ -167,7 +168,7 @@ describe('socketPath', () => {
 
     await expect(command('status')).resolves.toEqual({
       code: 0,
-      out: 'Waiting for a phone to scan the code: {"ip":"127.0.0.1","machineName":"Studio PC"}',
+      out: 'Waiting for a phone to scan the code',
       err: '',
     });
     host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);

@@ -82,6 +82,7 @@ test.each(nodes())(
             [
               bin,
               '--json',
+              '--trust-by-address',
               '--data-port',
               String(dataPort),
               '--listen-host',

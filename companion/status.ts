@@ -2,8 +2,6 @@
 export interface StatusFacts {
   /** The paired phone's address, or null while waiting for a scan. */
   phoneAddress: string | null;
-  /** The QR code's text. */
-  payload: string;
   /** The phone's own state line ("Listening (en-US)"), once it has told it. */
   state: string | null;
   /** The phone's language, or the one last switched to from here; null when neither is known. */
@@ -13,7 +11,8 @@ export interface StatusFacts {
 export function statusText(facts: StatusFacts): string {
   const lines = [
     facts.phoneAddress === null
-      ? `Waiting for a phone to scan the code: ${facts.payload}`
+      ? // Not the code's text: it holds the pairing code, and this may end up in a log.
+        'Waiting for a phone to scan the code'
       : `Paired with the phone at ${facts.phoneAddress}`,
   ];
   if (facts.phoneAddress !== null && facts.state !== null) lines.push(facts.state);

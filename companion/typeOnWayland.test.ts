@@ -148,6 +148,7 @@ describeWithWayland('typing under a headless sway', () => {
         const companion = spawnCompanion(
           [
             '--json',
+            '--trust-by-address',
             '--data-port',
             String(dataPort),
             '--listen-host',

@@ -75,7 +75,6 @@ export class UserCommands {
     const status = companion.status;
     return statusText({
       phoneAddress: companion.phoneAddress,
-      payload: companion.payload,
       state: status.listening === null && status.error === null ? null : stateLine(status),
       language: status.language ?? this.language,
     });
