@@ -36,6 +36,20 @@ module.exports = defineConfig([
     ],
   },
   {
+    files: ['eslint.config.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
+    // A promise nobody awaits loses its rejection: each must be awaited, or handed to spawn()
+    // (which logs what it catches), or marked `void` where its failure is handled inside.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['lib/**', 'session/**', 'link/**', 'speech/**', 'platform/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'lib/cli/**'],
     rules: {

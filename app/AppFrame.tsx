@@ -24,7 +24,7 @@ export type HomeScreenProps = NativeStackScreenProps<RootStackParamList, 'Home'>
 export type ScannerScreenProps = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
 
 /** The toolkit's dark theme on opaque black, whatever mode the system is in. */
-export const appTheme: Theme = {
+const appTheme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: css(Colors.black) },
 };
@@ -32,7 +32,7 @@ export const appTheme: Theme = {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The home screen wired to the scanner route. */
-export function HomeRoute({ navigation }: HomeScreenProps): React.JSX.Element {
+function HomeRoute({ navigation }: HomeScreenProps): React.JSX.Element {
   const [openScanner] = useState(
     () => () => requestScan((requestId) => navigation.push('Scanner', { requestId })),
   );

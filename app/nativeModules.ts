@@ -5,14 +5,15 @@ export interface NativeModuleInit {
 }
 
 /** The app-directory provider: loaded at start-up, not otherwise used. */
-export const appDirectories: NativeModuleInit = {
+const appDirectories: NativeModuleInit = {
   name: 'expo-file-system (app directories)',
   init: () => {
     // Loaded here, not at the top, so importing this module never touches native code.
     type AppDirectories = typeof import('../platform/native/appDirectories');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const native = require('../platform/native/appDirectories') as AppDirectories;
-    native.registerAppDirectories();
+    const { registerAppDirectories } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('../platform/native/appDirectories') as AppDirectories;
+    registerAppDirectories();
   },
 };
 

@@ -11,7 +11,7 @@ import * as KeepAwake from 'expo-keep-awake';
 import React from 'react';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { cameraMock } from '../platform/native/cameraJestMock';
+import { cameraMock } from '../test/cameraJestMock';
 import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
 import { waitFor } from '../test/testPlatform';
 import { audio, networkInterfaces, resetNativeMocks, speechRecognition } from '../test/nativeMocks';
@@ -102,8 +102,8 @@ const recognizer = <K extends keyof ExpoSpeechRecognitionNativeEventMap>(
 const plays = () =>
   audio.players.map((player) => player.calls.filter((call) => call === 'play').length);
 
-// The glow asks for a frame after every frame and redraws outside act; it is tested on its
-// own, so here no frame ever comes.
+// Under jest Reanimated runs the glow's and the meters' animations on this thread, asking for
+// a frame after every frame, outside act; they are tested on their own, so here no frame comes.
 const presetFrame = { request: global.requestAnimationFrame, cancel: global.cancelAnimationFrame };
 beforeAll(() => {
   global.requestAnimationFrame = () => 0;

@@ -7,7 +7,6 @@ import net from 'node:net';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { createNodePlatform } from '../platform/node';
 import type {
-  FrameClock,
   NetSocket,
   Platform,
   Recognizer,
@@ -17,10 +16,10 @@ import type {
 } from '../platform/types';
 import { DictationSession } from '../session/DictationSession';
 
-export const HOST = '127.0.0.1';
+const HOST = '127.0.0.1';
 
 /** Lets pending I/O callbacks and promise chains run. */
-export function turn(): Promise<void> {
+function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
@@ -181,11 +180,8 @@ class BenchRecognizer implements Recognizer {
   }
 }
 
-/** A frame clock that never ticks: the glow's redraws are not what is measured. */
-const idleFrames: FrameClock = { onFrame: () => ({ cancel: () => {} }) };
-
 /** Times each read handler of the sockets that the phone's servers accept. */
-export class ReadTimer {
+class ReadTimer {
   enabled = false;
   durations: number[] = [];
   bytes = 0;
@@ -225,7 +221,6 @@ export class BenchPhone {
       },
       // The phone writes its debug log to the system log; here a line only counts.
       log: (line) => this.onLog(line),
-      frames: idleFrames,
       localeName: () => 'en_US',
       network: { interfaces: async () => [] },
     });

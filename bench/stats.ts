@@ -18,7 +18,7 @@ export const mib = (bytes: number): string =>
   (bytes >= 0 ? '+' : '') + (bytes / (1024 * 1024)).toFixed(3) + ' MiB';
 
 /** A forced full collection: `--expose-gc` when given, otherwise switched on here. */
-export const collectGarbage: () => void = (() => {
+const collectGarbage: () => void = (() => {
   const exposed = (globalThis as { gc?: () => void }).gc;
   if (exposed) return exposed;
   v8.setFlagsFromString('--expose-gc');

@@ -82,7 +82,7 @@ function nonEmpty(name: string, value: string, what: string): string {
 }
 
 /** Every option the companion takes, in the order the usage text lists them. */
-export const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
+const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   {
     name: 'data-port',
     value: '<n>',

@@ -39,10 +39,10 @@ export const SCANNER_STATES = [
 export const SCANNER_TITLE = 'Scan PC QR Code';
 
 /** The glow value the pictures hold still, half way through a pulse. */
-export const PREVIEW_GLOW = 0.5;
+const PREVIEW_GLOW = 0.5;
 
 /** The setting that names the browser to use, ahead of any search. */
-export const BROWSER_SETTING = 'CHROME_PATH';
+const BROWSER_SETTING = 'CHROME_PATH';
 
 /** What to do when no browser is found, for the lines that say so. */
 export const NO_BROWSER_HINT =

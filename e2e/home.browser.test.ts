@@ -26,6 +26,7 @@ import {
   serve,
   VIEWPORT,
 } from './browser';
+import { blurredDiscCoverage } from '../screens/home/glowGradients';
 import { installCommitCounter, measureCommits } from './reactCommits';
 
 const chromiumPath = findChromium();
@@ -97,36 +98,6 @@ function shadowsOf(boxShadow: string) {
   });
 }
 
-/** The error function, to 1.5e-7 (Abramowitz and Stegun 7.1.26). */
-function erf(x: number): number {
-  const t = 1 / (1 + 0.3275911 * Math.abs(x));
-  const poly =
-    t *
-    (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
-  return Math.sign(x) * (1 - poly * Math.exp(-x * x));
-}
-
-const normalCdf = (x: number) => 0.5 * (1 + erf(x / Math.SQRT2));
-
-/**
- * How much of a disc of radius `radius`, blurred by a Gaussian of deviation `sigma`, covers
- * a point `distance` from its centre: the rows of the disc integrated one by one.
- */
-function blurredDisc(distance: number, radius: number, sigma: number): number {
-  const rows = 800;
-  const step = (2 * radius) / rows;
-  let sum = 0;
-  for (let i = 0; i < rows; i++) {
-    const y = -radius + (i + 0.5) * step;
-    const halfWidth = Math.sqrt(radius * radius - y * y);
-    const weight = Math.exp(-(y * y) / (2 * sigma * sigma)) / (sigma * Math.sqrt(2 * Math.PI));
-    const across =
-      normalCdf((halfWidth - distance) / sigma) - normalCdf((-halfWidth - distance) / sigma);
-    sum += weight * across * step;
-  }
-  return sum;
-}
-
 /**
  * The colour, as 0..255 RGB, that the home screen's glow model gives a point `distance` from
  * the glow's centre on black: each shadow the 140 circle grown by its spread and blurred
@@ -136,9 +107,10 @@ function blurredDisc(distance: number, radius: number, sigma: number): number {
 function glowModelColour(distance: number, v: number, b: number): number[] {
   const alpha = (opacity: number) => Math.round(255 * opacity) / 255;
   const blue =
-    alpha(0.5 - 0.2 * v) * blurredDisc(distance, 70 + 4 + 8 * v + 0.3 * b, (25 + 25 * v + b) / 2);
+    alpha(0.5 - 0.2 * v) *
+    blurredDiscCoverage(distance, 70 + 4 + 8 * v + 0.3 * b, (25 + 25 * v + b) / 2);
   const indigo =
-    alpha(0.6 - 0.3 * v) * blurredDisc(distance, 70 + 2 + 4 * v, (12 + 15 * v + b) / 2);
+    alpha(0.6 - 0.3 * v) * blurredDiscCoverage(distance, 70 + 2 + 4 * v, (12 + 15 * v + b) / 2);
   const [blueRgb, indigoRgb] = [
     [0x44, 0x8a, 0xff],
     [0x53, 0x6d, 0xfe],

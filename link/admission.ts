@@ -1,6 +1,6 @@
 import type { Network, NetSocket } from '../platform/types';
 import { Connection } from './connection';
-import { isOnLocalSubnet, isPrivateAddress, normalizePeerAddress } from './peers';
+import { isLocalPeerAddress, isOnLocalSubnet, normalizePeerAddress } from './peers';
 import { spawn } from './spawn';
 
 /** What admission needs of the server it works for. */
@@ -35,11 +35,11 @@ export function admitPeer(
     connection.destroy();
     return;
   }
-  if (isPrivateAddress(remoteAddress)) {
+  if (isLocalPeerAddress(remoteAddress)) {
     accept(connection, remoteAddress);
     return;
   }
-  // Rare: a LAN on public or carrier-grade addresses. Ask which subnets are ours.
+  // Rare: a LAN on public addresses. Ask which subnets are ours.
   spawn(
     context.network
       .interfaces()

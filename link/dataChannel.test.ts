@@ -176,6 +176,21 @@ describe('data channel and keep-alive', () => {
     expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
   });
 
+  it('a connect that fails after a reset overtook it logs its failure alone', async () => {
+    // Nothing listens there: the connect, once let go, is refused.
+    const release = h.platform.tcp.holdConnects('127.0.0.9');
+    pair('PC', '127.0.0.9');
+    const send = h.session.dataChannel.send('late');
+    await h.session.resetToWaiting();
+    h.platform.clear();
+    release();
+    await send;
+    await settle();
+    expect(h.platform.logs).toEqual([
+      expect.stringMatching(/^DATA STREAM ERROR: Failed to connect to PC on port 6000: /),
+    ]);
+  });
+
   it('a failed write logs and resets', async () => {
     h.platform.tcp.writeFailure = new Error('EPIPE');
     pair('PC', '127.0.0.1');

@@ -21,9 +21,10 @@ export interface DataChannelEvents extends LinkEvents {
 
 /**
  * How a connect ended: a channel is held, the connect failed, or it finished for a pairing
- * (or a PC address) that is no longer current and was closed unused.
+ * (or a PC address) that is no longer current: opened and closed unused ('stale'), or
+ * failed, which concerns nobody now ('abandoned').
  */
-type ConnectOutcome = 'connected' | 'failed' | 'stale';
+type ConnectOutcome = 'connected' | 'failed' | 'stale' | 'abandoned';
 
 /** A connect under way, and the address it was started for. */
 interface PendingConnect {
@@ -131,7 +132,7 @@ export class DataChannel {
       const stale = this.isStale(attempt);
       if (this.pending === attempt) this.pending = null;
       // A connect that no longer serves the session must not clear the channel that does.
-      if (stale) return 'stale';
+      if (stale) return 'abandoned';
       this.held = null;
       return 'failed';
     }
@@ -207,6 +208,8 @@ export class DataChannel {
           events.pcLost();
           return;
         }
+        // Its failure line said it all; the line was for a pairing that has ended.
+        if (outcome === 'abandoned') return;
         channel = outcome === 'stale' ? null : this.connection;
         flushed =
           outcome === 'stale'

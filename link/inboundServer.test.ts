@@ -246,9 +246,10 @@ describe('admission of peers', () => {
   it('an admission decided after tear-down starts nothing', async () => {
     h = await startHarness({
       manualTime: true,
-      interfaces: [{ name: 'wlan0', ipv4: [{ address: '100.64.3.7', prefixLength: 24 }] }],
+      interfaces: [{ name: 'wlan0', ipv4: [{ address: '203.0.113.7', prefixLength: 24 }] }],
     });
-    h.platform.tcp.peerAddress = { value: '100.64.3.200' };
+    // A peer on a public LAN: admitted only once the interfaces have been read.
+    h.platform.tcp.peerAddress = { value: '203.0.113.200' };
     let answer!: () => void;
     const asked = new Promise<void>((resolve) => (answer = resolve));
     const interfaces = h.platform.interfaceList;
@@ -269,34 +270,51 @@ describe('admission of peers', () => {
 });
 
 describe('peers outside the local network', () => {
-  it('are refused before they touch the session, unless on one of our subnets', async () => {
+  it('are refused before they touch the session, unless private, shared or on one of our subnets', async () => {
+    // A LAN on public addresses, and a mesh VPN's /32 tunnel that contains no other peer.
     const platform = new TestPlatform({
-      interfaces: [{ name: 'wlan0', ipv4: [{ address: '100.64.3.7', prefixLength: 24 }] }],
+      interfaces: [
+        { name: 'wlan0', ipv4: [{ address: '203.0.113.7', prefixLength: 24 }] },
+        { name: 'tun0', ipv4: [{ address: '100.101.2.3', prefixLength: 32 }] },
+      ],
     });
     const context = {
       network: platform.network,
       log: (line: string) => platform.log(line),
       isStopped: () => false,
     };
+    const cases: [string, boolean][] = [
+      ['::ffff:192.168.1.4', true],
+      ['8.8.8.8', false],
+      ['203.0.113.200', true],
+      ['203.0.114.1', false],
+      // The shared space, 100.64/10, and its neighbours.
+      ['100.63.255.255', false],
+      ['100.64.0.0', true],
+      ['100.101.7.9', true],
+      ['100.127.255.255', true],
+      ['100.128.0.0', false],
+    ];
     const accepted: string[] = [];
-    const socket = (remoteAddress: string) => {
-      const destroyed = { value: false };
-      return {
-        destroyed,
-        socket: {
-          remoteAddress,
-          write: () => true,
-          destroy: () => void (destroyed.value = true),
-          on: () => undefined,
-        },
+    const destroyed = new Set<string>();
+    for (const [remoteAddress] of cases) {
+      const socket = {
+        remoteAddress,
+        write: () => true,
+        destroy: () => void destroyed.add(remoteAddress),
+        on: () => undefined,
       };
-    };
-    for (const address of ['::ffff:192.168.1.4', '8.8.8.8', '100.64.3.200', '100.64.4.1']) {
-      const { socket: s } = socket(address);
-      admitPeer(context, s, 'Refused: ', (_connection, remote) => accepted.push(remote));
+      admitPeer(context, socket, 'Refused: ', (_connection, remote) => accepted.push(remote));
     }
-    await waitFor(() => platform.logs.length === 2);
-    expect(accepted).toEqual(['192.168.1.4', '100.64.3.200']);
-    expect(platform.logs).toEqual(['Refused: 8.8.8.8', 'Refused: 100.64.4.1']);
+    const refused = cases.filter(([, admitted]) => !admitted).map(([address]) => address);
+    await waitFor(() => platform.logs.length === refused.length);
+    const admitted = cases
+      .filter(([, ok]) => ok)
+      .map(([address]) => address.replace('::ffff:', ''));
+    expect([...accepted].sort()).toEqual([...admitted].sort());
+    expect([...platform.logs].sort()).toEqual(
+      refused.map((address) => 'Refused: ' + address).sort(),
+    );
+    expect([...destroyed].sort()).toEqual([...refused].sort());
   });
 });

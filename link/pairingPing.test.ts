@@ -1,22 +1,11 @@
-import net from 'node:net';
-
 import { settle } from '../test/manualClock';
-import { TestPcCompanion } from '../test/pcCompanion';
+import { refusedPort, TestPcCompanion } from '../test/pcCompanion';
 import { TestPlatform, waitFor } from '../test/testPlatform';
 import type { NetworkInterfaceInfo } from '../platform/types';
 import { chooseWifiAddress, sendPairingPing, wifiAddress } from './pairingPing';
 
 function iface(name: string, ...addresses: string[]): NetworkInterfaceInfo {
   return { name, ipv4: addresses.map((address) => ({ address, prefixLength: 24 })) };
-}
-
-/** A port on 127.0.0.1 that refuses connections. */
-async function refusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('the Wi-Fi address', () => {

@@ -42,6 +42,20 @@ export function isPrivateAddress(address: string): boolean {
   return LOCAL_RANGES.some(([base, prefix]) => inRange(value, base, prefix));
 }
 
+// Shared address space: carrier-grade NAT, and where mesh VPNs number their peers. Such a
+// tunnel is often a /32 interface, so the interface's own prefix would let no PC in.
+const SHARED_RANGE: [number, number] = [0x64400000, 10]; // 100.64/10
+
+/**
+ * A peer the phone's servers may admit without asking for its interfaces: private ranges as
+ * above, or the shared space that a PC reaching the phone over a mesh VPN comes from.
+ */
+export function isLocalPeerAddress(address: string): boolean {
+  if (isPrivateAddress(address)) return true;
+  const value = parseIpv4(address);
+  return value !== null && inRange(value, ...SHARED_RANGE);
+}
+
 /** Inside the subnet of one of the device's own IPv4 interfaces. */
 export function isOnLocalSubnet(address: string, interfaces: NetworkInterfaceInfo[]): boolean {
   const value = parseIpv4(address);

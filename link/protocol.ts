@@ -41,7 +41,7 @@ export const PARTIAL_PREFIX = '%PartialResults:';
 export const TOGGLE_COMMAND = 'start/stop';
 export const LANGUAGE_COMMAND = 'set_language_to:';
 export const PING_OK_PREFIX = 'Android_ping_OK';
-export const CONNECT_PREFIX = 'Android_Connect';
+const CONNECT_PREFIX = 'Android_Connect';
 export const NO_WIFI = 'No_WiFi';
 
 // Trimmed at both ends of any received text or QR payload: the Latin-1 white space
@@ -353,6 +353,7 @@ export const PAIRING_CODE_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
 export const PAIR_PREFIX = '%Pair:';
 export const DICTATION_STATUS_PREFIX = '%Dictation:';
 export const LANGUAGE_STATUS_PREFIX = '%Language:';
+/** @public The extension's vocabulary, for the phone's side as for the PC's. */
 export const ERROR_STATUS_PREFIX = '%Error:';
 
 /** A status line of the extension, as the PC reads it. */

@@ -77,7 +77,7 @@ export interface CameraBinding {
  * nothing bound (desktop host, tests) stop and dispose only change the phase.
  */
 export class CameraScannerController implements ScannerController {
-  private _phase: CameraPhase = 'running';
+  private currentPhase: CameraPhase = 'running';
   private binding: CameraBinding | null = null;
   private stopping: Promise<void> | null = null;
   private listeners = new Set<() => void>();
@@ -85,12 +85,12 @@ export class CameraScannerController implements ScannerController {
   stopCount = 0;
 
   get phase(): CameraPhase {
-    return this._phase;
+    return this.currentPhase;
   }
 
   /** Captures are delivered only while running. */
   get isRunning(): boolean {
-    return this._phase === 'running';
+    return this.currentPhase === 'running';
   }
 
   /** Binds a preview's camera; the returned function unbinds it. */
@@ -108,12 +108,12 @@ export class CameraScannerController implements ScannerController {
     };
   };
 
-  getPhase = (): CameraPhase => this._phase;
+  getPhase = (): CameraPhase => this.currentPhase;
 
   stop(): Promise<void> {
     // A second caller waits for the stop under way rather than for nothing.
     if (this.stopping) return this.stopping;
-    if (this._phase !== 'running') return Promise.resolve();
+    if (this.currentPhase !== 'running') return Promise.resolve();
     this.stopCount++;
     this.setPhase('stopped');
     // A preview that has already gone has nothing left to stop.
@@ -125,16 +125,21 @@ export class CameraScannerController implements ScannerController {
   }
 
   dispose(): void {
-    if (this._phase === 'disposed') return;
+    if (this.currentPhase === 'disposed') return;
     this.setPhase('disposed');
     this.binding = null;
     this.listeners.clear();
   }
 
   private setPhase(phase: CameraPhase): void {
-    this._phase = phase;
+    this.currentPhase = phase;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** A new controller for one scanner screen; each build's preview binds its own camera to it. */
+export function createScannerController(): CameraScannerController {
+  return new CameraScannerController();
 }
 
 /** Why the camera could not start. */

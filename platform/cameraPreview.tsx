@@ -3,4 +3,4 @@
  * browser build, whose page has no phone camera behind it; every other build gets the
  * phone's.
  */
-export { CameraPreview, createScannerController } from './native/camera';
+export { CameraPreview } from './native/camera';

@@ -1,2 +1,2 @@
 /** The browser build's camera preview: see cameraPreview.tsx. */
-export { CameraPreview, createScannerController } from './web/camera';
+export { CameraPreview } from './web/camera';

@@ -4,7 +4,7 @@
  * Node (tests, the desktop host) one built in platform/node/.
  */
 
-/** Anything that can be cancelled: a periodic timer, a frame subscription. */
+/** Anything that can be cancelled, such as a periodic timer. */
 export interface Cancelable {
   cancel(): void;
 }
@@ -74,11 +74,6 @@ export interface Timers {
   stopwatch(): Stopwatch;
 }
 
-/** The display's frame clock: one callback per frame with a timestamp in ms. */
-export interface FrameClock {
-  onFrame(callback: (timestampMs: number) => void): Cancelable;
-}
-
 export interface Locale {
   /** The device locale name in language_REGION form, such as en_US. */
   localeName(): string;
@@ -130,7 +125,6 @@ export interface Platform {
   tcp: Tcp;
   network: Network;
   timers: Timers;
-  frames: FrameClock;
   locale: Locale;
   haptics: Haptics;
   sounds: Sounds;

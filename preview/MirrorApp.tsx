@@ -17,7 +17,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppFrame, type HomeScreenProps, type ScannerScreenProps } from '../app/AppFrame';
 import { ZERO_SIZE, type BarcodeCapture, type Size } from '../platform/camera';
-import { animationFrames, createWebPlatform } from '../platform/web';
+import { browserTimers, createWebPlatform } from '../platform/web';
 import { HomeView } from '../screens/home/HomeView';
 import { ScannerView } from '../screens/ScannerPage';
 import { GlowDriver } from '../session/glow';
@@ -36,7 +36,7 @@ function useMirror(): MirrorClient {
 }
 
 /** The phone's size in logical pixels, as the screenshots use it. */
-export const PHONE = { width: 412, height: 915 } as const;
+const PHONE = { width: 412, height: 915 } as const;
 
 const requestIdOf = (scanner: number) => `screen-${scanner}`;
 const scannerOf = (requestId: string) => Number(requestId.replace(/^screen-/, ''));
@@ -53,8 +53,8 @@ const NO_SCANNER: MirroredScanner = {
 function MirrorHome({ navigation }: HomeScreenProps): React.JSX.Element {
   const client = useMirror();
   const state = useSyncExternalStore(client.subscribe, client.getState);
-  // The glow runs here, at the browser's frame rate, from the level and flag the host sends.
-  const [glow] = useState(() => new GlowDriver(animationFrames));
+  // The glow runs here, on this page's clock, with the level and flag the host sends.
+  const [glow] = useState(() => new GlowDriver(browserTimers));
   useEffect(() => {
     glow.repeat();
     return () => glow.stop();

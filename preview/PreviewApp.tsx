@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { AppFrame, type HomeScreenProps } from '../app/AppFrame';
 import { requestScan } from '../app/scannerRequests';
 import type { Platform } from '../platform/types';
-import { animationFrames, createWebPlatform } from '../platform/web';
+import { browserTimers, createWebPlatform } from '../platform/web';
 import { webCameraStub } from '../platform/web/camera';
 import { HomeView } from '../screens/home/HomeView';
 import { setGlowDrawing, type GlowSource } from '../screens/home/Glow';
@@ -29,7 +29,7 @@ function PreviewHome({
   navigation: HomeScreenProps['navigation'];
 }): React.JSX.Element {
   const [glow] = useState(() =>
-    preview.glow === null ? new GlowDriver(animationFrames) : stillGlow(preview.glow),
+    preview.glow === null ? new GlowDriver(browserTimers) : stillGlow(preview.glow),
   );
   useEffect(() => {
     if (!(glow instanceof GlowDriver)) return;

@@ -39,7 +39,7 @@ const LAST_RETRY_MS = 2000;
 /** Lines kept on the page; the host keeps as many. */
 export const MAX_LINES = 1000;
 
-export const WAITING_HOME: HomeInputs = {
+const WAITING_HOME: HomeInputs = {
   machineName: null,
   isListening: false,
   soundLevel: 0,

@@ -3,6 +3,7 @@
  * JSON object per message. Plain TypeScript: the host reads it under Node, the page in the
  * browser build.
  */
+import { isRecord } from '../lib/isRecord';
 import type { BarcodeCapture, Point, ScannedBarcode, Size } from '../platform/camera';
 import type { HomeInputs } from '../screens/home/model';
 import type { ScannerSnapshot } from '../screens/scanner/scannerStore';
@@ -37,14 +38,10 @@ export type PageMessage =
   | { readonly type: 'detect'; readonly scanner: number; readonly capture: BarcodeCapture };
 
 /** A QR code holds at most about 7,000 characters; anything longer is not a code's text. */
-export const MAX_CODE_TEXT = 8192;
+const MAX_CODE_TEXT = 8192;
 const MAX_BARCODES = 16;
 const MAX_CORNERS = 16;
 const MAX_COORDINATE = 1e6;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The JSON object a message holds, or null for anything else. */
 function jsonRecord(text: string): Record<string, unknown> | null {

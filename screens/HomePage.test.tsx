@@ -8,7 +8,7 @@ import type { RecognizerEvent } from '../platform/types';
 import { glowValue } from '../session/glow';
 import { FakePlatform } from '../test/fakePlatform';
 import { HomePage } from './HomePage';
-import { withFakeFrames } from './home/testFrames';
+import { withFakeFrames } from '../test/testFrames';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -203,18 +203,15 @@ describe('level meters', () => {
 
 describe('frames and rebuilds', () => {
   test('frames redraw nothing at all; a level event redraws neither the body nor the glow', async () => {
-    const { platform, speech, commits } = await renderHome();
-    const runFrames = async (from: number, count: number) => {
-      for (let i = 0; i < count; i++) {
-        await act(() => platform.frame(from + i * 16));
-        await advance(16);
-      }
+    const { speech, commits } = await renderHome();
+    const runFrames = async (count: number) => {
+      for (let i = 0; i < count; i++) await advance(16);
     };
     await advance(100);
     const counts = () => ({ ...mockRenders, commits: commits.count });
 
     let start = counts();
-    await runFrames(0, 60);
+    await runFrames(60);
     expect(counts()).toEqual(start);
 
     // The listening flag changes the status block: one redraw of the body, none of the glow.
@@ -228,7 +225,7 @@ describe('frames and rebuilds', () => {
     expect(counts()).toMatchObject({ body: start.body, glow: start.glow });
 
     start = counts();
-    await runFrames(1000, 30);
+    await runFrames(30);
     expect(counts()).toEqual(start);
   });
 
@@ -290,10 +287,8 @@ describe('life cycle', () => {
     const lines = (prefix: string) =>
       platform.calls.filter((call) => call.startsWith('log: ' + prefix)).length;
     expect(lines('LANGUAGE DETECTION')).toBe(1);
-    expect(platform.frameSubscribers).toBe(1);
 
     await view.unmount();
     expect(lines('WAKELOCK: Screen lock disabled')).toBe(1);
-    expect(platform.frameSubscribers).toBe(0);
   });
 });

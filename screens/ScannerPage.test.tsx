@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../platform/native/cameraJestMock';
+import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../test/cameraJestMock';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { TestPlatform, waitFor } from '../test/testPlatform';
 import { ScannerPage } from './ScannerPage';

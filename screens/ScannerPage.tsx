@@ -1,8 +1,12 @@
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { BarcodeCapture, CameraStartError } from '../platform/camera';
-import { CameraPreview, createScannerController } from '../platform/cameraPreview';
+import {
+  createScannerController,
+  type BarcodeCapture,
+  type CameraStartError,
+} from '../platform/camera';
+import { CameraPreview } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
 import { spawn } from '../link/spawn';
 import { CameraErrorView } from './scanner/CameraErrorView';

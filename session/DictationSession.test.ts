@@ -29,18 +29,24 @@ describe('pure session rules', () => {
     expect(glowValue(elapsed)).toBeCloseTo(value, 10);
   });
 
-  it('the driver tells where its wave is, for a screen that runs the wave on its own clock', () => {
+  it('the driver reads its wave off the clock, scheduling nothing, for a screen that runs it on its own', async () => {
     const clock = new ManualClock();
     const driver = new GlowDriver(clock);
     expect(driver.wave()).toBeNull();
+    await clock.advance(500);
     driver.repeat();
     expect(driver.wave()).toEqual({ value: 0, rising: true, durationMs: 1200 });
-    clock.runFrames(1500);
-    expect(driver.wave()).toMatchObject({ value: expect.closeTo(0.75, 1), rising: false });
-    clock.runFrames(1500);
-    expect(driver.wave()).toMatchObject({ value: expect.closeTo(0.5, 1), rising: true });
+    expect(clock.pending).toBe(0);
+    await clock.advance(1500);
+    expect(driver.wave()).toEqual({ value: 0.75, rising: false, durationMs: 1200 });
+    expect(driver.value).toBe(0.75);
+    await clock.advance(1500);
+    expect(driver.wave()).toEqual({ value: 0.5, rising: true, durationMs: 1200 });
     driver.stop();
     expect(driver.wave()).toBeNull();
+    // Stopped, it holds its last value.
+    await clock.advance(300);
+    expect(driver.getValue()).toBe(0.5);
   });
 });
 
@@ -64,9 +70,9 @@ describe('start-up and tear-down', () => {
     expect(session.displayState).toBe('waiting');
     expect(session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
 
-    // The glow rises from 0 with the frame clock.
-    platform.clock!.runFrames(600);
-    expect(session.glow.value).toBeCloseTo(0.5, 1);
+    // The glow rises from 0 with the clock.
+    await platform.clock!.advance(600);
+    expect(session.glow.value).toBe(0.5);
 
     platform.clear();
     session.stop();

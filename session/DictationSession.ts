@@ -77,7 +77,7 @@ export class DictationSession {
   private readonly store: SnapshotStore<SessionSnapshot>;
   private name: string | null = null;
   private address: string | null = null;
-  /** A logo tap's pairing flow is under way, from the tap until it has finished. */
+  /** A logo tap's scanner is coming or open: from the tap until the scanner has closed. */
   private pairingFlowActive = false;
   private started = false;
   private stopped = false;
@@ -91,7 +91,7 @@ export class DictationSession {
     this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events);
     this.controlPlane = new ControlPlane(this.platform, this.ports.control, events);
     this.dictation = new Dictation(this.platform, events);
-    this.glow = new GlowDriver(this.platform.frames, GLOW_DURATION_MS);
+    this.glow = new GlowDriver(this.platform.timers, GLOW_DURATION_MS);
     this.store = new SnapshotStore(() => this.takeSnapshot());
   }
 
@@ -249,20 +249,29 @@ export class DictationSession {
 
   /**
    * The logo tap: beep, tick, scanner, then store the PC and bring up the data channel. A
-   * tap while a flow is under way does nothing: a second scanner would ask for a second
-   * camera, and only one can be open at a time.
+   * tap while the scanner is coming or open does nothing: a second scanner would ask for a
+   * second camera, and only one can be open at a time. Once it has closed, a tap opens the
+   * next one, also while the channel to the PC just scanned is still connecting.
    */
   async startQrPairing(): Promise<void> {
     if (this.pairingFlowActive) return;
     this.pairingFlowActive = true;
+    let result: unknown;
     try {
-      await this.runPairingFlow();
+      result = await this.scanForPc();
     } finally {
       this.pairingFlowActive = false;
     }
+    if (!isTextMap(result)) return;
+    this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
+    // Dictation must go to the PC just scanned, not to a channel left open to another one.
+    this.dataChannel.replaceIfMoved();
+    await this.dataChannel.ensureConnected();
+    this.dataChannel.startKeepAlive();
   }
 
-  private async runPairingFlow(): Promise<void> {
+  /** Beep, tick and the scanner; yields what the scanner closed with. */
+  private async scanForPc(): Promise<unknown> {
     try {
       await this.platform.speech.beep();
     } catch (error) {
@@ -272,14 +281,8 @@ export class DictationSession {
     await this.platform.haptics.impact('medium');
     if (!this.openScanner) {
       this.log('QR scanner is not available in this build.');
-      return;
+      return undefined;
     }
-    const result = await this.openScanner();
-    if (!isTextMap(result)) return;
-    this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
-    // Dictation must go to the PC just scanned, not to a channel left open to another one.
-    this.dataChannel.replaceIfMoved();
-    await this.dataChannel.ensureConnected();
-    this.dataChannel.startKeepAlive();
+    return this.openScanner();
   }
 }

@@ -1,4 +1,4 @@
-import type { Cancelable, FrameClock } from '../platform/types';
+import type { Stopwatch, Timers } from '../platform/types';
 
 /** Glow period in one direction. */
 export const GLOW_DURATION_MS = 1200;
@@ -21,55 +21,66 @@ export interface GlowWave {
 }
 
 /**
- * Repeating, reversing animation driven by the frame clock. A screen may run the same wave
- * on its own clock from `wave()` rather than follow every frame.
+ * Repeating, reversing animation, computed from the clock whenever it is read: nothing
+ * runs between reads, so a screen that runs the same wave on its own clock from `wave()`
+ * costs no JavaScript per frame. Subscribers hear only when the wave starts and stops.
  */
 export class GlowDriver {
-  private startedAt: number | null = null;
-  private frame: Cancelable | null = null;
-  private listeners = new Set<() => void>();
-  private current = 0;
-  private rising = true;
+  private readonly stopwatch: Stopwatch;
+  private readonly listeners = new Set<() => void>();
+  private running = false;
   private stopped = false;
 
   constructor(
-    private readonly frames: FrameClock,
+    timers: Timers,
     readonly durationMs = GLOW_DURATION_MS,
-  ) {}
+  ) {
+    this.stopwatch = timers.stopwatch();
+  }
 
   get value(): number {
-    return this.current;
+    return glowValue(this.stopwatch.elapsedMilliseconds, this.durationMs);
   }
 
   /** Starts repeating with reversal from 0. */
   repeat(): void {
-    if (this.stopped || this.frame) return;
-    this.frame = this.frames.onFrame((timestamp) => {
-      if (this.startedAt === null) this.startedAt = timestamp;
-      const elapsed = timestamp - this.startedAt;
-      this.current = glowValue(elapsed, this.durationMs);
-      this.rising = elapsed % (2 * this.durationMs) < this.durationMs;
-      for (const listener of this.listeners) listener();
-    });
+    if (this.stopped || this.running) return;
+    this.running = true;
+    this.stopwatch.reset();
+    this.stopwatch.start();
+    this.changed();
   }
 
+  /** Called when the wave starts or stops; its value in between moves with time alone. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  getValue = (): number => this.current;
+  getValue = (): number => this.value;
 
   /** The wave now, while it repeats; null before `repeat()` and after `stop()`. */
   wave = (): GlowWave | null => {
-    if (this.stopped || !this.frame) return null;
-    return { value: this.current, rising: this.rising, durationMs: this.durationMs };
+    if (!this.running) return null;
+    const elapsed = this.stopwatch.elapsedMilliseconds;
+    return {
+      value: glowValue(elapsed, this.durationMs),
+      rising: elapsed % (2 * this.durationMs) < this.durationMs,
+      durationMs: this.durationMs,
+    };
   };
 
+  /** Holds the value where it is, for good. */
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
-    this.frame?.cancel();
-    this.frame = null;
+    this.running = false;
+    this.stopwatch.stop();
+    this.changed();
     this.listeners.clear();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,20 +1,13 @@
-import type {
-  Cancelable,
-  HapticStyle,
-  Platform,
-  RecognizerEvent,
-  RecognizerListener,
-} from '../platform/types';
+import type { HapticStyle, Platform, RecognizerEvent, RecognizerListener } from '../platform/types';
 
 /**
- * A small platform for screen tests: servers never come up, connects fail, frames come
- * only when the test calls `frame()`, and every call of note lands in `calls`.
+ * A small platform for screen tests: servers never come up, connects fail, time stands
+ * still, and every call of note lands in `calls`.
  */
 export class FakePlatform implements Platform {
   readonly calls: string[] = [];
   readonly hapticFailures = new Set<HapticStyle>();
   speechListener: RecognizerListener | null = null;
-  private frameCallbacks = new Set<(timestamp: number) => void>();
 
   constructor(private readonly localeName = 'en_US') {}
 
@@ -42,13 +35,6 @@ export class FakePlatform implements Platform {
       isRunning: false,
       elapsedMilliseconds: 0,
     }),
-  };
-
-  frames: Platform['frames'] = {
-    onFrame: (callback): Cancelable => {
-      this.frameCallbacks.add(callback);
-      return { cancel: () => this.frameCallbacks.delete(callback) };
-    },
   };
 
   locale: Platform['locale'] = { localeName: () => this.localeName };
@@ -79,15 +65,6 @@ export class FakePlatform implements Platform {
       this.speechListener = listener;
     },
   };
-
-  /** Delivers one display frame at `timestamp` ms. */
-  frame(timestamp: number): void {
-    for (const callback of [...this.frameCallbacks]) callback(timestamp);
-  }
-
-  get frameSubscribers(): number {
-    return this.frameCallbacks.size;
-  }
 
   /** Sends a recognizer event as the phone's recognizer would. */
   async speechEvent(event: RecognizerEvent): Promise<void> {

@@ -1,5 +1,5 @@
 import { ClockStopwatch } from '../platform/clock';
-import type { Cancelable, FrameClock, Stopwatch, Timers } from '../platform/types';
+import type { Cancelable, Stopwatch, Timers } from '../platform/types';
 
 interface Entry {
   due: number;
@@ -15,14 +15,13 @@ export function settle(): Promise<void> {
 }
 
 /**
- * Virtual time for tests: delays, periodic timers, stopwatches and frames move only when
+ * Virtual time for tests: delays, periodic timers and stopwatches move only when
  * the test advances the clock, while sockets stay real.
  */
-export class ManualClock implements Timers, FrameClock {
+export class ManualClock implements Timers {
   now = 0;
   private entries: Entry[] = [];
   private order = 0;
-  private frameCallbacks = new Set<(timestamp: number) => void>();
 
   private schedule(delay: number, period: number | null, fire: () => void): Entry {
     const entry = { due: this.now + delay, period, fire, cancelled: false, order: this.order++ };
@@ -41,11 +40,6 @@ export class ManualClock implements Timers, FrameClock {
 
   stopwatch(): Stopwatch {
     return new ClockStopwatch(() => this.now);
-  }
-
-  onFrame(callback: (timestamp: number) => void): Cancelable {
-    this.frameCallbacks.add(callback);
-    return { cancel: () => this.frameCallbacks.delete(callback) };
   }
 
   /** Number of timers still pending (periodic ones count until cancelled). */
@@ -76,13 +70,5 @@ export class ManualClock implements Timers, FrameClock {
     }
     this.now = target;
     await settle();
-  }
-
-  /** Delivers frames every `stepMs` over `durationMs`. */
-  runFrames(durationMs: number, stepMs = 16): void {
-    for (let t = 0; t <= durationMs; t += stepMs) {
-      this.now += t === 0 ? 0 : stepMs;
-      for (const callback of [...this.frameCallbacks]) callback(this.now);
-    }
   }
 }

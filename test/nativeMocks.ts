@@ -11,8 +11,9 @@ import type {
   setAudioModeAsync,
   setIsAudioActiveAsync,
 } from 'expo-audio';
-import { PermissionStatus, type PermissionResponse } from 'expo-modules-core';
+import { PermissionStatus, type PermissionResponse } from 'expo';
 import type {
+  AndroidIntentOptions,
   ExpoSpeechRecognitionErrorEvent,
   ExpoSpeechRecognitionModule,
   ExpoSpeechRecognitionNativeEventMap,
@@ -65,10 +66,89 @@ const ANDROID_SPEECH_ERRORS = {
 
 export type AndroidSpeechError = keyof typeof ANDROID_SPEECH_ERRORS;
 
+type StartOptions = Parameters<typeof ExpoSpeechRecognitionModule.start>[0];
+
+/**
+ * The RecognizerIntent fields the library's type names. It looks each key of
+ * `androidIntentOptions` up by reflection, so another name fails the start.
+ */
+const INTENT_FIELDS: Record<keyof AndroidIntentOptions, true> = {
+  EXTRA_CALLING_PACKAGE: true,
+  EXTRA_ENABLE_BIASING_DEVICE_CONTEXT: true,
+  EXTRA_ENABLE_FORMATTING: true,
+  EXTRA_ENABLE_LANGUAGE_DETECTION: true,
+  EXTRA_ENABLE_LANGUAGE_SWITCH: true,
+  EXTRA_HIDE_PARTIAL_TRAILING_PUNCTUATION: true,
+  EXTRA_LANGUAGE_DETECTION_ALLOWED_LANGUAGES: true,
+  EXTRA_LANGUAGE_MODEL: true,
+  EXTRA_LANGUAGE_SWITCH_ALLOWED_LANGUAGES: true,
+  EXTRA_LANGUAGE_SWITCH_INITIAL_ACTIVE_DURATION_TIME_MILLIS: true,
+  EXTRA_LANGUAGE_SWITCH_MAX_SWITCHES: true,
+  EXTRA_MASK_OFFENSIVE_WORDS: true,
+  EXTRA_ORIGIN: true,
+  EXTRA_PREFER_OFFLINE: true,
+  EXTRA_PROMPT: true,
+  EXTRA_REQUEST_WORD_CONFIDENCE: true,
+  EXTRA_REQUEST_WORD_TIMING: true,
+  EXTRA_SECURE: true,
+  EXTRA_SEGMENTED_SESSION: true,
+  EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS: true,
+  EXTRA_SPEECH_INPUT_MINIMUM_LENGTH_MILLIS: true,
+  EXTRA_SPEECH_INPUT_POSSIBLY_COMPLETE_SILENCE_LENGTH_MILLIS: true,
+};
+
+/** The Android 13 version code (Build.VERSION_CODES.TIRAMISU). */
+const TIRAMISU = 33;
+
+/**
+ * The intent extras the library sets for a session's endpointing and segmenting, as
+ * createSpeechIntent (ExpoSpeechService.kt) builds them on this API level from the
+ * options: its own choices first, then `androidIntentOptions` over them (numbers arrive
+ * as Double and are put as Int). Throws as it does on an option it cannot put.
+ */
+function sessionIntentExtras(options: StartOptions, apiLevel: number): Map<string, unknown> {
+  const extras = new Map<string, unknown>();
+  if (apiLevel >= TIRAMISU && options.audioSource == null) {
+    const recorder = options.recordingOptions?.persist === true || options.continuous === true;
+    if (recorder) {
+      extras.set('EXTRA_AUDIO_SOURCE', 'recordingParcel');
+      if (options.continuous === true) {
+        extras.set('EXTRA_SEGMENTED_SESSION', 'EXTRA_AUDIO_SOURCE');
+      } else {
+        extras.set('EXTRA_SEGMENTED_SESSION', 'EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS');
+        extras.set('EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS', 2000);
+        extras.set('EXTRA_SPEECH_INPUT_MINIMUM_LENGTH_MILLIS', 1000);
+        extras.set('EXTRA_SPEECH_INPUT_POSSIBLY_COMPLETE_SILENCE_LENGTH_MILLIS', 2000);
+      }
+    }
+  } else if (options.continuous === true && options.audioSource == null) {
+    extras.set('EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS', 600000);
+    extras.set('EXTRA_SPEECH_INPUT_MINIMUM_LENGTH_MILLIS', 600000);
+    extras.set('EXTRA_SPEECH_INPUT_POSSIBLY_COMPLETE_SILENCE_LENGTH_MILLIS', 600000);
+  }
+  for (const [key, value] of Object.entries(options.androidIntentOptions ?? {})) {
+    // getDeclaredField: the exception's message is the missing name.
+    if (!(key in INTENT_FIELDS)) throw new Error(key);
+    const isText = typeof value === 'string' || typeof value === 'boolean';
+    const isTextList = Array.isArray(value) && value.every((item) => typeof item === 'string');
+    if (typeof value === 'number') extras.set(key, Math.trunc(value));
+    else if (isText || isTextList) extras.set(key, value);
+    else if (!Array.isArray(value)) {
+      throw new Error(`Unsupported type for androidIntentOptions.${key}: ${typeof value}`);
+    }
+  }
+  return extras;
+}
+
 /**
  * ExpoSpeechRecognitionModule: records calls; events come when a test emits them, typed by
  * the library's event map. As on Android, `start` without the microphone permission
- * granted sends "not-allowed" then "end" (ExpoSpeechRecognitionModule.kt).
+ * granted sends "not-allowed" then "end" (ExpoSpeechRecognitionModule.kt), and a start
+ * whose intent cannot be built sends "audio-capture" with the exception's message, then
+ * "end" (ExpoSpeechService.kt).
+ *
+ * Events are refused where the library sends none: outside a session (between an "end"
+ * and the next `start`), and after an "error" other than the "end" that always follows it.
  */
 class SpeechRecognitionDouble {
   readonly calls: RecordedCall[] = [];
@@ -77,12 +157,25 @@ class SpeechRecognitionDouble {
   permission: boolean | Error = true;
   /** Whether the app holds the microphone permission now: only a request grants it. */
   granted = false;
+  /** The device's API level, which decides the intent the library builds. */
+  apiLevel = TIRAMISU;
+  /** Where the library's session is: none, running, or ended by an error awaiting its "end". */
+  private session: 'none' | 'running' | 'failed' = 'none';
 
   reset(): void {
     this.calls.length = 0;
     this.listeners.clear();
     this.permission = true;
     this.granted = false;
+    this.apiLevel = TIRAMISU;
+    this.session = 'none';
+  }
+
+  /** The endpointing extras of each session started so far, in order. */
+  intentExtras(): Map<string, unknown>[] {
+    return this.callsOf('start').map(([options]) =>
+      sessionIntentExtras(options as StartOptions, this.apiLevel),
+    );
   }
 
   /** A result event as Android sends it. */
@@ -109,7 +202,28 @@ class SpeechRecognitionDouble {
     eventName: K,
     payload: SpeechEventMap[K] | null = null,
   ): void {
+    if (this.session === 'none') {
+      throw new Error(`The library sends no "${eventName}" outside a session`);
+    }
+    if (this.session === 'failed' && eventName !== 'end') {
+      throw new Error(`The library sends "end" after an error, not "${eventName}"`);
+    }
+    if (eventName === 'error') this.session = 'failed';
+    if (eventName === 'end') this.session = 'none';
     for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(payload);
+  }
+
+  /** An error that ends the session, and the "end" that the library sends right after it. */
+  fail(code: AndroidSpeechError): void {
+    this.emit('error', this.error(code));
+    this.emit('end');
+  }
+
+  /** Events the library sends of itself, after the call that caused them has returned. */
+  private later(...events: [keyof SpeechEventMap, unknown][]): void {
+    queueMicrotask(() => {
+      for (const [name, payload] of events) this.emit(name, payload as never);
+    });
   }
 
   listenerCount(eventName: string): number {
@@ -121,18 +235,21 @@ class SpeechRecognitionDouble {
   }
 
   readonly module = {
-    start: (options: Parameters<typeof ExpoSpeechRecognitionModule.start>[0]) => {
+    start: (options: StartOptions) => {
       this.record('start', [options]);
-      if (this.granted) return;
-      // Events reach JS after the call has returned.
-      queueMicrotask(() => {
-        this.emit('error', {
-          error: 'not-allowed',
-          message: 'Missing RECORD_AUDIO permissions.',
-          code: -1,
-        });
-        this.emit('end');
-      });
+      // A session already running is replaced, without an "end" of its own.
+      this.session = 'running';
+      if (!this.granted) {
+        const refusal = { error: 'not-allowed', message: 'Missing RECORD_AUDIO permissions.' };
+        this.later(['error', { ...refusal, code: -1 }], ['end', null]);
+        return;
+      }
+      try {
+        sessionIntentExtras(options, this.apiLevel);
+      } catch (error) {
+        const message = (error as Error).message;
+        this.later(['error', { error: 'audio-capture', message, code: -1 }], ['end', null]);
+      }
     },
     stop: () => this.record('stop', []),
     abort: () => this.record('abort', []),
@@ -183,7 +300,7 @@ export const expoSpeechRecognitionMock = {
 // ---- expo-audio ----------------------------------------------------------------------
 
 /** One player made by createAudioPlayer; `calls` lists 'seekTo:0', 'play' and the like. */
-export class AudioPlayerDouble implements Pick<
+class AudioPlayerDouble implements Pick<
   AudioPlayer,
   'playing' | 'currentTime' | 'isLoaded' | 'play' | 'pause' | 'seekTo' | 'remove'
 > {

@@ -3,6 +3,15 @@ import net from 'node:net';
 import { PING_OK_PREFIX } from '../link/protocol';
 import { waitFor } from './testPlatform';
 
+/** A port on 127.0.0.1 that refuses connections. */
+export async function refusedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 /** One connection the phone opened to the PC's port 6000. */
 export class PcInboundConnection {
   readonly chunks: Buffer[] = [];

@@ -12,8 +12,5 @@ mockNative.installNativeModules();
 
 // ---- Camera (scanner screen) ------------------------------------------------------------
 // expo-camera's preview and permission hook, replaced by a scriptable stand-in: tests drive
-// it through `cameraMock` from platform/native/cameraJestMock (permission, scans, failures).
-jest.mock(
-  'expo-camera',
-  () => jest.requireActual('../platform/native/cameraJestMock').expoCameraMock,
-);
+// it through `cameraMock` from test/cameraJestMock (permission, scans, failures).
+jest.mock('expo-camera', () => jest.requireActual('./cameraJestMock').expoCameraMock);

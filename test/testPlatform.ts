@@ -1,9 +1,8 @@
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { NodeTcp } from '../platform/node/tcp';
 import { SimulatedSpeechService } from '../platform/node/simulatedSpeech';
-import { intervalFrameClock, nodeTimers } from '../platform/node/system';
+import { nodeTimers } from '../platform/node/system';
 import type {
-  FrameClock,
   HapticStyle,
   NetSocket,
   NetworkInterfaceInfo,
@@ -146,7 +145,6 @@ export class TestPlatform implements Platform {
   readonly calls: string[] = [];
   readonly clock: ManualClock | null;
   readonly timers: Timers;
-  readonly frames: FrameClock;
   readonly tcp: TestTcp;
   readonly speech: TestRecognizer;
   readonly simulated: SimulatedSpeechService | null;
@@ -161,7 +159,6 @@ export class TestPlatform implements Platform {
   constructor(options: TestPlatformOptions = {}) {
     this.clock = options.manualTime ? new ManualClock() : null;
     this.timers = this.clock ?? nodeTimers;
-    this.frames = this.clock ?? intervalFrameClock();
     this.localeName = options.localeName ?? 'en_US';
     this.interfaceList = options.interfaces ?? [
       { name: 'wlan0', ipv4: [{ address: '127.0.0.1', prefixLength: 8 }] },

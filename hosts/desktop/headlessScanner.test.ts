@@ -1,8 +1,6 @@
-import net from 'node:net';
-
 import { captureOf } from '../../platform/camera';
 import { settle } from '../../test/manualClock';
-import { TestPcCompanion } from '../../test/pcCompanion';
+import { refusedPort, TestPcCompanion } from '../../test/pcCompanion';
 import { TestPlatform, waitFor } from '../../test/testPlatform';
 import { DictationSession } from '../../session/DictationSession';
 import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
@@ -33,24 +31,30 @@ async function scan(platform: TestPlatform, scanner: HeadlessScanner, text: stri
 
 describe('pairing by QR code', () => {
   let pc: TestPcCompanion;
-  let home: DictationSession | null = null;
+  // The session to stop after each test.
+  let running: DictationSession | null = null;
 
   beforeEach(async () => {
     pc = await TestPcCompanion.start();
   });
   afterEach(async () => {
-    home?.stop();
-    home = null;
+    running?.stop();
+    running = null;
     await pc.close();
   });
 
-  it('ends Connected with the data channel open and the keep-alive running', async () => {
-    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+  /** A session on a manual clock with its logo tapped and the scanner open. */
+  async function tapLogo(pcPort = pc.port) {
+    const platform = new TestPlatform({ pcPort, manualTime: true });
     const session = pairingSession(platform);
-    home = session.home;
-
+    const home = (running = session.home);
     const flow = home.startQrPairing();
     await waitFor(() => session.scanners.length === 1);
+    return { platform, session, home, flow };
+  }
+
+  it('ends Connected with the data channel open and the keep-alive running', async () => {
+    const { platform, session, home, flow } = await tapLogo();
     await scan(platform, session.scanners[0], PAYLOAD);
     await flow;
 
@@ -75,16 +79,7 @@ describe('pairing by QR code', () => {
   });
 
   it('pairs with an unreachable PC all the same, and the keep-alive starts', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-
-    const platform = new TestPlatform({ pcPort: port, manualTime: true });
-    const session = pairingSession(platform);
-    home = session.home;
-    const flow = home.startQrPairing();
-    await waitFor(() => session.scanners.length === 1);
+    const { platform, session, home, flow } = await tapLogo(await refusedPort());
     await scan(platform, session.scanners[0], PAYLOAD);
     await flow;
 
@@ -98,11 +93,7 @@ describe('pairing by QR code', () => {
   });
 
   it('stores a plain address as both name and address, with no ping', async () => {
-    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
-    const session = pairingSession(platform);
-    home = session.home;
-    const flow = home.startQrPairing();
-    await waitFor(() => session.scanners.length === 1);
+    const { platform, session, home, flow } = await tapLogo();
     await scan(platform, session.scanners[0], ' 127.0.0.1\n');
     await flow;
 
@@ -113,11 +104,7 @@ describe('pairing by QR code', () => {
   });
 
   it('changes nothing when the user goes back, also if a code was being read', async () => {
-    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
-    const session = pairingSession(platform);
-    home = session.home;
-    const flow = home.startQrPairing();
-    await waitFor(() => session.scanners.length === 1);
+    const { platform, session, home, flow } = await tapLogo();
     const scanner = session.scanners[0];
     const handling = scanner.detect(captureOf(PAYLOAD));
     scanner.back();
@@ -137,11 +124,7 @@ describe('pairing by QR code', () => {
   });
 
   it('pings nobody for a code whose "ip" is empty, and pairs with no address', async () => {
-    const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
-    const session = pairingSession(platform);
-    home = session.home;
-    const flow = home.startQrPairing();
-    await waitFor(() => session.scanners.length === 1);
+    const { platform, session, home, flow } = await tapLogo();
     await scan(platform, session.scanners[0], '{"ip":"","machineName":"Studio PC"}');
     await flow;
 
@@ -157,7 +140,7 @@ describe('pairing by QR code', () => {
   it('opens one scanner for two taps before it opens, and another for a tap after', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
-    home = session.home;
+    const home = (running = session.home);
     platform.speech.hold = true;
     const first = home.startQrPairing();
     const second = home.startQrPairing();
@@ -174,5 +157,24 @@ describe('pairing by QR code', () => {
     await waitFor(() => session.scanners.length === 2);
     session.scanners[1].back();
     await third;
+  });
+
+  it('opens the next scanner on a tap while the channel to the PC just scanned connects', async () => {
+    const { platform, session, home, flow: first } = await tapLogo();
+    const release = platform.tcp.holdConnects('127.0.0.1');
+    await scan(platform, session.scanners[0], ' 127.0.0.1\n');
+    await waitFor(() => home.dataChannel.connecting);
+
+    platform.clear();
+    const second = home.startQrPairing();
+    await waitFor(() => session.scanners.length === 2);
+    expect(platform.calls).toEqual(['speech beep', 'haptic medium']);
+    session.scanners[1].back();
+    await second;
+
+    release();
+    await first;
+    expect(home.dataChannel.connection?.ended).toBe(false);
+    expect(home.dataChannel.keepAliveRunning).toBe(true);
   });
 });

@@ -33,7 +33,7 @@ const QR_CORNERS: Point[] = [
   { x: 220, y: 340 },
 ];
 
-export const SCANNER_BUSY_LINE = '[host] The scanner is already open: wait until it closes';
+const SCANNER_BUSY_LINE = '[host] The scanner is already open: wait until it closes';
 
 /** The scanner while it is shown, numbered so that a late action cannot reach the next one. */
 export interface ShownScanner {
@@ -42,7 +42,7 @@ export interface ShownScanner {
 }
 
 /** Real timers running `factor` times faster, so tests can watch 20 s and 60 s periods pass. */
-export function spedUpTimers(factor: number): Timers {
+function spedUpTimers(factor: number): Timers {
   return {
     delay: (ms) => nodeTimers.delay(ms / factor),
     periodic: (periodMs, tick) => nodeTimers.periodic(periodMs / factor, tick),
@@ -57,6 +57,7 @@ export class DesktopHost {
   private lastScreen: string | null = null;
   private pendingScan: string | null = null;
   private scanning = false;
+  private taps = 0;
   private shown: ShownScanner | null = null;
   private scannerCount = 0;
   private readonly scannerListeners = new Set<() => void>();
@@ -199,13 +200,16 @@ export class DesktopHost {
     if (this.scanning || this.stopped) return false;
     this.scanning = true;
     this.pendingScan = text;
-    this.session.startQrPairing().then(
-      () => (this.scanning = false),
-      (error) => {
-        this.scanning = false;
-        this.write('[host] The pairing flow failed: ' + errorText(error));
-      },
-    );
+    const tap = ++this.taps;
+    // The scanner's close lets the next tap in; a flow that opened none ends its own tap,
+    // but one still connecting must not end a later tap's.
+    const done = () => {
+      if (tap === this.taps) this.scanning = false;
+    };
+    this.session.startQrPairing().then(done, (error) => {
+      done();
+      this.write('[host] The pairing flow failed: ' + errorText(error));
+    });
     return true;
   }
 
@@ -231,7 +235,8 @@ export class DesktopHost {
     this.pendingScan = null;
     const scanner = openHeadlessScanner(this.platform, undefined, this.options.pcPort);
     const shown = { id: ++this.scannerCount, scanner };
-    scanner.closed.then(() => {
+    // closed only ever resolves.
+    void scanner.closed.then(() => {
       this.scanning = false;
       if (this.shown === shown) this.setShown(null);
     });

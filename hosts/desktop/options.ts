@@ -50,7 +50,7 @@ const LOOPBACK = '127.0.0.1';
 const port = parsePort;
 
 /** Every option the host takes, in the order the usage text lists them. */
-export const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
+const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
   {
     name: 'inbound-port',
     value: '<n>',

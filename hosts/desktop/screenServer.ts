@@ -34,7 +34,7 @@ export interface ScreenServer {
 }
 
 /** Largest message a page may send; a capture is a few hundred bytes. */
-export const MAX_PAGE_MESSAGE = 64 * 1024;
+const MAX_PAGE_MESSAGE = 64 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,7 +86,7 @@ function isWildcard(host: string): boolean {
 }
 
 /** A host as it stands in a URL: IPv6 addresses in brackets. */
-export function urlHost(host: string): string {
+function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host.toLowerCase();
 }
 

@@ -10,7 +10,7 @@ const SPECIAL: Record<string, number> = {
 };
 
 /** Parses a decimal floating-point text (white space around allowed); null when it is none. */
-export function parseDecimal(text: string): number | null {
+function parseDecimal(text: string): number | null {
   const trimmed = text.trim();
   if (trimmed in SPECIAL) return SPECIAL[trimmed];
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;

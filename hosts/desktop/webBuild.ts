@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { DECODER_WASM_FILE } from '../../preview/mirrorProtocol';
 
-export const REPO_ROOT = path.resolve(__dirname, '../..');
+const REPO_ROOT = path.resolve(__dirname, '../..');
 const SCREEN_DIR = path.join(REPO_ROOT, 'dist', 'screen');
 
 // Folders that never reach the browser bundle; anything else counts, so a new folder of app
@@ -42,7 +42,7 @@ function counts(name: string, isDirectory: boolean): boolean {
 }
 
 /** A digest of every file that can change the web export, paths included. */
-export async function sourceDigest(root = REPO_ROOT): Promise<string> {
+async function sourceDigest(root = REPO_ROOT): Promise<string> {
   const hash = createHash('sha256');
   const walk = async (dir: string, relative: string) => {
     const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) =>

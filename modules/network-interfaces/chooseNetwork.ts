@@ -13,7 +13,7 @@ const RANK: Record<NetworkTransport, number> = {
 };
 
 /** A dotted-quad IPv4 address as a number, or null; parts with a leading zero are refused. */
-export function parseIpv4(text: string): number | null {
+function parseIpv4(text: string): number | null {
   const parts = text.split('.');
   if (parts.length !== 4) return null;
   let value = 0;

@@ -6,15 +6,7 @@ import type {
   Subscription,
 } from './NetworkInterfaces.types';
 
-export type {
-  DeviceNetworkInterface,
-  Ipv4InterfaceAddress,
-  NetworkCandidate,
-  NetworkInterfacesNativeModule,
-  NetworkLostEvent,
-  NetworkTransport,
-  Subscription,
-} from './NetworkInterfaces.types';
+export type * from './NetworkInterfaces.types';
 
 let nativeModule: NetworkInterfacesNativeModule | undefined;
 

@@ -1,14 +1,6 @@
 import type { DeviceNetworkInterface, Subscription } from './NetworkInterfaces.types';
 
-export type {
-  DeviceNetworkInterface,
-  Ipv4InterfaceAddress,
-  NetworkCandidate,
-  NetworkInterfacesNativeModule,
-  NetworkLostEvent,
-  NetworkTransport,
-  Subscription,
-} from './NetworkInterfaces.types';
+export type * from './NetworkInterfaces.types';
 
 /** Browsers do not reveal the machine's interfaces. */
 export async function getInterfacesAsync(): Promise<DeviceNetworkInterface[]> {

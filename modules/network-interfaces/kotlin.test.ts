@@ -7,26 +7,18 @@
  * android.net classes, and called by their registered names over a fake ConnectivityManager.
  * Needs `kotlinc` and `java` (Debian's `kotlin` package; CI installs it).
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { listInterfaces } from '../../platform/node/system';
+import { onPath } from '../../test/onPath';
 import { chooseNetwork } from './chooseNetwork';
 import type { NetworkCandidate, NetworkTransport } from './NetworkInterfaces.types';
 
 const SOURCES = join(__dirname, 'android/src/main/java/expo/modules/networkinterfaces');
 const CHECKS = join(__dirname, 'jvm');
-
-function onPath(tool: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const haveKotlin = onPath('kotlinc') && onPath('java');
 if (!haveKotlin) {

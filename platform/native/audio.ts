@@ -7,7 +7,7 @@ import { createAudioPlayer, setAudioModeAsync, type AudioMode, type AudioPlayer 
  * other apps' audio; mixing asks for no focus at all. The other fields are the library's own
  * defaults, stated so that setting a mode changes nothing else.
  */
-export const SOUNDS_AUDIO_MODE: Partial<AudioMode> = {
+const SOUNDS_AUDIO_MODE: Partial<AudioMode> = {
   interruptionMode: 'mixWithOthers',
   playsInSilentMode: true,
   shouldPlayInBackground: false,

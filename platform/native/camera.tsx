@@ -14,7 +14,6 @@ import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'rea
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
-  CameraScannerController,
   SCANNER_SETTINGS,
   ZERO_SIZE,
   type BarcodeCapture,
@@ -26,13 +25,8 @@ import type { CameraPreviewProps } from '../camera.types';
 // Without a format list the library's decoder looks for every format it knows.
 const BARCODE_SETTINGS: BarcodeSettings = { barcodeTypes: [...SCANNER_SETTINGS.formats] };
 
-/** A new controller for one scanner screen. */
-export function createScannerController(): CameraScannerController {
-  return new CameraScannerController();
-}
-
 /** One expo-camera detection as a capture: it reports a single barcode, the first it found. */
-export function captureFromScan(result: BarcodeScanningResult, previewSize: Size): BarcodeCapture {
+function captureFromScan(result: BarcodeScanningResult, previewSize: Size): BarcodeCapture {
   // `raw` is the code's own text on Android; `data` may be a formatted rendering of it.
   const rawValue = typeof result.raw === 'string' ? result.raw : (result.data ?? null);
   const corners = (result.cornerPoints ?? []).map((point) => ({ x: point.x, y: point.y }));
@@ -40,7 +34,7 @@ export function captureFromScan(result: BarcodeScanningResult, previewSize: Size
 }
 
 /** A mount error as one of the three start failures the screen tells apart. */
-export function startErrorFromMount(message: string | undefined): CameraStartError {
+function startErrorFromMount(message: string | undefined): CameraStartError {
   const text = message ?? '';
   if (/permission/i.test(text)) return { kind: 'permissionDenied' };
   if (/no (available )?camera|not supported|unavailable/i.test(text))

@@ -1,6 +1,5 @@
 import { languageTagFromLocale } from '../../lib/localeTag';
 import type { Platform } from '../types';
-import { nativeFrames } from './frames';
 import { nativeHaptics } from './haptics';
 import { nativeLocale } from './locale';
 import { nativeLog } from './log';
@@ -17,7 +16,6 @@ export function createNativePlatform(): Platform {
     tcp: nativeTcp,
     network: nativeNetwork,
     timers: nativeTimers,
-    frames: nativeFrames,
     locale: nativeLocale,
     haptics: nativeHaptics,
     sounds: createNativeSounds(),

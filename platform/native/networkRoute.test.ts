@@ -18,7 +18,7 @@ import {
   SILENT_HOST,
   track,
   until,
-} from './tcpTestRig';
+} from '../../test/tcpTestRig';
 
 jest.unmock('react-native-tcp-socket');
 

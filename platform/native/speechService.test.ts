@@ -3,6 +3,7 @@ import type { RecognizerEvent } from '../types';
 import {
   MAX_TRANSIENT_RETRIES,
   NativeSpeechService,
+  SILENCE_WINDOW_MS,
   SILENT_RESTART_SPACING_MS,
   type NativeSpeechServiceOptions,
   errorToEvent,
@@ -84,14 +85,39 @@ describe('event mapping', () => {
     });
   });
 
-  it('asks for interim results, continuous recognition and level events', () => {
-    expect(recognitionOptions('de-DE')).toMatchObject({
-      lang: 'de-DE',
-      interimResults: true,
-      continuous: true,
-      volumeChangeEventOptions: { enabled: true },
-    });
-  });
+  // Continuous from Android 13: a segmented session over the library's own recorder. Below
+  // it one phrase a session, ended by two seconds of silence, and no minimum length.
+  const segmented = {
+    EXTRA_AUDIO_SOURCE: 'recordingParcel',
+    EXTRA_SEGMENTED_SESSION: 'EXTRA_AUDIO_SOURCE',
+  };
+  const onePhrase = {
+    EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS: SILENCE_WINDOW_MS,
+    EXTRA_SPEECH_INPUT_POSSIBLY_COMPLETE_SILENCE_LENGTH_MILLIS: SILENCE_WINDOW_MS,
+  };
+  it.each([
+    [34, true, segmented],
+    [33, true, segmented],
+    [32, false, onePhrase],
+    [24, false, onePhrase],
+  ])(
+    'on API %d: continuous %s, the intent as the library builds it',
+    async (api, continuous, extras) => {
+      const { service, native, starts } = setUp('de-DE', { androidApiLevel: api });
+      native.apiLevel = api;
+      await service.toggle();
+      expect(starts()).toEqual([
+        expect.objectContaining({
+          lang: 'de-DE',
+          interimResults: true,
+          continuous,
+          volumeChangeEventOptions: expect.objectContaining({ enabled: true }),
+        }),
+      ]);
+      const [intent] = native.intentExtras();
+      expect(Object.fromEntries(intent)).toEqual(extras);
+    },
+  );
 });
 
 describe('toggle', () => {
@@ -220,6 +246,88 @@ describe('while dictation is on', () => {
     for (let i = 0; i < 4; i++) native.emit('end');
     expect(starts()).toHaveLength(4);
     expect(events).toEqual([status('listening'), status('done')]);
+  });
+});
+
+describe('a session the app stops', () => {
+  // How the library ends a session after stopListening(): onError sends "error", then
+  // teardownAndEnd "end"; a segmented session may also end with no result at all.
+  const endings = {
+    'the client error': (native: typeof speechRecognition) => native.fail('client'),
+    'an end alone': (native: typeof speechRecognition) => native.emit('end'),
+  };
+
+  async function speaking(time = manualTime()) {
+    const context = setUp('en-US', time);
+    await context.service.toggle();
+    context.native.emit('start');
+    context.native.emit('result', context.native.result(true, 'first'));
+    context.native.emit('result', context.native.result(false, 'hello wor'));
+    return { ...context, time };
+  }
+
+  it.each(Object.entries(endings))(
+    'toggled off, ending with %s: the last partial text is the final result',
+    async (_ending, end) => {
+      const { service, events, native } = await speaking();
+      await service.toggle();
+      end(native);
+      expect(events.slice(3)).toEqual([
+        { type: 'partialResult', text: 'hello wor' },
+        { type: 'finalResult', text: 'hello wor' },
+        status('done'),
+      ]);
+    },
+  );
+
+  it.each(Object.entries(endings))(
+    'switching language, ending with %s: the words are final and the next session starts at once',
+    async (_ending, end) => {
+      const { service, events, native, starts, time } = await speaking();
+      await service.setLanguage('nl-NL');
+      end(native);
+      expect(events.slice(3)).toEqual([
+        { type: 'partialResult', text: 'hello wor' },
+        { type: 'finalResult', text: 'hello wor' },
+        status('listening'),
+      ]);
+      expect(time.pending).toEqual([]);
+      expect(starts().map((options) => (options as { lang: string }).lang)).toEqual([
+        'en-US',
+        'nl-NL',
+      ]);
+    },
+  );
+
+  it('sends no final twice, nor a partial from before the last final', async () => {
+    const { service, events, native } = await speaking();
+    await service.toggle();
+    native.emit('result', native.result(true, 'hello world'));
+    native.fail('client');
+    const finals = events.filter((event) => event.type === 'finalResult');
+    expect(finals).toEqual([
+      { type: 'finalResult', text: 'first' },
+      { type: 'finalResult', text: 'hello world' },
+    ]);
+    expect(events.at(-1)).toEqual(status('done'));
+  });
+
+  it('still reports a real error after the stop', async () => {
+    const { service, events, native } = await speaking();
+    await service.toggle();
+    native.fail('network');
+    expect(events.slice(3)).toEqual([
+      { type: 'partialResult', text: 'hello wor' },
+      { type: 'error', message: 'Other network related errors.' },
+      status('done'),
+    ]);
+  });
+
+  it('retries after a client error that no stop asked for, with no final of its own', async () => {
+    const { events, native, time } = await speaking();
+    native.fail('client');
+    expect(time.pending).toEqual([500]);
+    expect(events.slice(3)).toEqual([{ type: 'partialResult', text: 'hello wor' }]);
   });
 });
 
@@ -385,4 +493,42 @@ describe('beep', () => {
     audio.createError = new Error('no audio');
     await expect(service.beep()).rejects.toThrow('no audio');
   });
+});
+
+describe('the library double refuses what the library would', () => {
+  it('sends no event outside a session, and only the end after an error', async () => {
+    const { service, native } = setUp();
+    expect(() => native.emit('start')).toThrow(/outside a session/);
+    await service.toggle();
+    native.emit('error', native.error('network'));
+    expect(() => native.emit('result', native.result(true, 'late'))).toThrow(
+      /"end" after an error/,
+    );
+    native.emit('end');
+    expect(() => native.emit('end')).toThrow(/outside a session/);
+  });
+
+  it.each([
+    [{ EXTRA_NOT_A_FIELD: 1 }, 'EXTRA_NOT_A_FIELD'],
+    [
+      { EXTRA_PROMPT: { text: 'x' } },
+      'Unsupported type for androidIntentOptions.EXTRA_PROMPT: object',
+    ],
+  ])(
+    'fails a start with intent option %j as the library does',
+    async (androidIntentOptions, message) => {
+      const events: string[] = [];
+      speechRecognition.granted = true;
+      speechRecognition.module.addListener('error', (event) =>
+        events.push((event as { message: string }).message),
+      );
+      speechRecognition.module.addListener('end', () => events.push('end'));
+      speechRecognition.module.start({
+        lang: 'en-US',
+        androidIntentOptions: androidIntentOptions as never,
+      });
+      await Promise.resolve();
+      expect(events).toEqual([message, 'end']);
+    },
+  );
 });

@@ -40,22 +40,47 @@ const TRANSIENT_ERRORS: readonly string[] = ['client', 'busy', 'too-many-request
 export const TRANSIENT_RETRY_BASE_MS = 500;
 export const MAX_TRANSIENT_RETRIES = 4;
 
-/** The options of every recognition session. */
-export function recognitionOptions(language: string): ExpoSpeechRecognitionOptions {
+/**
+ * Below Android 13 a session ends at the first pause long enough for the recognizer, and its
+ * final result comes only then: a pause of this length within a phrase keeps the session
+ * going, and the final comes this long after the user stops. No minimum session length is
+ * asked for: it would hold back the final of a short phrase.
+ */
+export const SILENCE_WINDOW_MS = 2000;
+
+/**
+ * The options of every recognition session on this Android version (null: not Android).
+ * Continuous recognition exists from Android 13 on; asked for below it, the library sets
+ * all three EXTRA_SPEECH_INPUT_* extras to ten minutes, the minimum length included, and a
+ * recognizer that honours them sends no final result for that long. There each session
+ * takes one phrase, and the spaced restarts carry dictation on.
+ */
+export function recognitionOptions(
+  language: string,
+  apiLevel: number | null = null,
+): ExpoSpeechRecognitionOptions {
+  const continuous = apiLevel === null || apiLevel >= CONTINUOUS_API_LEVEL;
   return {
     lang: language,
     interimResults: true,
-    // Keeps listening across pauses on Android 13 and later. Below it the library asks
-    // instead for the longest silence windows the intent takes (10 minutes: the
-    // EXTRA_SPEECH_INPUT_* extras in ExpoSpeechService.kt), which many recognizers cut short.
-    continuous: true,
+    continuous,
+    ...(continuous
+      ? {}
+      : {
+          androidIntentOptions: {
+            EXTRA_SPEECH_INPUT_COMPLETE_SILENCE_LENGTH_MILLIS: SILENCE_WINDOW_MS,
+            EXTRA_SPEECH_INPUT_POSSIBLY_COMPLETE_SILENCE_LENGTH_MILLIS: SILENCE_WINDOW_MS,
+          },
+        }),
     maxAlternatives: 1,
     volumeChangeEventOptions: { enabled: true, intervalMillis: VOLUME_INTERVAL_MS },
   };
 }
 
 /** The event for a recognition result, or null for one without any transcript. */
-export function resultToEvent(event: ExpoSpeechRecognitionResultEvent): RecognizerEvent | null {
+export function resultToEvent(
+  event: ExpoSpeechRecognitionResultEvent,
+): Extract<RecognizerEvent, { type: 'partialResult' | 'finalResult' }> | null {
   const transcript = event.results[0]?.transcript;
   if (event.isFinal) return { type: 'finalResult', text: transcript ?? '' };
   if (transcript === undefined) return null;
@@ -74,6 +99,14 @@ export function errorToEvent(
  */
 export function isSilence(code: ExpoSpeechRecognitionErrorCode): boolean {
   return code === 'no-speech' || code === 'speech-timeout';
+}
+
+/**
+ * The code by which a session that the app stopped may end normally: in continuous mode
+ * many recognizers answer the stop with the client error, and drop the final result.
+ */
+export function isEndOfStop(code: string): boolean {
+  return code === 'client';
 }
 
 /** Codes of failures that pass: retried with a pause before dictation gives up. */
@@ -118,6 +151,10 @@ function runtimeSchedule(ms: number, run: () => void): { cancel(): void } {
  * ends. A final result ends listening on the app's side, so "listening" follows it at once
  * when dictation goes on. Below Android 13 a session that heard nothing is restarted only
  * a few seconds after it started; errors that pass are retried after a pause.
+ *
+ * A session that the app stops (dictation toggled off, a language switch) ends normally
+ * whatever error the recognizer answers the stop with; words it heard after its last final
+ * result are then delivered as the final result.
  */
 export class NativeSpeechService implements Recognizer {
   private listener: RecognizerListener | null = null;
@@ -131,6 +168,7 @@ export class NativeSpeechService implements Recognizer {
   /** What the events sent so far have told the app. */
   private appListening = false;
   private restartsWithoutStart = 0;
+  private readonly apiLevel: number | null;
   private readonly spacesSilentRestarts: boolean;
   private readonly now: () => number;
   private readonly schedule: (ms: number, run: () => void) => { cancel(): void };
@@ -142,12 +180,17 @@ export class NativeSpeechService implements Recognizer {
   /** The error that ended the running session, when it is one that passes. */
   private transientError: ExpoSpeechRecognitionErrorEvent | null = null;
   private transientRetries = 0;
+  /** The app has asked the running session to stop. */
+  private stopping = false;
+  /** The running session's last partial text, while no final result has followed it. */
+  private unfinished: string | null = null;
 
   constructor(options: NativeSpeechServiceOptions) {
     this.language = options.language;
     this.beepSound = options.beep ?? new BundledSound(require('../../assets/sounds/beep.wav'));
     const apiLevel =
       options.androidApiLevel === undefined ? deviceApiLevel() : options.androidApiLevel;
+    this.apiLevel = apiLevel;
     this.spacesSilentRestarts = apiLevel !== null && apiLevel < CONTINUOUS_API_LEVEL;
     this.now = options.now ?? (() => Date.now());
     this.schedule = options.schedule ?? runtimeSchedule;
@@ -179,8 +222,7 @@ export class NativeSpeechService implements Recognizer {
         this.send({ type: 'status', message: DONE_STATUS });
         return;
       }
-      // stop() still delivers what was heard so far as a final result, then "end".
-      ExpoSpeechRecognitionModule.stop();
+      this.stopSession();
       return;
     }
     this.wanted = true;
@@ -226,14 +268,22 @@ export class NativeSpeechService implements Recognizer {
     this.language = language;
     // The running session ends with what it has heard; the restart after its end uses the
     // new language (as does a restart already waiting).
-    if (this.wanted && !this.pendingRestart) ExpoSpeechRecognitionModule.stop();
+    if (this.wanted && !this.pendingRestart) this.stopSession();
+  }
+
+  /** Asks the running session to end with what it has heard; its "end" follows. */
+  private stopSession(): void {
+    this.stopping = true;
+    ExpoSpeechRecognitionModule.stop();
   }
 
   private startSession(): void {
     this.sessionStartedAt = this.now();
     this.heardSpeech = false;
     this.transientError = null;
-    ExpoSpeechRecognitionModule.start(recognitionOptions(this.language));
+    this.stopping = false;
+    this.unfinished = null;
+    ExpoSpeechRecognitionModule.start(recognitionOptions(this.language, this.apiLevel));
   }
 
   private cancelPendingRestart(): void {
@@ -274,15 +324,24 @@ export class NativeSpeechService implements Recognizer {
     this.heardSpeech = true;
     // The recognizer works again: errors that pass start their count afresh.
     this.transientRetries = 0;
-    this.send(speechEvent);
-    if (speechEvent.type === 'finalResult' && this.wanted) {
-      this.send({ type: 'status', message: LISTENING_STATUS });
+    if (speechEvent.type === 'finalResult') {
+      this.deliverFinal(speechEvent.text);
+    } else {
+      this.unfinished = speechEvent.text;
+      this.send(speechEvent);
     }
+  }
+
+  private deliverFinal(text: string): void {
+    this.unfinished = null;
+    this.send({ type: 'finalResult', text });
+    if (this.wanted) this.send({ type: 'status', message: LISTENING_STATUS });
   }
 
   private onError(event: ExpoSpeechRecognitionErrorEvent): void {
     // The "end" that follows restarts or finishes the session.
     if (isSilence(event.error)) return;
+    if (this.stopping && isEndOfStop(event.error)) return;
     if (this.wanted && isTransient(event.error)) {
       this.transientError = event;
       return;
@@ -291,10 +350,16 @@ export class NativeSpeechService implements Recognizer {
     if (event.error === 'not-allowed') this.permitted = false;
     // A real failure: restarting would most likely fail the same way.
     this.wanted = false;
+    this.unfinished = null;
     this.send(errorToEvent(event));
   }
 
   private onEnd(): void {
+    // A stopped session's words that no final result took are not dropped with it.
+    const unfinished = this.stopping ? this.unfinished : null;
+    this.stopping = false;
+    this.unfinished = null;
+    if (unfinished !== null) this.deliverFinal(unfinished);
     if (!this.wanted) {
       this.finish();
       return;

@@ -23,7 +23,7 @@ import {
   tcpListeners,
   track,
   until,
-} from './tcpTestRig';
+} from '../../test/tcpTestRig';
 
 jest.unmock('react-native-tcp-socket');
 

@@ -37,7 +37,7 @@ function forgetServer(server: LibraryServer, slot: ServerSlot): void {
 }
 
 /** The native side reports failures as message text (or nothing); the link code wants Errors. */
-export function toError(reason: unknown, fallback = 'Socket error'): Error {
+function toError(reason: unknown, fallback = 'Socket error'): Error {
   if (reason instanceof Error) return reason;
   if (typeof reason === 'string' && reason !== '') return new Error(reason);
   return new Error(fallback);

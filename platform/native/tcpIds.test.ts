@@ -6,7 +6,15 @@
  * around the thousandth would meet the live PC connection's id and destroy it.
  */
 import { Connection } from '../../link/connection';
-import { native, nextValue, pcConnect, phoneServer, rig, tcpListeners, until } from './tcpTestRig';
+import {
+  native,
+  nextValue,
+  pcConnect,
+  phoneServer,
+  rig,
+  tcpListeners,
+  until,
+} from '../../test/tcpTestRig';
 
 jest.unmock('react-native-tcp-socket');
 

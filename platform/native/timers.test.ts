@@ -1,4 +1,3 @@
-import { nativeFrames } from './frames';
 import { ClockStopwatch, nativeTimers } from './timers';
 
 describe('ClockStopwatch', () => {
@@ -40,7 +39,7 @@ describe('ClockStopwatch', () => {
   });
 });
 
-describe('timers and frames', () => {
+describe('timers', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
@@ -65,21 +64,5 @@ describe('timers and frames', () => {
     expect(done).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalled();
-  });
-
-  it('calls back on every frame until cancelled, also from inside a callback', () => {
-    const seen: number[] = [];
-    const frames = nativeFrames.onFrame((timestamp) => {
-      seen.push(timestamp);
-      if (seen.length === 3) frames.cancel();
-    });
-    for (let i = 0; i < 10; i++) jest.advanceTimersToNextTimer();
-    expect(seen).toHaveLength(3);
-    expect(typeof seen[0]).toBe('number');
-
-    const other = jest.fn();
-    nativeFrames.onFrame(other).cancel();
-    jest.runOnlyPendingTimers();
-    expect(other).not.toHaveBeenCalled();
   });
 });

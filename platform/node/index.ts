@@ -1,6 +1,6 @@
-import type { FrameClock, Network, Platform, Timers } from '../types';
+import type { Network, Platform, Timers } from '../types';
 import { SimulatedSpeechService, type SimulatedSpeechOptions } from './simulatedSpeech';
-import { intervalFrameClock, nodeLocale, nodeNetwork, nodeTimers } from './system';
+import { nodeLocale, nodeNetwork, nodeTimers } from './system';
 import { NodeTcp, type NodeTcpOptions } from './tcp';
 
 /** What the phone would do to the device, reported instead of done. */
@@ -18,7 +18,6 @@ export interface NodePlatformOptions {
   onEffect?: (effect: DeviceEffect) => void;
   tcp?: NodeTcpOptions;
   timers?: Timers;
-  frames?: FrameClock;
   localeName?: () => string;
   network?: Network;
   speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
@@ -38,7 +37,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     tcp: new NodeTcp({ report: log, ...options.tcp }),
     network: options.network ?? nodeNetwork,
     timers,
-    frames: options.frames ?? intervalFrameClock(),
     locale: options.localeName ? { localeName: options.localeName } : nodeLocale,
     haptics: { impact: async (style) => effect(`haptic ${style}`) },
     sounds: { play: async (sound) => effect(`sound ${sound}`) },

@@ -1,7 +1,7 @@
 import os from 'node:os';
 
 import { runtimeTimers } from '../clock';
-import type { Cancelable, FrameClock, Locale, Network, NetworkInterfaceInfo } from '../types';
+import type { Locale, Network, NetworkInterfaceInfo } from '../types';
 
 /** This computer's interfaces: IPv4 only, loopback and link-local left out. */
 export function listInterfaces(
@@ -28,22 +28,11 @@ export const nodeNetwork: Network = {
 /** Real timers. */
 export const nodeTimers = runtimeTimers(() => performance.now());
 
-/** A 60 Hz frame clock for hosts without a display. */
-export function intervalFrameClock(periodMs = 1000 / 60): FrameClock {
-  return {
-    onFrame(callback): Cancelable {
-      const handle = setInterval(() => callback(performance.now()), periodMs);
-      handle.unref?.();
-      return { cancel: () => clearInterval(handle) };
-    },
-  };
-}
-
 /**
  * The locale name from the environment (LC_ALL, LC_MESSAGES, LANG: "de_DE.UTF-8" gives
  * "de_DE"), else from Intl, in language_REGION form.
  */
-export function localeFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
+function localeFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
   for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
     const value = env[key];
     if (value && value !== 'C' && value !== 'POSIX' && !value.startsWith('C.')) {

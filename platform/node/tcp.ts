@@ -28,7 +28,7 @@ export interface NodeTcpOptions {
 }
 
 /** Default spacing of accept-failure lines: a flood of failures gives a line, not a flood. */
-export const ACCEPT_REPORT_INTERVAL_MS = 5000;
+const ACCEPT_REPORT_INTERVAL_MS = 5000;
 
 /**
  * Lines about a recurring failure, at most one per interval: the first at once, later ones
@@ -84,7 +84,7 @@ const DESCRIPTOR_RESERVE = 16;
  * limit the runtime accepts and closes connections without telling anyone, so the host
  * must stop short of it to be able to say so.
  */
-export function socketBudget(): number | null {
+function socketBudget(): number | null {
   try {
     const limits = fs.readFileSync('/proc/self/limits', 'utf8');
     const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
@@ -218,7 +218,7 @@ function plural(count: number): string {
 }
 
 /** Resolves with the socket once it connects; destroys it and rejects on error or time-out. */
-export function connectWithTimeout(open: () => net.Socket, timeoutMs: number): Promise<NetSocket> {
+function connectWithTimeout(open: () => net.Socket, timeoutMs: number): Promise<NetSocket> {
   return new Promise((resolve, reject) => {
     const socket = open();
     const timer = setTimeout(() => {

@@ -6,18 +6,8 @@
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import {
-  CameraScannerController,
-  ZERO_SIZE,
-  type CameraStartError,
-  type Point,
-  type Size,
-} from '../camera';
+import { ZERO_SIZE, type CameraStartError, type Point, type Size } from '../camera';
 import type { CameraPreviewProps } from '../camera.types';
-
-export function createScannerController(): CameraScannerController {
-  return new CameraScannerController();
-}
 
 interface MountedPreview {
   deliver(rawValue: string | null, corners: readonly Point[]): void;

@@ -6,14 +6,13 @@ const unavailable = (what: string) => () =>
 
 /**
  * The browser build's platform. A browser has no sockets, speech service or haptics, so
- * every device service refuses or does nothing; timers and frames are the browser's own.
+ * every device service refuses or does nothing; the timers are the browser's own.
  */
 export function createWebPlatform(log: (line: string) => void = console.log): Platform {
   return {
     tcp: { listen: unavailable('TCP'), connect: unavailable('TCP') },
     network: { interfaces: () => Promise.resolve([]) },
-    timers: runtimeTimers(() => performance.now()),
-    frames: animationFrames,
+    timers: browserTimers,
     locale: { localeName: () => 'en_US' },
     haptics: { impact: () => Promise.resolve() },
     sounds: { play: () => Promise.resolve() },
@@ -28,13 +27,5 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
   };
 }
 
-/** The browser's frame clock. */
-export const animationFrames: Platform['frames'] = {
-  onFrame(callback) {
-    let id = requestAnimationFrame(function frame(timestamp) {
-      callback(timestamp);
-      id = requestAnimationFrame(frame);
-    });
-    return { cancel: () => cancelAnimationFrame(id) };
-  },
-};
+/** The browser's timers, on its monotonic clock. */
+export const browserTimers = runtimeTimers(() => performance.now());

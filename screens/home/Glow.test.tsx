@@ -3,7 +3,8 @@ import React from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { getAnimatedStyle, makeMutable } from 'react-native-reanimated';
 
-import type { GlowWave } from '../../session/glow';
+import { runtimeTimers } from '../../platform/clock';
+import { GlowDriver, type GlowWave } from '../../session/glow';
 import { Glow, glowDrawingFor, setGlowDrawing, type GlowSource } from './Glow';
 import {
   blurredDiscCoverage,
@@ -13,7 +14,7 @@ import {
   type GradientLayer,
 } from './glowGradients';
 import { LOGO } from './model';
-import { withFakeFrames } from './testFrames';
+import { withFakeFrames } from '../../test/testFrames';
 
 withFakeFrames();
 
@@ -49,6 +50,24 @@ describe('the glow takes over its source', () => {
       seen.push(drawnV());
     }
     seen.forEach((v, i) => expect(v).toBeCloseTo(at[i], 1));
+  });
+
+  test.each([
+    ['started 900 ms before the glow mounts', 900],
+    ['started after the glow mounted', null],
+  ])('a driver %s: the UI thread draws what the driver reads off the clock', async (_, ahead) => {
+    const driver = new GlowDriver(runtimeTimers(() => performance.now()));
+    if (ahead !== null) {
+      driver.repeat();
+      await advance(ahead);
+    }
+    await renderGlow(driver);
+    if (ahead === null) await act(() => driver.repeat());
+    for (const step of [300, 700, 1100]) {
+      await advance(step);
+      expect(drawnV()).toBeCloseTo(driver.value, 1);
+    }
+    driver.stop();
   });
 
   test('a value held still stays put, and follows the source when it says it changed', async () => {

@@ -72,17 +72,26 @@ function waveFrom(wave: GlowWave): number {
 }
 
 /**
- * Keeps `v` on the source: a running wave is handed to the UI thread once; a still value is
- * copied whenever the source says it changed. Neither renders anything.
+ * Keeps `v` on the source: a running wave is handed to the UI thread, a still value copied,
+ * now and whenever the source says it changed (a wave may start after the glow mounted).
+ * Neither renders anything.
  */
 function follow(source: GlowSource, v: SharedValue<number>): () => void {
-  const wave = source.wave?.() ?? null;
-  if (wave) {
-    v.set(waveFrom(wave));
-    return () => cancelAnimation(v);
-  }
-  v.set(source.getValue());
-  return source.subscribe(() => v.set(source.getValue()));
+  const update = () => {
+    const wave = source.wave?.() ?? null;
+    if (wave) {
+      v.set(waveFrom(wave));
+    } else {
+      cancelAnimation(v);
+      v.set(source.getValue());
+    }
+  };
+  update();
+  const unsubscribe = source.subscribe(update);
+  return () => {
+    unsubscribe();
+    cancelAnimation(v);
+  };
 }
 
 interface GlowValues {

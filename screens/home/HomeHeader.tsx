@@ -61,10 +61,7 @@ export const HOME_SCREEN_OPTIONS: NativeStackNavigationOptions = {
 };
 
 /** The parts of the title bar that follow the session: the title and the microphone colour. */
-export function homeHeaderOptions(
-  title: string,
-  isListening: boolean,
-): NativeStackNavigationOptions {
+function homeHeaderOptions(title: string, isListening: boolean): NativeStackNavigationOptions {
   const mic = microphoneColor(isListening);
   return {
     title,

@@ -89,7 +89,7 @@ export function glowShadows(
 }
 
 /** How much farther each shadow spreads from the caster than from the glow circle. */
-export const CASTER_SPREAD = (LOGO.glowSize - LOGO.casterSize) / 2;
+const CASTER_SPREAD = (LOGO.glowSize - LOGO.casterSize) / 2;
 
 /**
  * A glow shadow as the caster under the logo casts it: the same circle of radius 70 plus the

@@ -57,9 +57,9 @@ export interface OutlineStyle {
 }
 
 /** White at alpha 204 (0xCCFFFFFF) while scanning. */
-export const PLAIN_OUTLINE: OutlineStyle = { color: '#FFFFFF', opacity: 204 / 255, width: 4 };
+const PLAIN_OUTLINE: OutlineStyle = { color: '#FFFFFF', opacity: 204 / 255, width: 4 };
 /** Green accent (0xFF69F0AE) once a code has been read. */
-export const HIGHLIGHTED_OUTLINE: OutlineStyle = { color: '#69F0AE', opacity: 1, width: 10 };
+const HIGHLIGHTED_OUTLINE: OutlineStyle = { color: '#69F0AE', opacity: 1, width: 10 };
 
 export function outlineStyle(isDetected: boolean): OutlineStyle {
   return isDetected ? HIGHLIGHTED_OUTLINE : PLAIN_OUTLINE;

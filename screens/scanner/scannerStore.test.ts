@@ -1,8 +1,6 @@
-import net from 'node:net';
-
 import { CameraScannerController, captureOf, type BarcodeCapture } from '../../platform/camera';
 import { settle } from '../../test/manualClock';
-import { TestPcCompanion } from '../../test/pcCompanion';
+import { refusedPort, TestPcCompanion } from '../../test/pcCompanion';
 import { TestPlatform, waitFor } from '../../test/testPlatform';
 import { ScannerStore, type PairingResult } from './scannerStore';
 
@@ -24,15 +22,6 @@ function deferred<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** A port on 127.0.0.1 that refuses connections. */
-async function refusedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** One scanner screen over a test platform, with its closes recorded. */

@@ -39,7 +39,7 @@ export interface ScannerStoreOptions {
 }
 
 /** Wait between the read beep and acting on the code, so the user sees the green outline. */
-export const DETECTION_PAUSE_MS = 1000;
+const DETECTION_PAUSE_MS = 1000;
 
 export class ScannerStore {
   private readonly camera: ScannerController;

@@ -1,7 +1,7 @@
 /**
  * What react-native-tcp-socket's Android Java really does, run here under the library's own
  * JS (src/*.js) over real loopback sockets: the facts that the native stand-in
- * (../tcpNativeStandIn.ts) copies and the adapter (../tcp.ts) is built around. Texts differ
+ * (test/tcpNativeStandIn.ts) copies and the adapter (../tcp.ts) is built around. Texts differ
  * from a phone's where they come from the JDK rather than Android (a refused connect says
  * "Connection refused" here, Android adds the addresses and ECONNREFUSED).
  */

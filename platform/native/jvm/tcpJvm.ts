@@ -15,6 +15,8 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { onPath } from '../../../test/onPath';
+
 const ROOT = join(__dirname, '../../..');
 const LIBRARY_JAVA = join(ROOT, 'node_modules/react-native-tcp-socket/android/src/main/java');
 const SOURCE_DIRS = [LIBRARY_JAVA, join(__dirname, 'standins'), join(__dirname, 'harness')];
@@ -22,15 +24,6 @@ const SOURCE_DIRS = [LIBRARY_JAVA, join(__dirname, 'standins'), join(__dirname, 
 // Taken once: an event that arrives after the test has ended must not reach for the
 // torn-down module registry.
 const deviceEvents = DeviceEventEmitter;
-
-function onPath(tool: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Why the JVM tests cannot run here, or null when they can. */
 export function missingJava(): string | null {

@@ -6,13 +6,14 @@
 import net from 'node:net';
 import { DeviceEventEmitter } from 'react-native';
 
-import type { NetSocket, Tcp } from '../types';
+import type { NetSocket, Tcp } from '../platform/types';
 import { TcpNativeStandIn } from './tcpNativeStandIn';
 
 // Installed before the library loads: it reads the native module once, at import.
 export const native = new TcpNativeStandIn().install();
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-export const { createNativeTcp, SocketIds } = require('./tcp') as typeof import('./tcp');
+export const { createNativeTcp, SocketIds } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../platform/native/tcp') as typeof import('../platform/native/tcp');
 
 /** A host whose connects the stand-in never answers. */
 export const SILENT_HOST = '192.0.2.77';
