@@ -15,9 +15,10 @@ import { Formatter } from '../companion/formatting';
 import { runTyping, typeOutput } from '../companion/outputs';
 import { chooseTypist } from '../companion/typing';
 import { PING_HEAD } from '../link/protocol';
-import { HOST, until } from './rig';
+import { until } from './rig';
 import { median } from './stats';
 
+const HOST = '127.0.0.1';
 const SAMPLES = 20;
 const BURST = 100;
 const KEY_DELAY_MS = 3;

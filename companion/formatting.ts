@@ -50,7 +50,7 @@ export interface LanguageWords {
 }
 
 /** The words each language's speakers use; a language's recognizer writes them so. */
-export const LANGUAGES: Record<string, LanguageWords> = {
+const LANGUAGES: Record<string, LanguageWords> = {
   en: {
     marks: {
       comma: COMMA,
@@ -157,7 +157,7 @@ const OPENING = /^[([{«“‘¿¡]+$/;
  * How text the user chose sits between words: punctuation alone closes or opens like the
  * built-in marks; text that begins or ends with white space brings its own.
  */
-export function markOf(text: string): Mark {
+function markOf(text: string): Mark {
   return {
     text,
     spaceBefore: !CLOSING.test(text) && !/^\s/.test(text),
@@ -176,7 +176,7 @@ export interface Table {
 }
 
 /** The primary language of a tag: "de-DE" and "de_AT" give "de". */
-export function primaryLanguage(tag: string): string {
+function primaryLanguage(tag: string): string {
   return tag.split(/[-_]/)[0].toLowerCase();
 }
 
@@ -189,7 +189,7 @@ function key(words: string): string {
  * The table for a language tag: the built-in words, then the file's, which add or replace
  * (an empty text removes a built-in entry). Null when neither knows the language.
  */
-export function tableFor(tag: string, file: FormattingFile = {}): Table | null {
+function tableFor(tag: string, file: FormattingFile = {}): Table | null {
   const language = primaryLanguage(tag);
   const builtIn = LANGUAGES[language];
   const extra = file[language];
@@ -216,7 +216,7 @@ export interface FormatState {
   glued: boolean;
 }
 
-export const START: FormatState = { capitalize: true, glued: true };
+const START: FormatState = { capitalize: true, glued: true };
 
 export type Formatted =
   | { kind: 'text'; text: string; attach: boolean; state: FormatState }
@@ -232,7 +232,7 @@ function capitalized(word: string, language: string): string {
  * Formats one phrase. `attach` says it joins the previous phrase without the separator: it
  * begins with closing punctuation, or the previous one ended with a line or an opening.
  */
-export function formatPhrase(heard: string, table: Table, state: FormatState): Formatted {
+function formatPhrase(heard: string, table: Table, state: FormatState): Formatted {
   const words = heard.split(/\s+/).filter((word) => word !== '');
   if (words.length > 0 && table.scratch.has(key(heard).replace(/[.!?]+$/, ''))) {
     return { kind: 'scratch' };

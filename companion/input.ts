@@ -49,7 +49,7 @@ export function startInput(stdin: NodeJS.ReadStream, handlers: InputHandlers): (
 }
 
 /** An input line that is no command: said first, then what the commands are. */
-export function unknownLineText(line: string): string {
+function unknownLineText(line: string): string {
   const shown = line.trim();
   return `Unknown command "${shown.length > 40 ? shown.slice(0, 39) + '…' : shown}". ${LINES_HELP}`;
 }

@@ -2,7 +2,7 @@ import { LineSplitter } from '../lib/cli/lines';
 import { PING_HEAD } from '../link/protocol';
 
 /** Longest line kept; a phrase is far shorter, and a peer must not make us hold more. */
-export const MAX_LINE_BYTES = 64 * 1024;
+const MAX_LINE_BYTES = 64 * 1024;
 
 const LF = 0x0a;
 

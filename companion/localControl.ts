@@ -76,14 +76,14 @@ function ensurePrivateFolder(dir: string): void {
 }
 
 /** Reads one command line; null for anything else. */
-export function readRemoteCommand(line: string): RemoteCommand | null {
+function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
   if (text === 'toggle' || text === 'status') return { kind: text };
   const lang = /^lang (\S{1,64})$/.exec(text);
   return lang ? { kind: 'lang', tag: lang[1] } : null;
 }
 
-export function remoteCommandLine(command: RemoteCommand): string {
+function remoteCommandLine(command: RemoteCommand): string {
   return (command.kind === 'lang' ? `lang ${command.tag}` : command.kind) + '\n';
 }
 

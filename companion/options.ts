@@ -48,10 +48,10 @@ export type CommandLine =
   | { kind: 'run'; options: CompanionOptions }
   | { kind: 'send'; command: RemoteCommand; dataPort: number };
 
-export const DEFAULT_KEY_DELAY_MS = 3;
+const DEFAULT_KEY_DELAY_MS = 3;
 const MAX_KEY_DELAY_MS = 1000;
 
-export function defaultOptions(): CompanionOptions {
+function defaultOptions(): CompanionOptions {
   return {
     dataPort: PC_PORT,
     listenHost: '0.0.0.0',

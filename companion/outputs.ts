@@ -48,7 +48,7 @@ export function parseOutputSpec(value: string): OutputSpec | null {
 }
 
 /** The local date and time a line starts with under --timestamps: "2026-12-20 14:03:07 ". */
-export function timestamp(at: Date): string {
+function timestamp(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
@@ -156,7 +156,7 @@ export interface TypeOptions {
 }
 
 /** How long after typing a result "scratch that" may still take it back. */
-export const SCRATCH_WINDOW_MS = 60_000;
+const SCRATCH_WINDOW_MS = 60_000;
 
 interface Waiting {
   phrase: Phrase;

@@ -47,7 +47,7 @@ async function writeClipboard(text: string): Promise<void> {
 }
 
 /** The language whose spoken punctuation applies until the phone is switched. */
-export function startLanguage(languages: readonly string[], env: NodeJS.ProcessEnv): string {
+function startLanguage(languages: readonly string[], env: NodeJS.ProcessEnv): string {
   if (languages.length > 0) return languages[0];
   const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
   return /^[a-z]{2,3}([_-]|$)/i.test(locale) ? locale : 'en';
