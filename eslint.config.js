@@ -25,7 +25,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'web-build/*', 'coverage/*', 'screenshots/*'],
+    ignores: [
+      'dist/*',
+      'companion/dist/*',
+      'android/*',
+      'ios/*',
+      'web-build/*',
+      'coverage/*',
+      'screenshots/*',
+    ],
   },
   {
     files: ['eslint.config.js'],
@@ -43,7 +51,7 @@ module.exports = defineConfig([
   },
   {
     files: ['lib/**', 'session/**', 'link/**', 'speech/**', 'platform/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'lib/cli/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -52,6 +60,23 @@ module.exports = defineConfig([
             ...banned(['react', 'react-native'], 'The core runs under plain Node: no React here.'),
             ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
             ...banned(nodeOnly, 'Node modules belong in platform/node/.'),
+            ...banned(['**/lib/cli'], 'The command-line kit is for the programs on Node only.'),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The command-line kit of the desktop host and the companion: Node, never the phone's.
+    files: ['lib/cli/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...banned(['react', 'react-native'], 'The command-line kit runs on Node: no React.'),
+            ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
           ],
         },
       ],

@@ -27,6 +27,7 @@ import {
   settledHeap,
 } from './stats';
 import { LEVEL_CHANGES_PER_SECOND, measureHomeCommits } from './homeCommits';
+import { measureTyping, missingTypingTools } from './typing';
 
 const LATENCY_SAMPLES = 2000;
 const WARM_UP = 200;
@@ -393,6 +394,27 @@ async function homeCommits(): Promise<void> {
   );
 }
 
+async function typingLatency(): Promise<void> {
+  const missing = missingTypingTools();
+  if (missing.length > 0) {
+    report(
+      `Typing into a window: skipped, no ${missing.join(', ')} (apt-get install -y xvfb xdotool xterm)`,
+    );
+    return;
+  }
+  const figures = await measureTyping();
+  const latencyRatio = figures.companionMs / figures.directMs;
+  report(
+    `Phrase to text typed in an xterm (xdotool, 3 ms a key): median ${ms(figures.companionMs)} vs ` +
+      `xdotool run directly ${ms(figures.directMs)} = ${ratio(latencyRatio)}; 100 phrases at once ` +
+      `${ms(figures.burstMs)} vs one xdotool run each ${ms(figures.directBurstMs)}`,
+    {
+      name: 'typing median <= 1.5x the tool alone, a burst no slower than the tool per phrase',
+      met: latencyRatio <= 1.5 && figures.burstMs <= figures.directBurstMs,
+    },
+  );
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const pc = await BenchPc.start();
@@ -408,6 +430,7 @@ async function main(): Promise<void> {
   phone.stop();
   await pc.close();
   await homeCommits();
+  await typingLatency();
   const missed = targets.filter((target) => !target.met);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(

@@ -1,7 +1,7 @@
 /** The companion's choices: which address goes in the code, which tool types, what the command line means. */
 import { keyAction, lineAction, nextLanguage } from './keys';
 import { chooseLanAddress, type InterfaceAddress } from './lanAddress';
-import { listenFailureText, parseOptions, UsageError } from './options';
+import { listenFailureText, parseCommand, parseOptions, USAGE, UsageError } from './options';
 import { chooseTypist, sendKeysEscape, type TypingEnvironment } from './typing';
 
 const v4 = (address: string, internal = false): InterfaceAddress => ({
@@ -113,18 +113,18 @@ describe('chooseTypist', () => {
 
   it('passes the text as one argument after "--", so a leading dash is no option', () => {
     const typist = chooseTypist(environment('linux', { DISPLAY: ':0' }, ['xdotool']));
-    expect('command' in typist && typist.command('-rf; $(reboot)')).toEqual({
+    expect('command' in typist && typist.command('-rf; $(reboot)', 3)).toEqual({
       command: 'xdotool',
-      args: ['type', '--clearmodifiers', '--', '-rf; $(reboot)'],
+      args: ['type', '--clearmodifiers', '--delay', '3', '--', '-rf; $(reboot)'],
     });
   });
 
   it('gives PowerShell the text on standard input, SendKeys specials escaped', () => {
-    expect(sendKeysEscape('50% off (today) {x} ^+~[y]')).toBe(
-      '50{%} off {(}today{)} {{}x{}} {^}{+}{~}{[}y{]}',
+    expect(sendKeysEscape('50% off (today) {x} ^+~[y]\nnext')).toBe(
+      '50{%} off {(}today{)} {{}x{}} {^}{+}{~}{[}y{]}{ENTER}next',
     );
     const typist = chooseTypist(environment('win32', {}, ['powershell.exe']));
-    const command = 'command' in typist ? typist.command("it's $env:PATH") : null;
+    const command = 'command' in typist ? typist.command("it's $env:PATH", 3) : null;
     expect(command?.input).toBe("it's $env:PATH");
     expect(command?.args.join(' ')).not.toContain('PATH');
   });
@@ -144,6 +144,12 @@ describe('parseOptions', () => {
       outputs: [{ kind: 'stdout' }],
       separator: ' ',
       languages: [],
+      raw: false,
+      formattingFile: null,
+      keyDelayMs: 3,
+      enter: false,
+      qrPng: null,
+      timestamps: false,
       json: false,
       help: false,
       lostAfterMs: null,
@@ -163,6 +169,28 @@ describe('parseOptions', () => {
     ]);
     expect(options.outputs).toEqual([{ kind: 'type' }, { kind: 'file', path: '/tmp/said.txt' }]);
     expect(options.languages).toEqual(['en-US', 'de-DE', 'fr-FR']);
+  });
+
+  it('reads a command for the running companion, with the data port that names it', () => {
+    expect(parseCommand(['toggle'])).toEqual({
+      kind: 'send',
+      command: { kind: 'toggle' },
+      dataPort: 6000,
+    });
+    expect(parseCommand(['lang', 'de-DE', '--data-port', '6001'])).toEqual({
+      kind: 'send',
+      command: { kind: 'lang', tag: 'de-DE' },
+      dataPort: 6001,
+    });
+    expect(parseCommand(['status'])).toMatchObject({ command: { kind: 'status' } });
+  });
+
+  it('lists every option but the hidden one in the help, long values wrapped', () => {
+    for (const name of ['--raw', '--formatting', '--key-delay', '--enter', '--qr-png']) {
+      expect(USAGE).toContain(name);
+    }
+    expect(USAGE).not.toContain('lost-after-ms');
+    expect(Math.max(...USAGE.split('\n').map((line) => line.length))).toBeLessThanOrEqual(100);
   });
 
   it('takes -h as --help, as the headless host does', () => {
@@ -199,6 +227,10 @@ describe('parseOptions', () => {
     [['--languages', 'en-US,de DE'], /"de DE" is not a tag/],
     [['--languages', 'en-US\nstart/stop'], /is not a tag/],
     [['--bogus'], /Unknown option/],
+    [['--key-delay', '1.5'], /--key-delay needs a whole number/],
+    [['--key-delay', '5000'], /up to 1000/],
+    [['toggle', 'now'], /Unknown command "toggle now"/],
+    [['lang', 'en US'], /is not a tag/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
     expect(() => parseOptions(argv)).toThrow(message);

@@ -9,6 +9,7 @@
  */
 import net from 'node:net';
 
+import { connectWithTimeout } from '../lib/cli/connect';
 import { errorText } from '../lib/errorText';
 import { isLanguageTag } from '../lib/languageTag';
 import { normalizePeerAddress } from '../link/peers';
@@ -144,28 +145,12 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return joined;
 }
 
-/** A connection to one of the phone's servers, opened with a time-out. */
+/** A connection to one of the phone's servers, opened with a time-out; the local network only. */
 function connectTo(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
   if (!isLocalPeer(host)) {
     return Promise.reject(new Error(`${host} is not on the local network`));
   }
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer from ${host}:${port} within ${timeoutMs} ms`));
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
-      socket.setNoDelay(true);
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
+  return connectWithTimeout(host, port, timeoutMs);
 }
 
 export class Companion {
@@ -863,7 +848,7 @@ export class Companion {
     const phone = this.phone;
     if (phone === null) return Promise.reject(new Error('No phone is paired'));
     const { phoneControlPort, connectTimeoutMs } = this.config;
-    const connecting = connectTo(phone.address, phoneControlPort, connectTimeoutMs).then(
+    const connecting = connectWithTimeout(phone.address, phoneControlPort, connectTimeoutMs).then(
       (socket) => {
         this.controlConnecting = null;
         if (this.stopped || this.phone !== phone) {

@@ -1,71 +1,15 @@
+import { LineSplitter } from '../lib/cli/lines';
 import { PING_HEAD } from '../link/protocol';
 
 /** Longest line kept; a phrase is far shorter, and a peer must not make us hold more. */
-export const MAX_LINE_BYTES = 64 * 1024;
+const MAX_LINE_BYTES = 64 * 1024;
 
 const LF = 0x0a;
-const decoder = new TextDecoder('utf-8');
 
-/** What one read of a data channel gave: complete lines, and lines too long to keep. */
-export interface DecodedLines {
-  lines: string[];
-  dropped: number;
-}
-
-/**
- * Cuts the data channel's bytes into lines at each line feed, across reads, and decodes
- * each line as UTF-8 only once it is whole, so a letter split between two reads arrives
- * intact. A line longer than `maxBytes` is dropped whole and counted.
- */
-export class LineDecoder {
-  private parts: Uint8Array[] = [];
-  private pending = 0;
-  private overflowing = false;
-
-  constructor(private readonly maxBytes = MAX_LINE_BYTES) {}
-
-  feed(bytes: Uint8Array): DecodedLines {
-    const lines: string[] = [];
-    let dropped = 0;
-    let start = 0;
-    for (;;) {
-      const end = bytes.indexOf(LF, start);
-      if (end < 0) break;
-      if (this.overflowing || this.pending + (end - start) > this.maxBytes) {
-        dropped++;
-      } else {
-        lines.push(this.take(bytes.subarray(start, end)));
-      }
-      this.parts = [];
-      this.pending = 0;
-      this.overflowing = false;
-      start = end + 1;
-    }
-    if (start < bytes.length && !this.overflowing) {
-      const rest = bytes.subarray(start);
-      if (this.pending + rest.length > this.maxBytes) {
-        this.overflowing = true;
-        this.parts = [];
-        this.pending = 0;
-      } else {
-        // A copy: the caller may reuse its buffer.
-        this.parts.push(rest.slice());
-        this.pending += rest.length;
-      }
-    }
-    return { lines, dropped };
-  }
-
-  private take(last: Uint8Array): string {
-    if (this.parts.length === 0) return decoder.decode(last);
-    const whole = new Uint8Array(this.pending + last.length);
-    let offset = 0;
-    for (const part of this.parts) {
-      whole.set(part, offset);
-      offset += part.length;
-    }
-    whole.set(last, offset);
-    return decoder.decode(whole);
+/** The data channel's lines: cut at each line feed only, bounded by `maxBytes`. */
+export class LineDecoder extends LineSplitter {
+  constructor(maxBytes = MAX_LINE_BYTES) {
+    super({ maxBytes });
   }
 }
 

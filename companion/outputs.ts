@@ -3,15 +3,33 @@
  * order; a failing output reports and goes on with the next result.
  */
 import { execFile } from 'node:child_process';
-import { appendFile } from 'node:fs/promises';
+import { appendFile, stat, truncate } from 'node:fs/promises';
 
-import { ResultQueue, typingPieces } from './resultQueue';
-import type { Typist, TypingCommand } from './typing';
+import { MAX_QUEUED_CHARS, MAX_QUEUED_RESULTS, ResultQueue, typingPieces } from './resultQueue';
+import {
+  CANNOT_TYPE_HERE,
+  isNoVirtualKeyboard,
+  type Typist,
+  type TypingCommand,
+  typingEnv,
+} from './typing';
+
+/** One final result on its way out, formatted. */
+export interface Phrase {
+  /** Control characters removed; a line end is one the user spoke ("new line"). */
+  text: string;
+  /** Joins the previous phrase without the separator (it begins with "," or follows a line end). */
+  attach: boolean;
+  /** When it arrived, for --timestamps. */
+  at: Date;
+}
 
 export interface Output {
   readonly name: string;
-  /** Delivers one final result (control characters already removed). */
-  deliver(text: string): Promise<void>;
+  /** Delivers one final result. */
+  deliver(phrase: Phrase): Promise<void>;
+  /** Takes back the last result delivered; false when this output cannot (any more). */
+  scratch(): Promise<boolean>;
   /** Drops what waits (the phone was lost); yields how many results were dropped. */
   clear?(): number;
 }
@@ -29,40 +47,89 @@ export function parseOutputSpec(value: string): OutputSpec | null {
   return null;
 }
 
-/** Serialises deliveries so results never overtake each other, with a bounded backlog. */
-export function inOrder(output: Output): Output {
-  const queue = new ResultQueue((text) => output.deliver(text));
-  return { name: output.name, deliver: (text) => queue.deliver(text) };
+/** The local date and time a line starts with under --timestamps: "2026-12-20 14:03:07 ". */
+function timestamp(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} `
+  );
 }
 
-/** One line per result on a stream. */
-export function lineOutput(name: string, write: (text: string) => void): Output {
+const cannotScratch = async () => false;
+
+/** One line per result on a stream, stamped with --timestamps. */
+export function lineOutput(name: string, write: (text: string) => void, stamps = false): Output {
   return {
     name,
-    deliver: async (text) => write(text + '\n'),
+    deliver: async (phrase) => write((stamps ? timestamp(phrase.at) : '') + phrase.text + '\n'),
+    scratch: cannotScratch,
   };
 }
 
-/** Appends one line per result to a file, creating it when missing. */
-export function fileOutput(path: string): Output {
-  return inOrder({
+type FileJob = { line: string } | { scratch: (done: boolean) => void };
+
+/**
+ * Appends one line per result to a file, creating it when missing; stamped with
+ * --timestamps. Scratching cuts the file back to where the last result began, while
+ * nothing else has written to it since. Results wait in a bounded queue.
+ */
+export function fileOutput(path: string, stamps = false): Output {
+  let last: { before: number; after: number } | null = null;
+  const size = () =>
+    stat(path).then(
+      (stats) => stats.size,
+      () => 0,
+    );
+  const queue = new ResultQueue<FileJob>(
+    async (job) => {
+      if ('scratch' in job) {
+        const taken = last;
+        last = null;
+        const done = taken !== null && (await size()) === taken.after;
+        if (done) await truncate(path, taken.before);
+        job.scratch(done);
+        return;
+      }
+      const line = Buffer.from(job.line);
+      const before = await size();
+      last = null;
+      await appendFile(path, line);
+      last = { before, after: before + line.length };
+    },
+    undefined,
+    (job) => ('line' in job ? job.line.length : 0),
+  );
+  return {
     name: `file:${path}`,
-    deliver: (text) => appendFile(path, text + '\n', 'utf8'),
-  });
+    deliver: (phrase) =>
+      queue.deliver({ line: (stamps ? timestamp(phrase.at) : '') + phrase.text + '\n' }),
+    scratch: () =>
+      new Promise<boolean>((resolve, reject) => {
+        queue.deliver({ scratch: resolve }).then(() => resolve(false), reject);
+      }),
+    clear: () => queue.clear(),
+  };
 }
 
 /** Puts each result on the clipboard, replacing what was there. */
 export function clipboardOutput(write: (text: string) => Promise<void>): Output {
-  return inOrder({ name: 'clipboard', deliver: (text) => write(text) });
+  const queue = new ResultQueue((text) => write(text));
+  return {
+    name: 'clipboard',
+    deliver: (phrase) => queue.deliver(phrase.text),
+    scratch: cannotScratch,
+    clear: () => queue.clear(),
+  };
 }
 
-/** Runs one typing command; rejects with the tool's own complaint. */
+/** Runs one typing command under a UTF-8 locale; rejects with the tool's own complaint. */
 export function runTyping(command: TypingCommand, timeoutMs = 15_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       command.command,
       command.args,
-      { timeout: timeoutMs, windowsHide: true },
+      { timeout: timeoutMs, windowsHide: true, env: typingEnv(process.env) },
       (error, _stdout, stderr) => {
         if (!error) resolve();
         else reject(new Error(String(stderr).trim() || error.message));
@@ -72,29 +139,199 @@ export function runTyping(command: TypingCommand, timeoutMs = 15_000): Promise<v
   });
 }
 
+export interface TypeOptions {
+  /** Typed between two results that do not join. */
+  separator: string;
+  /** Pause between two keys, in milliseconds. */
+  keyDelayMs: number;
+  /** Press Enter after each result. */
+  enter: boolean;
+  /** Where the first tool finds no way to type (Wayland without the protocol): its replacement. */
+  fallback?: Typist | null;
+  /** Tells the user something that is no failure, such as a change of tool. */
+  notice?: (message: string) => void;
+  run?: (command: TypingCommand) => Promise<void>;
+  /** For tests: the clock that decides whether the last result is still recent. */
+  now?: () => number;
+}
+
+/** How long after typing a result "scratch that" may still take it back. */
+const SCRATCH_WINDOW_MS = 60_000;
+
+interface Waiting {
+  phrase: Phrase;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
 /**
- * Types each result into the focused window, with `separator` between one result and the
+ * The typing queue: results that arrive while the tool is still typing wait, and go in one
+ * run of the tool together, separators and Enter included. Bounded as every output's queue
+ * is (a phone can send far faster than keys are typed), emptied when the phone is lost, and
+ * typed in pieces so that a long text stops at the next piece once it is no longer wanted.
+ */
+class TypingQueue implements Output {
+  readonly name: string;
+  private typist: Typist;
+  private fallback: Typist | null;
+  private readonly waiting: Waiting[] = [];
+  private waitingChars = 0;
+  /** Over the bound: the first dropped result said so; the rest of that backlog goes quietly. */
+  private dropping = false;
+  private busy = false;
+  /** Raised by clear(): a batch being typed stops at its next piece. */
+  private generation = 0;
+  /** Typing and scratches, one at a time. */
+  private chain: Promise<unknown> = Promise.resolve();
+  /** Nothing typed yet, or the last thing typed ended a line: no separator before the next. */
+  private atLineStart = true;
+  /** The last result typed: how many keys it took and when; null once it cannot be taken back. */
+  private last: { keys: number; at: number; atLineStart: boolean } | null = null;
+  private readonly run: (command: TypingCommand) => Promise<void>;
+  private readonly now: () => number;
+
+  constructor(
+    typist: Typist,
+    private readonly options: TypeOptions,
+  ) {
+    this.typist = typist;
+    this.fallback = options.fallback ?? null;
+    this.name = `type (${typist.tool})`;
+    this.run = options.run ?? runTyping;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  deliver(phrase: Phrase): Promise<void> {
+    if (phrase.text === '') return Promise.resolve();
+    if (
+      this.waiting.length >= MAX_QUEUED_RESULTS ||
+      this.waitingChars + phrase.text.length > MAX_QUEUED_CHARS
+    ) {
+      if (this.dropping) return Promise.resolve();
+      this.dropping = true;
+      return Promise.reject(
+        new Error(
+          `behind by ${this.waiting.length} result(s): new results are dropped until it catches up`,
+        ),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ phrase, resolve, reject });
+      this.waitingChars += phrase.text.length;
+      this.pump();
+    });
+  }
+
+  clear(): number {
+    const dropped = this.take();
+    this.generation++;
+    this.last = null;
+    for (const waiting of dropped) waiting.resolve();
+    return dropped.length;
+  }
+
+  private take(): Waiting[] {
+    const taken = this.waiting.splice(0);
+    this.waitingChars = 0;
+    this.dropping = false;
+    return taken;
+  }
+
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(operation);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  private pump(): void {
+    if (this.busy || this.waiting.length === 0) return;
+    this.busy = true;
+    void this.serial(() => this.typeWaiting()).finally(() => {
+      this.busy = false;
+      this.pump();
+    });
+  }
+
+  private async typeWaiting(): Promise<void> {
+    const batch = this.take();
+    if (batch.length === 0) return;
+    let text = '';
+    let atLineStart = this.atLineStart;
+    let lastKeys = 0;
+    let lineStartBeforeLast = atLineStart;
+    for (const { phrase } of batch) {
+      lineStartBeforeLast = atLineStart;
+      const typed =
+        (atLineStart || phrase.attach ? '' : this.options.separator) +
+        phrase.text +
+        (this.options.enter ? '\n' : '');
+      text += typed;
+      lastKeys = [...typed].length;
+      atLineStart = typed.endsWith('\n');
+    }
+    this.last = null;
+    const generation = this.generation;
+    try {
+      for (const piece of typingPieces(text)) {
+        if (this.generation !== generation) break;
+        await this.type(piece);
+      }
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const waiting of batch) waiting.reject(failure);
+      return;
+    }
+    if (this.generation === generation) {
+      this.atLineStart = atLineStart;
+      // After Enter the text has gone (sent, run): BackSpace would erase something else.
+      this.last = this.options.enter
+        ? null
+        : { keys: lastKeys, at: this.now(), atLineStart: lineStartBeforeLast };
+    }
+    for (const waiting of batch) waiting.resolve();
+  }
+
+  private async type(text: string): Promise<void> {
+    try {
+      await this.run(this.typist.command(text, this.options.keyDelayMs));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!isNoVirtualKeyboard(message)) throw error;
+      const fallback = this.fallback;
+      this.fallback = null;
+      if (fallback === null) throw new Error(`${message}: ${CANNOT_TYPE_HERE}`);
+      this.options.notice?.(
+        `${this.typist.tool} cannot type on this desktop (${message}): ` +
+          `typing with ${fallback.tool} from now on (it needs ydotoold running)`,
+      );
+      this.typist = fallback;
+      await this.run(this.typist.command(text, this.options.keyDelayMs));
+    }
+  }
+
+  scratch(): Promise<boolean> {
+    // Not typed yet: it simply never is.
+    const pending = this.waiting.pop();
+    if (pending) {
+      this.waitingChars -= pending.phrase.text.length;
+      pending.resolve();
+      return Promise.resolve(true);
+    }
+    return this.serial(async () => {
+      const last = this.last;
+      this.last = null;
+      if (last === null || this.now() - last.at > SCRATCH_WINDOW_MS) return false;
+      await this.run(this.typist.backspace(last.keys, this.options.keyDelayMs));
+      this.atLineStart = last.atLineStart;
+      return true;
+    });
+  }
+}
+
+/**
+ * Types each result into the focused window, with the separator between one result and the
  * next, so that dictated phrases run on as text does. An empty result types nothing.
  */
-export function typeOutput(
-  typist: Typist,
-  separator: string,
-  run: (command: TypingCommand) => Promise<void> = runTyping,
-): Output {
-  let first = true;
-  // Typed in pieces: a long result neither meets the tool's time-out nor outlives the phone.
-  const queue = new ResultQueue(async (text, wanted) => {
-    if (text === '') return;
-    const typed = first ? text : separator + text;
-    first = false;
-    for (const piece of typingPieces(typed)) {
-      if (!wanted()) return;
-      await run(typist.command(piece));
-    }
-  });
-  return {
-    name: `type (${typist.tool})`,
-    deliver: (text) => queue.deliver(text),
-    clear: () => queue.clear(),
-  };
+export function typeOutput(typist: Typist, options: TypeOptions): Output {
+  return new TypingQueue(typist, options);
 }

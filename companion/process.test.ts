@@ -96,8 +96,9 @@ test('prints its events as JSON, takes commands on standard input, appends resul
 
   companion.send('toggle');
   await host.waitForLine(/^\[screen\] LISTENING/);
-  host.send('say hello world');
-  await companion.waitForLine('{"event":"final","text":"hello world"}');
+  // The event holds the words as heard; the outputs get them formatted.
+  host.send('say hello comma world period');
+  await companion.waitForLine('{"event":"final","text":"hello comma world period"}');
   companion.send('lang de-DE');
   await host.waitForLine(/^Remote command received on port \d+: Setting language to de-DE$/);
   companion.send('lang de-DE;start/stop');
@@ -105,25 +106,19 @@ test('prints its events as JSON, takes commands on standard input, appends resul
   companion.send('quit');
   expect(await companion.exited).toBe(0);
 
-  expect(readFileSync(said, 'utf8')).toBe('hello world\n');
-  const kinds = jsonEvents(companion).map((event) => event.event);
-  expect(kinds).toEqual([
-    'warning',
-    'listening',
-    'qr',
-    'phone',
-    'partial',
-    'partial',
-    'final',
-    'error',
-  ]);
+  expect(readFileSync(said, 'utf8')).toBe('Hello, world.\n');
+  const kinds = jsonEvents(companion)
+    .map((event) => event.event)
+    .filter((kind) => kind !== 'partial');
+  expect(kinds).toEqual(['warning', 'listening', 'qr', 'phone', 'final', 'error']);
   // A tag that would smuggle a second command never goes out.
   expect(jsonEvents(companion).at(-1)).toEqual({
     event: 'error',
     message: '"de-DE;start/stop" is not a language tag such as en-US',
   });
   expect(host.indexOf(/set_language_to:de-DE;/)).toBe(-1);
-  // An unknown line is answered with the commands (after the one shown at the start).
+  // An unknown line is said to be one, then the commands (shown at the start as well).
+  expect(companion.stderr).toContain('Unknown command "dance". Commands on standard input');
   expect(
     companion.stderr.split('Commands on standard input: toggle | lang <tag> | quit'),
   ).toHaveLength(3);
@@ -157,14 +152,14 @@ test('without --json and a terminal, standard output gets the words and nothing 
   companion.send('toggle');
   await host.waitForLine(/^\[screen\] LISTENING/);
   host.send('say hello world');
-  await companion.waitForLine('hello world');
+  await companion.waitForLine('Hello world');
   host.send('say good morning');
   await companion.waitForLine('good morning');
   companion.send('quit');
   expect(await companion.exited).toBe(0);
-  expect(companion.lines).toEqual(['hello world', 'good morning']);
+  expect(companion.lines).toEqual(['Hello world', 'good morning']);
   expect(companion.stderr).toContain('Paired with the phone at 127.0.0.1');
-  expect(readFileSync(said, 'utf8')).toBe('hello world\ngood morning\n');
+  expect(readFileSync(said, 'utf8')).toBe('Hello world\ngood morning\n');
 });
 
 // util-linux's `script` gives the companion a terminal of its own, as a user's would be.
@@ -221,8 +216,8 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
       },
     );
     const screen = () => terminal.text;
-    // Drawn with the terminal's colours: a white background behind dark modules.
-    expect(screen()).toContain('\u001b[47m\u001b[30m');
+    // Dark modules on a light background, set outright whatever the terminal's theme.
+    expect(screen()).toContain('\u001b[30;47m');
 
     host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
     await companion.waitForLine(/^Paired with the phone at 127\.0\.0\.1/);
@@ -230,7 +225,7 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
     await host.waitForLine(/^\[screen\] LISTENING/);
     host.send('say hello world');
     await waitFor(
-      () => screen().includes('\r\u001b[2Khello world'),
+      () => screen().includes('\r\u001b[2KHello world'),
       () => 'the final line; the terminal shows ' + JSON.stringify(screen().slice(-400)),
     );
     expect(screen()).toContain('\r\u001b[2K… hello\r\u001b[2K… hello world');

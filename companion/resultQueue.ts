@@ -14,29 +14,30 @@ export interface QueueLimits {
   chars: number;
 }
 
-interface Entry {
-  text: string;
+interface Entry<T> {
+  item: T;
   resolve(): void;
   reject(error: unknown): void;
 }
 
 /**
  * `run` delivers one result; it may ask `wanted()` between pieces and stop once it is false
- * (the queue was emptied meanwhile).
+ * (the queue was emptied meanwhile). Results are texts, or anything `sizeOf` can measure.
  */
-export class ResultQueue {
-  private readonly waiting: Entry[] = [];
+export class ResultQueue<T = string> {
+  private readonly waiting: Entry<T>[] = [];
   private chars = 0;
   private busy = false;
   private generation = 0;
   private dropping = false;
 
   constructor(
-    private readonly run: (text: string, wanted: () => boolean) => Promise<void>,
+    private readonly run: (item: T, wanted: () => boolean) => Promise<void>,
     private readonly limits: QueueLimits = {
       results: MAX_QUEUED_RESULTS,
       chars: MAX_QUEUED_CHARS,
     },
+    private readonly sizeOf: (item: T) => number = (item) => String(item).length,
   ) {}
 
   /** Results waiting, not counting the one being delivered. */
@@ -48,11 +49,9 @@ export class ResultQueue {
    * Queues one result. When the queue is full the result is dropped: the first drop of a
    * backlog rejects (one line for the user), later ones of the same backlog resolve quietly.
    */
-  deliver(text: string): Promise<void> {
-    if (
-      this.waiting.length >= this.limits.results ||
-      this.chars + text.length > this.limits.chars
-    ) {
+  deliver(item: T): Promise<void> {
+    const size = this.sizeOf(item);
+    if (this.waiting.length >= this.limits.results || this.chars + size > this.limits.chars) {
       if (this.dropping) return Promise.resolve();
       this.dropping = true;
       return Promise.reject(
@@ -62,8 +61,8 @@ export class ResultQueue {
       );
     }
     return new Promise<void>((resolve, reject) => {
-      this.waiting.push({ text, resolve, reject });
-      this.chars += text.length;
+      this.waiting.push({ item, resolve, reject });
+      this.chars += size;
       this.next();
     });
   }
@@ -85,10 +84,10 @@ export class ResultQueue {
       this.dropping = false;
       return;
     }
-    this.chars -= entry.text.length;
+    this.chars -= this.sizeOf(entry.item);
     this.busy = true;
     const generation = this.generation;
-    this.run(entry.text, () => this.generation === generation)
+    this.run(entry.item, () => this.generation === generation)
       .then(
         () => entry.resolve(),
         (error: unknown) => entry.reject(error),

@@ -88,8 +88,9 @@ describe('LineDecoder', () => {
   it('drops a line longer than its bound, whole, and goes on with the next', () => {
     const decoder = new LineDecoder(8);
     expect(decoder.feed(bytes('12345'))).toEqual({ lines: [], dropped: 0 });
-    expect(decoder.feed(bytes('6789'))).toEqual({ lines: [], dropped: 0 });
-    expect(decoder.feed(bytes('0123\nshort\n'))).toEqual({ lines: ['short'], dropped: 1 });
+    // Counted when it overflows: a line that never ends is reported all the same.
+    expect(decoder.feed(bytes('6789'))).toEqual({ lines: [], dropped: 1 });
+    expect(decoder.feed(bytes('0123\nshort\n'))).toEqual({ lines: ['short'], dropped: 0 });
     expect(decoder.feed(bytes('123456789\nok\n'))).toEqual({ lines: ['ok'], dropped: 1 });
   });
 });

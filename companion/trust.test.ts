@@ -354,7 +354,8 @@ describe('what reaches the screen and the file', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'companion-trust-'));
     cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'said.txt');
-    await fileOutput(file).deliver((await pc.waitFor('final')).text);
+    const text = (await pc.waitFor('final')).text;
+    await fileOutput(file).deliver({ text, attach: false, at: new Date() });
     expect(readFileSync(file, 'utf8')).toBe('pay 10000.0$ now next\n');
 
     phone.send('%Error:no\u202Ematch');

@@ -83,7 +83,7 @@ describeWithX('typing and the clipboard under X11', () => {
   });
 
   /** A companion process with one output and a host on loopback, paired and listening. */
-  async function pairedOver(env: Record<string, string>, output: string) {
+  async function pairedOver(env: Record<string, string>, output: string, extra: string[] = []) {
     const { companion, host } = await withFreshPorts(
       async ([dataPort, inboundPort, controlPort]) => {
         const companion = spawnCompanion(
@@ -103,6 +103,7 @@ describeWithX('typing and the clipboard under X11', () => {
             String(controlPort),
             '--output',
             output,
+            ...extra,
           ],
           env,
         );
@@ -124,14 +125,10 @@ describeWithX('typing and the clipboard under X11', () => {
     return { companion, host };
   }
 
-  test('types each final result of the paired phone into the focused window, controls removed', async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'companion-type-'));
+  /** An xterm in raw mode with the focus, writing every byte it receives to a file. */
+  async function focusedWindow(env: Record<string, string>): Promise<string> {
     const received = path.join(dir, 'received');
-    const { display, server } = await startXvfb();
-    children.push(server);
-    const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
-
-    // Raw mode: every key reaches the file at once, and Enter would show up as a "\r".
+    // Raw mode: every key reaches the file at once, Enter shows up as "\r", BackSpace as DEL.
     const title = `typing-target-${process.pid}`;
     const terminal = spawn(
       'xterm',
@@ -147,7 +144,8 @@ describeWithX('typing and the clipboard under X11', () => {
         'sh',
         received,
       ],
-      { env: { ...process.env, ...env }, stdio: 'ignore' },
+      // The window writes what it gets as UTF-8, whatever the companion's locale.
+      { env: { ...process.env, ...env, LC_ALL: 'C.UTF-8' }, stdio: 'ignore' },
     );
     children.push(terminal);
     // Only a mapped window can take the focus.
@@ -159,25 +157,66 @@ describeWithX('typing and the clipboard under X11', () => {
       .trim()
       .split('\n')[0];
     execFileSync('xdotool', ['windowfocus', '--sync', window], { env: { ...process.env, ...env } });
+    return received;
+  }
 
-    const { companion, host } = await pairedOver(env, 'type');
-    host.send('say hello world');
-    await companion.waitForLine('{"event":"final","text":"hello world"}');
+  async function expectReceived(received: string, expected: string): Promise<void> {
+    await waitFor(
+      () => readFileSync(received, 'utf8').length >= expected.length,
+      () =>
+        `the window to receive ${JSON.stringify(expected)}; got ${JSON.stringify(readFileSync(received, 'utf8'))}`,
+      10_000,
+    );
+    expect(readFileSync(received, 'utf8')).toBe(expected);
+  }
+
+  test('types each final result of the paired phone, formatted, controls removed, and scratches the last', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'companion-type-'));
+    const { display, server } = await startXvfb();
+    children.push(server);
+    // A locale without UTF-8 would stop xdotool at the first letter beyond ASCII.
+    const env = { DISPLAY: display, WAYLAND_DISPLAY: '', LC_ALL: 'C', LANG: 'C' };
+    const received = await focusedWindow(env);
+
+    const { companion, host } = await pairedOver(env, 'type', ['--key-delay', '1']);
+    host.send('say hello comma Größe period');
+    await companion.waitForLine('{"event":"final","text":"hello comma Größe period"}');
     host.send(
       'event ' + JSON.stringify({ type: 'finalResult', message: 'good\rmorning\u001b[2J\u0003' }),
     );
     await companion.waitForLine(/^\{"event":"final","text":"good morning"\}$/);
+    // Under the user's C locale xdotool would stop at "ö"; it goes on to the end. (A letter
+    // beyond the keyboard map may still be lost: xdotool remaps a key for it, and the window
+    // can read the map after it was changed back.)
+    await waitFor(() => readFileSync(received, 'utf8').endsWith('e. Good morning'));
+    expect(readFileSync(received, 'utf8')).toMatch(/^Hello, Gr[öß]*e\. Good morning$/);
+    const before = readFileSync(received, 'utf8');
 
-    const expected = 'hello world good morning';
-    await waitFor(
-      () => readFileSync(received, 'utf8').length >= expected.length,
-      () =>
-        `the window to receive "${expected}"; got ${JSON.stringify(readFileSync(received, 'utf8'))}`,
-      10_000,
-    );
-    expect(readFileSync(received, 'utf8')).toBe(expected);
-    expect(jsonEvents(companion).filter((event) => event.event === 'error')).toEqual([]);
+    host.send('say scratch that');
+    await companion.waitForLine(/^\{"event":"error","message":"Scratched the last phrase"\}$/);
+    // One BackSpace for each key of " Good morning".
+    await expectReceived(received, before + '\x7f'.repeat(13));
+    expect(
+      jsonEvents(companion).filter(
+        (event) => event.event === 'error' && !event.message.startsWith('Scratched'),
+      ),
+    ).toEqual([]);
   });
+
+  test('--enter presses Enter after each result, and nothing separates the next', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'companion-enter-'));
+    const { display, server } = await startXvfb();
+    children.push(server);
+    const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
+    const received = await focusedWindow(env);
+    const { companion, host } = await pairedOver(env, 'type', ['--enter', '--raw']);
+    host.send('say ls comma');
+    await companion.waitForLine('{"event":"final","text":"ls comma"}');
+    host.send('say echo ok');
+    await companion.waitForLine('{"event":"final","text":"echo ok"}');
+    await expectReceived(received, 'ls comma\recho ok\r');
+  });
+
   test('--output clipboard puts each final result on the clipboard', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'companion-clip-'));
     const { display, server } = await startXvfb();
@@ -196,12 +235,15 @@ describeWithX('typing and the clipboard under X11', () => {
       }
     };
     const { companion, host } = await pairedOver(env, 'clipboard');
-    for (const phrase of ['hello world', 'good morning']) {
+    for (const [phrase, formatted] of [
+      ['hello world', 'Hello world'],
+      ['good morning', 'good morning'],
+    ]) {
       host.send('say ' + phrase);
       await companion.waitForLine(`{"event":"final","text":"${phrase}"}`);
       await waitFor(
-        () => clipboard() === phrase,
-        () => `the clipboard to hold "${phrase}"; it holds ${JSON.stringify(clipboard())}`,
+        () => clipboard() === formatted,
+        () => `the clipboard to hold "${formatted}"; it holds ${JSON.stringify(clipboard())}`,
         10_000,
       );
     }

@@ -15,57 +15,147 @@ export interface TypingCommand {
 export interface Typist {
   /** The tool's name, for messages. */
   readonly tool: string;
-  command(text: string): TypingCommand;
+  /** Types `text` ("\n" presses Enter), `delayMs` apart from key to key where the tool can. */
+  command(text: string, delayMs: number): TypingCommand;
+  /** Presses BackSpace `count` times. */
+  backspace(count: number, delayMs: number): TypingCommand;
 }
 
 /** Escapes SendKeys' special characters, which would otherwise press keys of their own. */
 export function sendKeysEscape(text: string): string {
-  return text.replace(/[+^%~(){}[\]]/g, (char) => `{${char}}`);
+  return text.replace(/[+^%~(){}[\]]/g, (char) => `{${char}}`).replace(/\n/g, '{ENTER}');
 }
+
+/** xdotool's own default delay, at which its remapped keys arrive. */
+const XDOTOOL_REMAP_DELAY_MS = 12;
 
 const XDOTOOL: Typist = {
   tool: 'xdotool',
   // --clearmodifiers: a Shift still held from a hot key must not turn the text upper case.
-  command: (text) => ({ command: 'xdotool', args: ['type', '--clearmodifiers', '--', text] }),
+  // A line end goes as "\r", which it presses as Return; "\n" would be Linefeed, which
+  // chat boxes ignore. A letter missing from the keyboard map is typed by remapping a spare
+  // key for it, which the window may read after it was mapped back when the keys come fast.
+  command: (text, delayMs) => ({
+    command: 'xdotool',
+    args: [
+      'type',
+      '--clearmodifiers',
+      '--delay',
+      String(/[^\x00-\x7f]/.test(text) ? Math.max(delayMs, XDOTOOL_REMAP_DELAY_MS) : delayMs),
+      '--',
+      text.replace(/\n/g, '\r'),
+    ],
+  }),
+  backspace: (count, delayMs) => ({
+    command: 'xdotool',
+    args: [
+      'key',
+      '--clearmodifiers',
+      '--repeat',
+      String(count),
+      '--repeat-delay',
+      String(delayMs),
+      'BackSpace',
+    ],
+  }),
 };
+// The window gets wtype's new keyboard map just before the first key; a pause lets it take
+// the map in first, else that key may arrive as nothing.
+const WTYPE_SETTLE_MS = '25';
+
 const WTYPE: Typist = {
   tool: 'wtype',
-  command: (text) => ({ command: 'wtype', args: ['--', text] }),
+  command: (text, delayMs) => ({
+    command: 'wtype',
+    args: ['-s', WTYPE_SETTLE_MS, '-d', String(delayMs), '--', text],
+  }),
+  backspace: (count, delayMs) => ({
+    command: 'wtype',
+    args: [
+      '-d',
+      String(delayMs),
+      ...Array.from({ length: count }, () => ['-k', 'BackSpace']).flat(),
+    ],
+  }),
 };
 const YDOTOOL: Typist = {
   tool: 'ydotool',
-  command: (text) => ({ command: 'ydotool', args: ['type', '--', text] }),
+  command: (text, delayMs) => ({
+    command: 'ydotool',
+    args: ['type', '--key-delay', String(delayMs), '--', text],
+  }),
+  // Its key names differ between versions; a typed backspace character is BackSpace in each.
+  backspace: (count, delayMs) => YDOTOOL.command('\b'.repeat(count), delayMs),
 };
+const APPLESCRIPT_TYPE = 'tell application "System Events" to keystroke (item 1 of argv)';
+const APPLESCRIPT_BACKSPACE =
+  'tell application "System Events" to repeat (item 1 of argv as integer) times';
 const OSASCRIPT: Typist = {
   tool: 'osascript',
   command: (text) => ({
+    command: 'osascript',
+    args: ['-e', 'on run argv', '-e', APPLESCRIPT_TYPE, '-e', 'end run', '--', text],
+  }),
+  backspace: (count) => ({
     command: 'osascript',
     args: [
       '-e',
       'on run argv',
       '-e',
-      'tell application "System Events" to keystroke (item 1 of argv)',
+      APPLESCRIPT_BACKSPACE,
+      '-e',
+      'key code 51',
+      '-e',
+      'end repeat',
       '-e',
       'end run',
       '--',
-      text,
+      String(count),
     ],
   }),
 };
+const SEND_KEYS =
+  'Add-Type -AssemblyName System.Windows.Forms; ' +
+  '[System.Windows.Forms.SendKeys]::SendWait([Console]::In.ReadToEnd())';
 const POWERSHELL: Typist = {
   tool: 'powershell',
   command: (text) => ({
     command: 'powershell.exe',
-    args: [
-      '-NoProfile',
-      '-NonInteractive',
-      '-Command',
-      'Add-Type -AssemblyName System.Windows.Forms; ' +
-        '[System.Windows.Forms.SendKeys]::SendWait([Console]::In.ReadToEnd())',
-    ],
+    args: ['-NoProfile', '-NonInteractive', '-Command', SEND_KEYS],
     input: sendKeysEscape(text),
   }),
+  backspace: (count) => ({
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-Command', SEND_KEYS],
+    input: `{BS ${count}}`,
+  }),
 };
+
+/** The fallback where wtype cannot type: a compositor without the virtual-keyboard protocol. */
+export const WAYLAND_FALLBACK = YDOTOOL;
+
+/** What wtype says on GNOME, KDE and other compositors that let no program type. */
+export function isNoVirtualKeyboard(message: string): boolean {
+  return /virtual[ -]keyboard/i.test(message);
+}
+
+export const CANNOT_TYPE_HERE =
+  'this desktop does not let programs type: install ydotool and start ydotoold, or use --output clipboard';
+
+/**
+ * The environment for a typing tool: a UTF-8 locale whatever the user's, since xdotool stops
+ * at the first letter beyond ASCII under a locale it cannot decode. A UTF-8 locale the user
+ * has set is kept.
+ */
+export function typingEnv(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): NodeJS.ProcessEnv {
+  if (platform === 'win32' || platform === 'darwin') return env;
+  const current = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (/utf-?8/i.test(current)) return { ...env, LC_ALL: current };
+  return { ...env, LC_ALL: 'C.UTF-8' };
+}
 
 export interface TypingEnvironment {
   platform: NodeJS.Platform;

@@ -1,11 +1,11 @@
 /** What the user sees on the terminal, and what each output does with the final results. */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { Display, fitLiveLine } from './display';
 import type { CompanionEvent } from './events';
-import { fileOutput, typeOutput } from './outputs';
+import { fileOutput, type Phrase, typeOutput } from './outputs';
 import type { TypingCommand, Typist } from './typing';
 
 const CLEAR = '\r\x1b[2K';
@@ -86,41 +86,83 @@ describe('Display', () => {
   });
 });
 
+const phrase = (text: string, attach = false): Phrase => ({
+  text,
+  attach,
+  at: new Date(2026, 11, 20, 9, 5, 7),
+});
+
 describe('typeOutput', () => {
   const typist: Typist = {
     tool: 'fake',
     command: (text) => ({ command: 'fake', args: [text] }),
+    backspace: (count) => ({ command: 'fake', args: [`<BS*${count}>`] }),
+  };
+  const options = (run: (command: TypingCommand) => Promise<void>, extra = {}) => ({
+    separator: ' ',
+    keyDelayMs: 3,
+    enter: false,
+    run,
+    ...extra,
+  });
+  const recorder = () => {
+    const typed: string[] = [];
+    return { typed, run: async (command: TypingCommand) => void typed.push(command.args[0]) };
   };
 
-  it('puts the separator between results, not before the first, and skips empty ones', async () => {
-    const typed: string[] = [];
-    const output = typeOutput(typist, ' ', async (command) => void typed.push(command.args[0]));
-    for (const text of ['hello world', '', 'good morning']) await output.deliver(text);
-    expect(typed).toEqual(['hello world', ' good morning']);
+  it('puts the separator between results, not before the first nor a joining one, and skips empty ones', async () => {
+    const { typed, run } = recorder();
+    const output = typeOutput(typist, options(run));
+    for (const next of [
+      phrase('Hello world'),
+      phrase(''),
+      phrase(', good', true),
+      phrase('morning'),
+    ]) {
+      await output.deliver(next);
+    }
+    expect(typed).toEqual(['Hello world', ', good', ' morning']);
   });
 
-  it('types results one after another, never two at once', async () => {
+  it('types what arrives while it types in one run, in order, never two runs at once', async () => {
     const events: string[] = [];
     const run = async (command: TypingCommand) => {
       events.push('start ' + command.args[0]);
       await new Promise((resolve) => setTimeout(resolve, 5));
       events.push('end ' + command.args[0]);
     };
-    const output = typeOutput(typist, '|', run);
-    await Promise.all([output.deliver('a'), output.deliver('b')]);
-    expect(events).toEqual(['start a', 'end a', 'start |b', 'end |b']);
+    const output = typeOutput(typist, options(run, { separator: '|' }));
+    const first = output.deliver(phrase('a'));
+    await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all([first, ...['b', 'c', 'd'].map((text) => output.deliver(phrase(text)))]);
+    expect(events).toEqual(['start a', 'end a', 'start |b|c|d', 'end |b|c|d']);
+  });
+
+  it('with Enter, ends each result with a line and puts no separator after it', async () => {
+    const { typed, run } = recorder();
+    const output = typeOutput(typist, options(run, { enter: true }));
+    await Promise.all([output.deliver(phrase('one')), output.deliver(phrase('two'))]);
+    await output.deliver(phrase('three'));
+    expect(typed.join('')).toBe('one\ntwo\nthree\n');
+    // Enter sent the text on: BackSpace would erase something else.
+    await expect(output.scratch()).resolves.toBe(false);
   });
 
   it('holds at most 50 results, says once when it drops, and stops a long result between pieces when cleared', async () => {
     const started: string[] = [];
     let release: () => void = () => {};
-    const output = typeOutput(typist, ' ', (command) => {
-      started.push(command.args[0]);
-      return new Promise<void>((resolve) => (release = resolve));
-    });
+    const output = typeOutput(
+      typist,
+      options((command) => {
+        started.push(command.args[0]);
+        return new Promise<void>((resolve) => (release = resolve));
+      }),
+    );
     const long = 'word '.repeat(600).trim();
-    const first = output.deliver(long);
-    const rest = Array.from({ length: 20_000 }, (_, i) => output.deliver(`result ${i}`));
+    const first = output.deliver(phrase(long));
+    // The long result is being typed before the flood comes.
+    await new Promise((resolve) => setImmediate(resolve));
+    const rest = Array.from({ length: 20_000 }, (_, i) => output.deliver(phrase(`result ${i}`)));
     // Lost phone: the backlog goes, and the long result stops after the piece being typed.
     expect(output.clear?.()).toBe(50);
     const outcomes = await Promise.allSettled(rest);
@@ -135,25 +177,108 @@ describe('typeOutput', () => {
 
   it('goes on with the next result after a tool failed', async () => {
     let calls = 0;
-    const output = typeOutput(typist, ' ', async () => {
-      if (calls++ === 0) throw new Error('cannot open display');
-    });
-    await expect(output.deliver('one')).rejects.toThrow('cannot open display');
-    await expect(output.deliver('two')).resolves.toBeUndefined();
+    const output = typeOutput(
+      typist,
+      options(async () => {
+        if (calls++ === 0) throw new Error('cannot open display');
+      }),
+    );
+    await expect(output.deliver(phrase('one'))).rejects.toThrow('cannot open display');
+    await expect(output.deliver(phrase('two'))).resolves.toBeUndefined();
+  });
+
+  it('scratches the last result with one BackSpace per key it took, once, within a minute', async () => {
+    const { typed, run } = recorder();
+    let now = 0;
+    const output = typeOutput(typist, options(run, { now: () => now }));
+    await output.deliver(phrase('Hello.'));
+    await output.deliver(phrase('Größe 🎤'));
+    await expect(output.scratch()).resolves.toBe(true);
+    // Only the last phrase: the one before was not the last thing typed.
+    await expect(output.scratch()).resolves.toBe(false);
+    await output.deliver(phrase('Next'));
+    now = 60_001;
+    await expect(output.scratch()).resolves.toBe(false);
+    // " Größe 🎤": the separator, a space and six characters, the emoji one key.
+    expect(typed).toEqual(['Hello.', ' Größe 🎤', '<BS*8>', ' Next']);
+  });
+
+  it('scratches a result still waiting without typing it', async () => {
+    const { typed, run } = recorder();
+    let release = () => {};
+    const slow = async (command: TypingCommand) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await run(command);
+    };
+    const output = typeOutput(typist, options(slow));
+    const first = output.deliver(phrase('first'));
+    const second = output.deliver(phrase('second'));
+    await expect(output.scratch()).resolves.toBe(true);
+    release();
+    await Promise.all([first, second]);
+    expect(typed).toEqual(['first']);
+  });
+
+  it('where wtype cannot type, says so and types with the fallback from then on', async () => {
+    const ran: string[] = [];
+    const notices: string[] = [];
+    const wtype: Typist = { ...typist, tool: 'wtype' };
+    const ydotool: Typist = {
+      tool: 'ydotool',
+      command: (text) => ({ command: 'ydotool', args: [text] }),
+      backspace: typist.backspace,
+    };
+    const run = async (command: TypingCommand) => {
+      ran.push(`${command.command} ${command.args[0]}`);
+      if (command.command === 'fake') {
+        throw new Error('Compositor does not support the virtual keyboard protocol');
+      }
+    };
+    const output = typeOutput(
+      wtype,
+      options(run, { fallback: ydotool, notice: (text: string) => notices.push(text) }),
+    );
+    await output.deliver(phrase('one'));
+    await output.deliver(phrase('two'));
+    expect(ran).toEqual(['fake one', 'ydotool one', 'ydotool  two']);
+    expect(notices).toEqual([expect.stringMatching(/wtype cannot type .* typing with ydotool/)]);
+
+    const alone = typeOutput(wtype, options(run, { fallback: null }));
+    await expect(alone.deliver(phrase('one'))).rejects.toThrow(
+      'this desktop does not let programs type: install ydotool and start ydotoold, or use --output clipboard',
+    );
   });
 });
 
 describe('fileOutput', () => {
+  let dir: string;
+  beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'companion-file-'))));
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
   it('appends one line per result, in order, keeping what the file held', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'companion-file-'));
-    try {
-      const file = path.join(dir, 'said.txt');
-      await fileOutput(file).deliver('first run');
-      const output = fileOutput(file);
-      await Promise.all(['one', 'two', 'three'].map((text) => output.deliver(text)));
-      expect(readFileSync(file, 'utf8')).toBe('first run\none\ntwo\nthree\n');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const file = path.join(dir, 'said.txt');
+    await fileOutput(file).deliver(phrase('first run'));
+    const output = fileOutput(file);
+    await Promise.all(['one', 'two', 'three'].map((text) => output.deliver(phrase(text))));
+    expect(readFileSync(file, 'utf8')).toBe('first run\none\ntwo\nthree\n');
+  });
+
+  it('stamps each result with --timestamps, and a scratch cuts the last one off', async () => {
+    const file = path.join(dir, 'said.txt');
+    const output = fileOutput(file, true);
+    await output.deliver(phrase('Dear Sam,'));
+    await output.deliver(phrase('wrong'));
+    await expect(output.scratch()).resolves.toBe(true);
+    await expect(output.scratch()).resolves.toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('2026-12-20 09:05:07 Dear Sam,\n');
+  });
+
+  it('leaves the file alone when something else wrote to it since', async () => {
+    const file = path.join(dir, 'said.txt');
+    const output = fileOutput(file);
+    await output.deliver(phrase('mine'));
+    appendFileSync(file, 'theirs\n');
+    await expect(output.scratch()).resolves.toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('mine\ntheirs\n');
   });
 });

@@ -102,6 +102,11 @@ export class DesktopHost {
     });
   }
 
+  /** A line of the host's own from outside the session (the screen's), stamped as all others. */
+  say(line: string): void {
+    this.write(line);
+  }
+
   private write(line: string): void {
     if (this.muted) return;
     const stamp = this.options.timestamps

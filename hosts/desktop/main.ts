@@ -2,10 +2,11 @@
  * `npm run desktop`: the desktop host. Standard output carries only the host's lines; usage
  * errors and a failed output go to standard error.
  */
+import { type LineSink, LineSplitter } from '../../lib/cli/lines';
 import { DesktopHost } from './host';
 import { parseOptions, USAGE, UsageError } from './options';
 import { ScreenLauncher } from './screenLauncher';
-import { LineOutput, LineSplitter } from './streams';
+import { LineOutput, MAX_INPUT_LINE_BYTES } from './streams';
 
 /** Stands in the command queue for a line that was too long to take. */
 const TOO_LONG = Symbol('line too long');
@@ -98,21 +99,22 @@ function main(): void {
   // SIGHUP: the terminal went away.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
 
-  const splitter = new LineSplitter(
-    (line) => {
+  const splitter = new LineSplitter({ maxBytes: MAX_INPUT_LINE_BYTES, carriageReturns: true });
+  const lines: LineSink = {
+    line: (line) => {
       queue.push(line);
       void pump();
     },
-    () => {
+    tooLong: () => {
       queue.push(TOO_LONG);
       void pump();
     },
-  );
-  process.stdin.on('data', (chunk: Buffer) => splitter.push(chunk));
+  };
+  process.stdin.on('data', (chunk: Buffer) => splitter.push(chunk, lines));
   // End of input comes after the lines before it have been handled.
   const endOfInput = () => {
     if (!inputOpen) return;
-    splitter.end();
+    splitter.end(lines);
     closeInput();
     queue.push('quit');
     void pump();
@@ -132,7 +134,7 @@ function main(): void {
       } else if (quitting) {
         void stop().then(exit, exit);
       } else {
-        screen?.start(host, write);
+        screen?.start(host);
         void pump();
       }
     },

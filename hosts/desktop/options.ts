@@ -1,7 +1,9 @@
-import net from 'node:net';
-import { parseArgs } from 'node:util';
-
+import { type OptionSpec, optionLines, parseCommandLine } from '../../lib/cli/options';
+import { UsageError } from '../../lib/cli/usage';
+import { parseIpv4, parseListenHost, parsePort } from '../../lib/cli/validators';
 import { PHONE_PORTS } from '../../link/protocol';
+
+export { UsageError };
 
 /** Where the host listens and where it finds the PC, and how it writes its output. */
 export interface HostOptions {
@@ -45,32 +47,10 @@ export const DEFAULT_OPTIONS: HostOptions = {
 
 const LOOPBACK = '127.0.0.1';
 
-/** A command line that cannot be used; the message says why. */
-export class UsageError extends Error {}
-
-function port(name: string, text: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new UsageError(`--${name} needs a port number from 1 to 65535, not "${text}"`);
-  }
-  return Number(text);
-}
-
-/** One command-line option: how it is written, what the usage text says, where it goes. */
-interface OptionSpec {
-  /** The name after the two dashes. */
-  name: string;
-  /** A one-letter alias after one dash. */
-  short?: string;
-  /** Placeholder of the value for an option that takes one; a switch has none. */
-  value?: string;
-  /** Its line in the usage text; an option without one is accepted but not listed. */
-  help?: string;
-  /** Stores what was given (a switch gets ''); throws a UsageError for a bad value. */
-  apply(options: ParsedOptions, value: string): void;
-}
+const port = parsePort;
 
 /** Every option the host takes, in the order the usage text lists them. */
-const OPTIONS: readonly OptionSpec[] = [
+const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
   {
     name: 'inbound-port',
     value: '<n>',
@@ -93,23 +73,13 @@ const OPTIONS: readonly OptionSpec[] = [
     name: 'listen-host',
     value: '<ip>',
     help: 'address the servers bind (default 0.0.0.0, every IPv4 interface)',
-    apply: (options, value) => {
-      if (value.trim() === '') throw new UsageError('--listen-host needs an address');
-      options.listenHost = value;
-    },
+    apply: (options, value) => (options.listenHost = parseListenHost('listen-host', value)),
   },
   {
     name: 'wifi-ip',
     value: '<ip>',
     help: "address the pairing ping gives as the phone's (default: a Wi-Fi-like interface's, or No_WiFi)",
-    apply: (options, value) => {
-      if (!net.isIPv4(value)) {
-        throw new UsageError(
-          `--wifi-ip needs an IPv4 address such as 192.168.1.20, not "${value}"`,
-        );
-      }
-      options.wifiIp = value;
-    },
+    apply: (options, value) => (options.wifiIp = parseIpv4('wifi-ip', value, '192.168.1.20')),
   },
   {
     name: 'timestamps',
@@ -147,17 +117,6 @@ const OPTIONS: readonly OptionSpec[] = [
   },
 ];
 
-function flagsOf(spec: OptionSpec): string {
-  const long = `--${spec.name}${spec.value ? ' ' + spec.value : ''}`;
-  return spec.short ? `-${spec.short}, ${long}` : long;
-}
-
-function optionLines(): string {
-  const listed = OPTIONS.filter((spec) => spec.help !== undefined);
-  const width = Math.max(...listed.map((spec) => flagsOf(spec).length)) + 3;
-  return listed.map((spec) => `  ${flagsOf(spec).padEnd(width)}${spec.help}\n`).join('');
-}
-
 export const USAGE = `Usage: npm run desktop -- [options]
   (the "--" hands the options to the host rather than to npm), for instance
   npm run desktop -- --inbound-port 5001 --control-port 5501
@@ -166,7 +125,7 @@ Runs the phone's session on this computer: servers on ports 5000 and 5500, the d
 and the pairing ping to the PC's port 6000, a simulated speech recognizer.
 
 Options:
-${optionLines()}
+${optionLines(OPTIONS)}
 Commands on standard input, one a line:
   scan <text>    the camera reads a QR code whose text is <text>
   say <text>     the recognizer hears <text> (while dictation is on)
@@ -179,33 +138,22 @@ Exit status: 0 after a tear-down, 1 when a port cannot be bound or the output fa
 
 /** Reads the host's command line; `help` is set when --help or -h was given. */
 export function parseOptions(argv: readonly string[]): ParsedOptions {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: Object.fromEntries(
-        OPTIONS.map((spec) => [
-          spec.name,
-          {
-            type: spec.value ? ('string' as const) : ('boolean' as const),
-            ...(spec.short ? { short: spec.short } : {}),
-          },
-        ]),
-      ),
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
   const options: ParsedOptions = { ...DEFAULT_OPTIONS, help: false, screen: null };
-  for (const spec of OPTIONS) {
-    const value = values[spec.name];
-    if (value === undefined || value === false) continue;
-    spec.apply(options, value === true ? '' : value);
-  }
+  let listenHostGiven = false;
+  const specs = OPTIONS.map((spec) =>
+    spec.name === 'listen-host'
+      ? {
+          ...spec,
+          apply: (given: ParsedOptions, value: string) => {
+            listenHostGiven = true;
+            spec.apply(given, value);
+          },
+        }
+      : spec,
+  );
+  parseCommandLine(specs, argv, options);
   // Only an address the user named opens the screen beyond this computer.
-  if (options.screen !== null && values['listen-host'] !== undefined) {
+  if (options.screen !== null && listenHostGiven) {
     options.screen = { ...options.screen, host: options.listenHost };
   }
   if (options.inboundPort === options.controlPort) {

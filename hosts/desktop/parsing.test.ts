@@ -1,3 +1,4 @@
+import { LineSplitter } from '../../lib/cli/lines';
 import { parseCommand } from './commands';
 import {
   bindFailureLine,
@@ -8,7 +9,6 @@ import {
 } from './format';
 import { DEFAULT_OPTIONS, parseOptions, USAGE, UsageError } from './options';
 import { readSpeechEvent } from './speechEventJson';
-import { LineSplitter } from './streams';
 
 describe('command line', () => {
   test('defaults are the real ports on every interface; each option overrides one', () => {
@@ -114,13 +114,10 @@ describe('commands on standard input', () => {
 describe('input lines', () => {
   function split(chunks: string[], max = 8): (string | 'TOO LONG')[] {
     const seen: (string | 'TOO LONG')[] = [];
-    const splitter = new LineSplitter(
-      (line) => seen.push(line),
-      () => seen.push('TOO LONG'),
-      max,
-    );
-    for (const chunk of chunks) splitter.push(Buffer.from(chunk, 'utf8'));
-    splitter.end();
+    const splitter = new LineSplitter({ maxBytes: max, carriageReturns: true });
+    const sink = { line: (line: string) => seen.push(line), tooLong: () => seen.push('TOO LONG') };
+    for (const chunk of chunks) splitter.push(Buffer.from(chunk, 'utf8'), sink);
+    splitter.end(sink);
     return seen;
   }
 
@@ -150,14 +147,9 @@ describe('input lines', () => {
 
   test('a multi-byte character split across chunks arrives whole', () => {
     const bytes = Buffer.from('zoë\n', 'utf8');
-    const seen: string[] = [];
-    const splitter = new LineSplitter(
-      (line) => seen.push(line),
-      () => {},
-    );
-    splitter.push(bytes.subarray(0, 3));
-    splitter.push(bytes.subarray(3));
-    expect(seen).toEqual(['zoë']);
+    const splitter = new LineSplitter({ maxBytes: 64, carriageReturns: true });
+    expect(splitter.feed(bytes.subarray(0, 3)).lines).toEqual([]);
+    expect(splitter.feed(bytes.subarray(3)).lines).toEqual(['zoë']);
   });
 });
 

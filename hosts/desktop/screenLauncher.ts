@@ -4,7 +4,7 @@
  * web build and WebSocket library, is loaded only when started, so a host without a screen
  * starts as quickly as ever.
  */
-import { escapeLine, screenFailureLine } from './format';
+import { screenFailureLine } from './format';
 import type { DesktopHost } from './host';
 import type { ScreenOptions } from './options';
 import { RecentLines } from './recentLines';
@@ -17,12 +17,16 @@ export class ScreenLauncher {
   // A quit during the build ends the build too.
   private readonly abort = new AbortController();
 
-  constructor(private readonly options: ScreenOptions) {}
+  constructor(
+    private readonly options: ScreenOptions,
+    private readonly load: () => Promise<Pick<typeof import('./screen'), 'startScreen'>> = () =>
+      import('./screen'),
+  ) {}
 
-  /** Builds or reuses the page and serves it; `write` prints one of the host's lines. */
-  start(host: DesktopHost, write: (line: string) => void): void {
-    const say = (line: string) => write(escapeLine(line));
-    void import('./screen')
+  /** Builds or reuses the page and serves it; its lines go out as the host's, stamped alike. */
+  start(host: DesktopHost): void {
+    const say = (line: string) => host.say(line);
+    void this.load()
       .then((module) => module.startScreen(host, this.options, this.lines, say, this.abort.signal))
       .then(
         (screen) => {

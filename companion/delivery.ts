@@ -1,0 +1,86 @@
+/**
+ * From a final result to the outputs: formatting, "scratch that", and the results still on
+ * their way when the companion quits.
+ */
+import type { Formatter } from './formatting';
+import type { Output } from './outputs';
+
+export class Delivery {
+  // Results still being typed or written; quitting waits for them, a little.
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly outputs: readonly Output[],
+    private readonly formatter: Formatter,
+    /** A failure or a notice, for the view (and --json). */
+    private readonly report: (message: string) => void,
+  ) {}
+
+  /** The phone now recognizes this language: its words for punctuation apply. */
+  setLanguage(tag: string): void {
+    this.formatter.setLanguage(tag);
+  }
+
+  /** The phone was lost: what waits for an output is dropped, and said. */
+  clear(): void {
+    for (const output of this.outputs) {
+      const dropped = output.clear?.() ?? 0;
+      if (dropped > 0) this.report(`${output.name}: dropped ${dropped} result(s) not yet typed`);
+    }
+  }
+
+  /** Sends one final result on, formatted; yields what the view shows, null for a scratch. */
+  final(heard: string, at = new Date()): string | null {
+    const formatted = this.formatter.format(heard);
+    if (formatted.kind === 'scratch') {
+      this.scratch();
+      return null;
+    }
+    for (const output of this.outputs) {
+      this.track(output, output.deliver({ text: formatted.text, attach: formatted.attach, at }));
+    }
+    return formatted.text;
+  }
+
+  private scratch(): void {
+    this.formatter.scratched();
+    if (this.outputs.length === 0) return;
+    const results = this.outputs.map((output) =>
+      output.scratch().then(
+        (done) => ({ output, done }),
+        (error: unknown) => {
+          this.failed(output, error);
+          return { output, done: true };
+        },
+      ),
+    );
+    const all = Promise.all(results).then((settled) => {
+      const kept = settled.filter(({ done }) => !done).map(({ output }) => output.name);
+      this.report(
+        kept.length === 0
+          ? 'Scratched the last phrase'
+          : `Scratched the last phrase; it stays in ${kept.join(', ')}`,
+      );
+    });
+    this.track(null, all);
+  }
+
+  private track(output: Output | null, delivery: Promise<void>): void {
+    const tracked = delivery.catch((error: unknown) => this.failed(output, error));
+    this.inFlight.add(tracked);
+    void tracked.finally(() => this.inFlight.delete(tracked));
+  }
+
+  private failed(output: Output | null, error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.report(output === null ? text : `${output.name} failed: ${text}`);
+  }
+
+  /** Waits for what is on its way, at most `timeoutMs`. */
+  settle(timeoutMs: number): Promise<void> {
+    return Promise.race([
+      Promise.allSettled([...this.inFlight]).then(() => {}),
+      new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref()),
+    ]);
+  }
+}

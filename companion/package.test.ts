@@ -1,0 +1,122 @@
+/**
+ * The companion as a user installs it: `npm pack` in companion/, the tarball installed into
+ * an empty prefix without the registry, and its command run on every Node at hand against
+ * the headless host on loopback.
+ */
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { waitFor } from '../test/testPlatform';
+import { MACHINE_NAME, startLoopbackHost, withFreshPorts } from './companionProcess';
+
+// Building, packing and installing take a few seconds; then two real processes run.
+jest.setTimeout(90_000);
+
+function treeBytes(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += treeBytes(file);
+    else if (entry.isFile()) total += statSync(file).size;
+  }
+  return total;
+}
+
+/** The Nodes to run the package on: this one, and the system's when its major differs. */
+function nodes(): string[] {
+  const found = [process.execPath];
+  const system = spawnSync('/usr/bin/node', ['-p', 'process.versions.node'], { encoding: 'utf8' });
+  if (system.status === 0 && system.stdout.split('.')[0] !== process.versions.node.split('.')[0]) {
+    found.push('/usr/bin/node');
+  }
+  return found;
+}
+
+let dir: string;
+let bin: string;
+let tarball: string;
+const running: HostProcess[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'companion-package-'));
+  const npm = (args: string[], cwd: string) =>
+    execFileSync('npm', [...args, '--no-audit', '--no-fund', '--loglevel', 'error'], {
+      cwd,
+      env: { ...process.env, npm_config_cache: path.join(dir, 'cache') },
+      encoding: 'utf8',
+    });
+  npm(['pack', '--pack-destination', dir], path.join(REPO_ROOT, 'companion'));
+  tarball = path.join(
+    dir,
+    readdirSync(dir).find((name) => name.endsWith('.tgz'))!,
+  );
+  // --offline: a package with all it needs inside asks the registry for nothing.
+  npm(['install', '--global', '--offline', '--prefix', path.join(dir, 'prefix'), tarball], dir);
+  bin = path.join(dir, 'prefix', 'bin', 'dictation-mic-companion');
+});
+afterEach(async () => {
+  for (const process of running.splice(0)) await process.kill();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test('installs small, with nothing but itself', () => {
+  const installed = path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
+  expect(treeBytes(installed)).toBeLessThan(5 * 1024 * 1024);
+  expect(statSync(tarball).size).toBeLessThan(2 * 1024 * 1024);
+  expect(readdirSync(installed).sort()).toEqual(['dist', 'package.json']);
+});
+
+test.each(nodes())(
+  'runs on %s without tsx, pairs with the host and writes what it hears',
+  async (node) => {
+    const runtime = path.join(dir, `runtime-${path.basename(path.dirname(node))}`);
+    const env = { ...hostEnvironment(), XDG_RUNTIME_DIR: runtime };
+    const { companion, host } = await withFreshPorts(
+      async ([dataPort, inboundPort, controlPort]) => {
+        const companion = new HostProcess(
+          spawn(
+            node,
+            [
+              bin,
+              '--json',
+              '--trust-by-address',
+              '--data-port',
+              String(dataPort),
+              '--listen-host',
+              '127.0.0.1',
+              '--ip',
+              '127.0.0.1',
+              '--name',
+              MACHINE_NAME,
+              '--phone-control-port',
+              String(controlPort),
+            ],
+            { cwd: dir, env, stdio: ['pipe', 'pipe', 'pipe'] },
+          ),
+        );
+        try {
+          await companion.waitForLine(/^\{"event":"listening"/);
+          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+          running.push(companion, host);
+          return { companion, host };
+        } catch (error) {
+          await companion.kill();
+          throw error;
+        }
+      },
+    );
+    host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+    await companion.waitForLine(/^\{"event":"phone"/);
+    companion.send('toggle');
+    await host.waitForLine(/^\[screen\] LISTENING/);
+    host.send('say it works period');
+    await companion.waitForLine('{"event":"final","text":"it works period"}');
+    // The view, on standard error, shows it formatted.
+    await waitFor(() => companion.stderr.includes('It works.'));
+    companion.send('quit');
+    expect(await companion.exited).toBe(0);
+  },
+);

@@ -1,0 +1,42 @@
+/**
+ * The pairing code for a terminal and as a picture. A reader needs four light modules
+ * around the code (the quiet zone), and dark modules drawn dark: on a terminal the colours
+ * are set outright, whatever its theme; elsewhere (a file, a pager) the characters are the
+ * ink, as on paper.
+ */
+import QRCode from 'qrcode';
+
+/** Light modules around the code on every side. */
+export const QUIET_ZONE = 4;
+
+const DARK_ON_LIGHT = '\x1b[30;47m';
+const RESET = '\x1b[0m';
+
+/** The code in half-block characters, two rows of modules a line. */
+export function qrText(payload: string, terminal: boolean): string {
+  const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'M' });
+  const { size } = modules;
+  const dark = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < size && y < size && modules.get(y, x) !== 0;
+  const lines: string[] = [];
+  for (let y = -QUIET_ZONE; y < size + QUIET_ZONE; y += 2) {
+    let line = '';
+    for (let x = -QUIET_ZONE; x < size + QUIET_ZONE; x++) {
+      const top = dark(x, y);
+      const bottom = dark(x, y + 1);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(terminal ? DARK_ON_LIGHT + line + RESET : line);
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** Writes the code as a PNG picture with its quiet zone. */
+export function writeQrPng(file: string, payload: string): Promise<void> {
+  return QRCode.toFile(file, payload, {
+    type: 'png',
+    errorCorrectionLevel: 'M',
+    margin: QUIET_ZONE,
+    scale: 8,
+  });
+}

@@ -1,0 +1,216 @@
+/**
+ * Starting a companion: the options resolved against this computer, the outputs, the view,
+ * the local socket for shortcut commands, the input and the way out.
+ */
+import { accessSync, constants, readFileSync } from 'node:fs';
+import os from 'node:os';
+
+import { UsageError } from '../lib/cli/usage';
+import { Companion, DEFAULT_CONFIG } from './companion';
+import { Delivery } from './delivery';
+import { Formatter, type FormattingFile, readFormattingFile } from './formatting';
+import { startInput } from './input';
+import { chooseLanAddress } from './lanAddress';
+import { OutputGate } from './backpressure';
+import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './localControl';
+import { type CompanionOptions, listenFailureText } from './options';
+import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './outputs';
+import { writeQrPng } from './qr';
+import { installShutdown } from './shutdown';
+import { chooseTypist, onPath, WAYLAND_FALLBACK } from './typing';
+import { UserCommands } from './userCommands';
+import { View } from './view';
+
+/** A start that cannot go on; the message says why, the code is the exit status. */
+export class StartFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  // Loaded on first use: only this output needs it.
+  const { default: clipboard } = await import('clipboardy');
+  await clipboard.write(text);
+}
+
+/** The language whose spoken punctuation applies until the phone is switched. */
+function startLanguage(languages: readonly string[], env: NodeJS.ProcessEnv): string {
+  if (languages.length > 0) return languages[0];
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  return /^[a-z]{2,3}([_-]|$)/i.test(locale) ? locale : 'en';
+}
+
+function readFormatting(file: string | null): FormattingFile {
+  if (file === null) return {};
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(
+      `--formatting: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  try {
+    return readFormattingFile(text);
+  } catch (error) {
+    throw new UsageError(`--formatting: ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** The outputs asked for; fails naming what to install when typing has no tool. */
+function buildOutputs(options: CompanionOptions, view: View): Output[] {
+  const outputs: Output[] = [];
+  for (const spec of options.outputs) {
+    switch (spec.kind) {
+      case 'stdout':
+        // On a terminal the view is the transcript already; with --json, so are the events.
+        if (!view.onStdout && !options.json) {
+          outputs.push(
+            lineOutput('stdout', (text) => process.stdout.write(text), options.timestamps),
+          );
+        }
+        break;
+      case 'type': {
+        const has = onPath(process.env, isExecutable);
+        const typist = chooseTypist({ platform: process.platform, env: process.env, has });
+        if ('error' in typist) throw new StartFailure(typist.error, 2);
+        outputs.push(
+          typeOutput(typist, {
+            separator: options.separator,
+            keyDelayMs: options.keyDelayMs,
+            enter: options.enter,
+            fallback:
+              typist.tool === 'wtype' && has(WAYLAND_FALLBACK.tool) ? WAYLAND_FALLBACK : null,
+            notice: (message) => view.say(message),
+          }),
+        );
+        break;
+      }
+      case 'clipboard':
+        outputs.push(clipboardOutput(writeClipboard));
+        break;
+      case 'file':
+        outputs.push(fileOutput(spec.path, options.timestamps));
+        break;
+    }
+  }
+  return outputs;
+}
+
+export async function startCompanion(options: CompanionOptions): Promise<void> {
+  const formatting = readFormatting(options.formattingFile);
+  let ip = options.ip;
+  if (ip === null) {
+    const chosen = chooseLanAddress(os.networkInterfaces());
+    if (chosen === null) {
+      throw new StartFailure(
+        'This computer has no Wi-Fi or Ethernet IPv4 address a phone could reach: pass --ip',
+        2,
+      );
+    }
+    ip = chosen.address;
+  }
+
+  const view = new View(options.json);
+  const delivery = new Delivery(
+    buildOutputs(options, view),
+    new Formatter(startLanguage(options.languages, process.env), options.raw, formatting),
+    (message) => view.error(message),
+  );
+  const companion = new Companion(
+    {
+      ...DEFAULT_CONFIG,
+      dataPort: options.dataPort,
+      listenHost: options.listenHost,
+      ip,
+      machineName: options.name ?? os.hostname(),
+      phone: options.phone,
+      phoneInboundPort: options.phoneInboundPort,
+      phoneControlPort: options.phoneControlPort,
+      trustByAddress: options.trustByAddress,
+      lostAfterMs: options.lostAfterMs ?? DEFAULT_CONFIG.lostAfterMs,
+    },
+    (event) => {
+      view.event(event, event.event === 'final' ? delivery.final(event.text) : undefined);
+      // Words of a phone that is gone are not typed on into whatever has the focus now.
+      if (event.event === 'lost') delivery.clear();
+      // Spoken punctuation in the words of the language the phone recognizes.
+      if (event.event === 'state' && event.language !== null) delivery.setLanguage(event.language);
+      gate.check();
+    },
+  );
+  // What the phone sends waits in its socket while nobody reads ours.
+  const gate = new OutputGate([...new Set([process.stdout, view.stream])], (blocked) =>
+    companion.setReadingPaused(blocked),
+  );
+
+  let control: LocalControl | null = null;
+  let stopInput = () => {};
+  const commands = new UserCommands({
+    companion,
+    languages: options.languages,
+    say: (line) => view.say(line),
+    languageChanged: (tag) => delivery.setLanguage(tag),
+    quit: () => quit(),
+  });
+  const quit = installShutdown({
+    stopInput: () => stopInput(),
+    stop: async () => {
+      await control?.close();
+      await companion.stop();
+    },
+    settle: () => delivery.settle(5000),
+    flush: (callback) => view.flush(callback),
+    cleanUp: () => control?.removeFile(),
+  });
+
+  if (options.qrPng !== null) {
+    try {
+      await writeQrPng(options.qrPng, companion.payload);
+    } catch (error) {
+      throw new StartFailure(
+        `--qr-png: cannot write ${options.qrPng}: ${(error as Error).message}`,
+        1,
+      );
+    }
+  }
+
+  let port: number;
+  try {
+    port = await companion.start();
+  } catch (error) {
+    throw new StartFailure(listenFailureText(options, error), 1);
+  }
+  if (options.qrPng !== null) view.say(`The code is also in ${options.qrPng}`);
+
+  try {
+    control = await LocalControl.open(socketPath(port, thisPlace()), (command) =>
+      commands.remote(command),
+    );
+  } catch (error) {
+    // The companion works on without it; only the shortcut commands do not reach it.
+    view.say(
+      error instanceof AlreadyRunning
+        ? `Shortcut commands go to the other companion: ${error.message}`
+        : `Shortcut commands will not reach this companion: ${(error as Error).message}`,
+    );
+  }
+
+  stopInput = startInput(process.stdin, {
+    act: (action) => commands.act(action),
+    say: (line) => view.say(line),
+  });
+}

@@ -1,0 +1,120 @@
+/**
+ * What the user asks for, whichever way: a key, an input line, or a command from the local
+ * socket. Each answer is said in the view too.
+ */
+import type { CommandOutcome } from './commands';
+import type { Companion } from './companion';
+import type { Action } from './keys';
+import { nextLanguage } from './keys';
+import type { Answer } from './localControl';
+import type { RemoteCommand } from './options';
+import { stateLine } from './phoneStatus';
+import { statusText } from './status';
+
+export interface CommandsContext {
+  companion: Companion;
+  languages: readonly string[];
+  say(line: string): void;
+  /** The phone was asked to switch: spoken punctuation follows its language. */
+  languageChanged(tag: string): void;
+  quit(): void;
+}
+
+export class UserCommands {
+  private cycle = 0;
+  /** The language last switched to from here, until the phone tells its own. */
+  private language: string | null = null;
+
+  constructor(private readonly context: CommandsContext) {}
+
+  /** A key or an input line. */
+  act(action: Action): void {
+    switch (action.kind) {
+      case 'quit':
+        this.context.quit();
+        return;
+      case 'toggle':
+        void this.toggle();
+        return;
+      case 'language': {
+        let tag = action.tag;
+        if (tag === null) {
+          // From the language the phone says it has, when it says.
+          const current = this.context.companion.status.language;
+          const next = nextLanguage(
+            this.context.languages,
+            current !== null ? this.context.languages.indexOf(current) : this.cycle,
+          );
+          if (next < 0) {
+            this.context.say('No languages to switch between: start with --languages en-US,de-DE');
+            return;
+          }
+          this.cycle = next;
+          tag = this.context.languages[next];
+        }
+        void this.setLanguage(tag);
+        return;
+      }
+    }
+  }
+
+  /** A command from `dictation-mic-companion <command>`. */
+  remote(command: RemoteCommand): Promise<Answer> {
+    switch (command.kind) {
+      case 'toggle':
+        return this.toggle();
+      case 'lang':
+        return this.setLanguage(command.tag);
+      case 'status':
+        return Promise.resolve({ ok: true, text: this.status() });
+    }
+  }
+
+  status(): string {
+    const { companion } = this.context;
+    const status = companion.status;
+    return statusText({
+      phoneAddress: companion.phoneAddress,
+      state: status.listening === null && status.error === null ? null : stateLine(status),
+      language: status.language ?? this.language,
+    });
+  }
+
+  private toggle(): Promise<Answer> {
+    return this.context.companion.toggle().then(
+      (outcome) => this.answer(outcome, 'Sent start/stop'),
+      // Failures arrive as error events, which the view shows.
+      (error: unknown) => failure(error),
+    );
+  }
+
+  private setLanguage(tag: string): Promise<Answer> {
+    return this.context.companion.setLanguage(tag).then(
+      (outcome) => {
+        if (outcome !== 'superseded') {
+          this.language = tag;
+          this.context.languageChanged(tag);
+        }
+        return this.answer(outcome, `Sent set_language_to:${tag}`);
+      },
+      (error: unknown) => failure(error),
+    );
+  }
+
+  /**
+   * A phone that confirms shows the result in its state line, which the view shows already;
+   * one that cannot gets `sent` said. The shortcut command prints either.
+   */
+  private answer(outcome: CommandOutcome, sent: string): Answer {
+    if (outcome === 'sent') {
+      this.context.say(sent);
+      return { ok: true, text: sent };
+    }
+    if (outcome === 'superseded') return { ok: true, text: 'Overtaken by a later command' };
+    return { ok: true, text: stateLine(this.context.companion.status) };
+  }
+}
+
+function failure(error: unknown): Answer {
+  return { ok: false, text: error instanceof Error ? error.message : String(error) };
+}

@@ -1,0 +1,69 @@
+/**
+ * What the user sees: the human view on the terminal (or standard error when standard
+ * output is taken), and with --json one event a line on standard output.
+ */
+import { Display } from './display';
+import { type CompanionEvent, eventLine } from './events';
+import { qrText } from './qr';
+
+export interface ViewStreams {
+  stdout: NodeJS.WriteStream;
+  stderr: NodeJS.WriteStream;
+}
+
+export class View {
+  /** Where the human view goes. */
+  readonly stream: NodeJS.WriteStream;
+  private readonly display: Display;
+
+  constructor(
+    private readonly json: boolean,
+    private readonly streams: ViewStreams = process,
+  ) {
+    // With --json, standard output carries only the events.
+    this.stream = json || !streams.stdout.isTTY ? streams.stderr : streams.stdout;
+    const terminal = this.stream.isTTY === true;
+    // Every code carries a fresh pairing code: only the last one drawn is kept.
+    let drawn = { payload: '', text: '' };
+    this.display = new Display((text) => this.stream.write(text), {
+      tty: terminal,
+      columns: () => this.stream.columns,
+      renderQr: (payload) => {
+        if (drawn.payload !== payload) drawn = { payload, text: qrText(payload, terminal) };
+        return drawn.text;
+      },
+    });
+  }
+
+  /** Whether the view is on standard output, which then holds no other output. */
+  get onStdout(): boolean {
+    return this.stream === this.streams.stdout;
+  }
+
+  /** An event of the companion; a final result shows as `shown`, formatted (null: nothing). */
+  event(event: CompanionEvent, shown?: string | null): void {
+    if (this.json) this.streams.stdout.write(eventLine(event));
+    if (event.event === 'final') {
+      if (shown !== null) this.display.show({ ...event, text: shown ?? event.text });
+      return;
+    }
+    this.display.show(event);
+  }
+
+  /** A line of the companion's own; with --json also an error event when it is one. */
+  say(line: string): void {
+    this.display.say(line);
+  }
+
+  /** A failure: said, and with --json an error event too. */
+  error(message: string): void {
+    if (this.json) this.streams.stdout.write(eventLine({ event: 'error', message }));
+    this.display.say(message);
+  }
+
+  /** Calls back once everything written has gone out. */
+  flush(callback: () => void): void {
+    const out = this.json ? this.streams.stdout : this.stream;
+    out.write('', () => callback());
+  }
+}

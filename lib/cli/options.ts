@@ -1,0 +1,106 @@
+/**
+ * One table per program describes each option once: how it is written, its line in the
+ * usage text and where its value goes. parseArgs and the help text both read the table, so
+ * the two never disagree.
+ */
+import { parseArgs } from 'node:util';
+
+import { UsageError } from './usage';
+
+/** One command-line option of a program whose parsed options are `T`. */
+export interface OptionSpec<T> {
+  /** The name after the two dashes. */
+  name: string;
+  /** A one-letter alias after one dash. */
+  short?: string;
+  /** Placeholder of the value for an option that takes one; a switch has none. */
+  value?: string;
+  /** May be given more than once; `apply` then runs once per value, in order. */
+  multiple?: boolean;
+  /** Its text in the usage; an option without one is accepted but not listed. */
+  help?: string;
+  /** Stores what was given (a switch gets ''); throws a UsageError for a bad value. */
+  apply(options: T, value: string): void;
+}
+
+function flagsOf<T>(spec: OptionSpec<T>): string {
+  const long = `--${spec.name}${spec.value ? ' ' + spec.value : ''}`;
+  return spec.short ? `-${spec.short}, ${long}` : long;
+}
+
+/** The listed options, one a line, their help texts in one column and wrapped to `width`. */
+export function optionLines<T>(specs: readonly OptionSpec<T>[], width = 96): string {
+  const listed = specs.filter((spec) => spec.help !== undefined);
+  const column = Math.max(...listed.map((spec) => flagsOf(spec).length)) + 5;
+  const room = Math.max(20, width - column);
+  return listed
+    .map((spec) => {
+      const rows = wrap(spec.help ?? '', room);
+      const first = `  ${flagsOf(spec).padEnd(column - 2)}${rows[0] ?? ''}\n`;
+      return (
+        first +
+        rows
+          .slice(1)
+          .map((row) => `${' '.repeat(column)}${row}\n`)
+          .join('')
+      );
+    })
+    .join('');
+}
+
+function wrap(text: string, width: number): string[] {
+  const rows: string[] = [];
+  let row = '';
+  for (const word of text.split(' ')) {
+    if (row !== '' && row.length + 1 + word.length > width) {
+      rows.push(row);
+      row = word;
+    } else {
+      row = row === '' ? word : `${row} ${word}`;
+    }
+  }
+  if (row !== '') rows.push(row);
+  return rows;
+}
+
+/**
+ * Reads `argv` against the table into `options` (its defaults already set) and yields the
+ * positional arguments when `positionals` allows them. Unknown options, a missing value and
+ * a bad value are UsageErrors.
+ */
+export function parseCommandLine<T>(
+  specs: readonly OptionSpec<T>[],
+  argv: readonly string[],
+  options: T,
+  positionals = false,
+): string[] {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: positionals,
+      options: Object.fromEntries(
+        specs.map((spec) => [
+          spec.name,
+          {
+            type: spec.value ? ('string' as const) : ('boolean' as const),
+            ...(spec.short ? { short: spec.short } : {}),
+            ...(spec.multiple ? { multiple: true } : {}),
+          },
+        ]),
+      ),
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  for (const spec of specs) {
+    const given = parsed.values[spec.name];
+    const values = Array.isArray(given) ? given : given === undefined ? [] : [given];
+    for (const value of values) {
+      if (value === false) continue;
+      spec.apply(options, value === true ? '' : value);
+    }
+  }
+  return parsed.positionals;
+}
