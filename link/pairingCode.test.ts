@@ -78,6 +78,10 @@ describe('keeping the code out of the log', () => {
   });
 });
 
-it('keeps an error status on one line', () => {
+it('keeps an error status on one short line', () => {
   expect(errorLine('bad\r\nthings\rhappen\n')).toBe('%Error:bad things happen ');
+  // A refused tag is quoted in its error text, and a tag can be as long as a message.
+  const refused = errorLine(`setLanguage: not a language tag: "${'a'.repeat(65_520)}"`);
+  expect(refused).toBe('%Error:setLanguage: not a language tag: "' + 'a'.repeat(165) + '…');
+  expect(errorLine('x'.repeat(198) + '🎤🎤')).toBe('%Error:' + 'x'.repeat(198) + '…');
 });

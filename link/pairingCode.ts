@@ -92,7 +92,16 @@ export function dictationLine(on: boolean): string {
   return DICTATION_STATUS_PREFIX + (on ? 'on' : 'off');
 }
 
-/** A recognizer error as one status line: a line break inside would start a line of its own. */
+/** Longest error text on a status line: a refused tag can be as long as a message. */
+const MAX_ERROR_STATUS_TEXT = 200;
+
+/** An error as one status line: a line break inside would start a line of its own. */
 export function errorLine(text: string): string {
-  return ERROR_STATUS_PREFIX + text.replace(/\r\n|[\r\n]/g, ' ');
+  const flat = text.replace(/\r\n|[\r\n]/g, ' ');
+  return (
+    ERROR_STATUS_PREFIX +
+    (flat.length > MAX_ERROR_STATUS_TEXT
+      ? flat.slice(0, MAX_ERROR_STATUS_TEXT - 1).replace(/[\uD800-\uDBFF]$/, '') + '…'
+      : flat)
+  );
 }

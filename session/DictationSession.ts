@@ -193,6 +193,7 @@ export class DictationSession {
     | 'dictationSwitched'
     | 'recognizerFailed'
     | 'languageConfirmed'
+    | 'commandRefused'
   > {
     const status = (line: string) => this.dataChannel.sendStatus(line);
     return {
@@ -208,6 +209,15 @@ export class DictationSession {
       dictationSwitched: (on) => status(dictationLine(on)),
       recognizerFailed: (text) => status(errorLine(text)),
       languageConfirmed: (tag) => status(languageLine(tag)),
+      // The reason, then the state that stays: the PC's wait for an answer ends at once.
+      commandRefused: (text, command) => {
+        status(errorLine(text));
+        status(
+          command === 'language'
+            ? languageLine(this.currentLanguage)
+            : dictationLine(this.dictation.isDictating),
+        );
+      },
     };
   }
 

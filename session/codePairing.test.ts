@@ -192,6 +192,11 @@ describe('a pairing that carries a code', () => {
         '%Dictation:off',
         '%Language:de-DE',
         '%Language:de-DE',
+        // A refused command: the reason, then the state that stays.
+        '%Error:not a language tag',
+        '%Language:de-DE',
+        '%Error:no recognizer',
+        '%Dictation:off',
         '%Dictation:on',
         '%Error:network down',
         '%Dictation:off',
@@ -221,6 +226,10 @@ describe('a pairing that carries a code', () => {
     h.platform.speech.failures.set('setLanguage', new TypeError('not a language tag'));
     await control.send('set_language_to:xx yy');
     await waitForLog(h.platform, /^Error updating native language/);
+    h.platform.speech.failures.set('toggle', new Error('no recognizer'));
+    await control.send('start/stop');
+    await waitForLog(h.platform, /^Error triggering native speech recognition/);
+    h.platform.speech.failures.delete('toggle');
     await event({ type: 'status', message: 'listening' });
     await event({ type: 'error', message: 'network down' });
     await event({ type: 'status', message: 'done' });

@@ -38,6 +38,8 @@ export interface DictationEvents {
   recognizerFailed(text: string): void;
   /** The recognizer took this language (it may be the one it had). */
   languageConfirmed(tag: string): void;
+  /** The recognizer refused a toggle or a language, with the text logged for it. */
+  commandRefused(text: string, command: 'toggle' | 'language'): void;
 }
 
 /**
@@ -208,6 +210,7 @@ export class Dictation {
     } catch (error) {
       this.starting = false;
       this.events.log('Error triggering native speech recognition: ' + errorText(error));
+      this.events.commandRefused(errorText(error), 'toggle');
     }
   }
 
@@ -216,6 +219,12 @@ export class Dictation {
     const { platform, events } = this;
     try {
       await platform.speech.setLanguage(tag);
+    } catch (error) {
+      events.log('Error updating native language, sound or vibration: ' + errorText(error));
+      events.commandRefused(errorText(error), 'language');
+      return;
+    }
+    try {
       this.language = tag;
       events.changed();
       events.log('SUCCESS: Native language updated to ' + this.language);
