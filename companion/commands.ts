@@ -47,6 +47,8 @@ interface InFlight {
   /** A language command's callers; a toggle's wait in `dictationWaiters`. */
   waiters: Waiter[];
   timer: NodeJS.Timeout | null;
+  /** The phone reported an error since it was sent: a refusal gives its reason first. */
+  failed: boolean;
 }
 
 /**
@@ -117,13 +119,34 @@ export class PhoneCommands {
     return false;
   }
 
+  /**
+   * Whether a status line says the phone refused the command in flight: after a refusal it
+   * gives its reason, then the state that stays, which is not the one the command asked for.
+   * (A new channel's opening lines also tell the state, without an error before them.)
+   */
+  private refusedBy(line: StatusLine): boolean {
+    const expect = this.inFlight?.failed === true ? this.inFlight.expect : undefined;
+    if (expect === undefined) return false;
+    if (line.kind === 'dictation') return expect.kind === 'dictation' && expect.on !== line.on;
+    if (line.kind === 'language') return expect.kind === 'language' && expect.tag !== line.tag;
+    return false;
+  }
+
   /** A status line was taken into the phone's state. */
   statusChanged(line: StatusLine): void {
-    if (this.confirmedBy(line)) {
-      const flight = this.inFlight as InFlight;
+    const flight = this.inFlight;
+    if (flight !== null && line.kind === 'error') flight.failed = true;
+    const confirmed = this.confirmedBy(line);
+    if (flight !== null && (confirmed || this.refusedBy(line))) {
       if (flight.timer) clearTimeout(flight.timer);
       this.inFlight = null;
-      for (const waiter of flight.waiters) waiter.resolve('confirmed');
+      if (confirmed) {
+        for (const waiter of flight.waiters) waiter.resolve('confirmed');
+      } else {
+        // It answered, so the next command need not wait to hear from it; its reason came
+        // on the line before.
+        this.fail(flight, `The phone refused ${flight.text}`);
+      }
     }
     this.pump();
   }
@@ -206,7 +229,7 @@ export class PhoneCommands {
   }
 
   private dispatch(text: string, expect: InFlight['expect'], waiters: Waiter[]): void {
-    const flight: InFlight = { text, expect, waiters, timer: null };
+    const flight: InFlight = { text, expect, waiters, timer: null, failed: false };
     this.inFlight = flight;
     this.link.socket().then(
       (socket) => {

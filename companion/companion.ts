@@ -587,8 +587,9 @@ export class Companion {
       next.language !== status.language ||
       next.error !== status.error;
     this.phoneStatus = next;
-    // A confirmation is shown even when nothing changed: the user asked.
-    if (changed || this.commands.confirmedBy(line)) {
+    // A confirmation is shown even when nothing changed: the user asked. Nothing is shown
+    // between the opening lines, before the phone has said whether it dictates.
+    if (next.listening !== null && (changed || this.commands.confirmedBy(line))) {
       this.emit({ event: 'state', ...next, line: stateLine(next) });
     }
     this.commands.statusChanged(line);

@@ -6,6 +6,9 @@
  */
 import net from 'node:net';
 
+import { errorText } from '../lib/errorText';
+import { checkLanguageTag } from '../lib/languageTag';
+import { errorLine } from '../link/pairingCode';
 import {
   DICTATION_STATUS_PREFIX,
   KEEP_ALIVE_TEXT,
@@ -51,9 +54,13 @@ export class StandInPhone {
   readonly log: string[] = [];
   listening = false;
   language: string;
+  /** Set, the recognizer refuses a toggle with this text. */
+  refuseToggle: string | null = null;
   channel: net.Socket | null = null;
   private pcHost: string | null = null;
   private code: string | null = null;
+  /** The code the open channel proved. */
+  private proof: string | null = null;
   private control: net.Socket | null = null;
   private readonly held = new Map<net.Socket, Buffer[]>();
   private frozen = false;
@@ -99,7 +106,6 @@ export class StandInPhone {
   /** The user scans the companion's QR code: a ping, then the data channel. */
   async scan(payload: string): Promise<void> {
     const json = JSON.parse(payload) as { ip: string };
-    if (this.channel) this.reset();
     await new Promise<void>((resolve, reject) => {
       const ping = net.createConnection(
         { host: json.ip, port: this.pcPort, localAddress: this.address },
@@ -107,8 +113,11 @@ export class StandInPhone {
       );
       ping.on('error', reject);
     });
+    const code = this.codes ? codeOf(json) : null;
+    // The same PC and code keep the channel; another closes it, without going back to Waiting.
+    if (this.channel && (this.pcHost !== json.ip || this.proof !== code)) this.dropChannel();
     this.pcHost = json.ip;
-    this.code = this.codes ? codeOf(json) : null;
+    this.code = code;
     this.log.push('paired');
     await this.openChannel();
   }
@@ -196,29 +205,59 @@ export class StandInPhone {
       const json: unknown = JSON.parse(message.slice(message.indexOf('{')));
       this.code = this.codes ? codeOf(json) : null;
       this.log.push('paired');
-      // The code is known now, while the channel may be open already.
-      if (this.channel && this.code) this.proveOn(this.channel);
+      // The code is known now, while the channel may be open already: one that proved no
+      // code proves this one, one that proved another is replaced.
+      if (this.channel && this.proof === null && this.code) this.proveOn(this.channel);
+      else if (this.channel && this.proof !== this.code) {
+        this.dropChannel();
+        void this.openChannel();
+      }
     } else if (message.startsWith(TOGGLE_COMMAND)) {
+      if (this.refuseToggle !== null) {
+        this.refused(this.refuseToggle, DICTATION_STATUS_PREFIX + (this.listening ? 'on' : 'off'));
+        return;
+      }
       this.listening = !this.listening;
       this.log.push(this.listening ? 'toggled on' : 'toggled off');
       if (this.code) this.send(DICTATION_STATUS_PREFIX + (this.listening ? 'on' : 'off'));
     } else if (message.startsWith(LANGUAGE_COMMAND)) {
       const tag = message.slice(LANGUAGE_COMMAND.length).trim();
-      if (tag.length > 64) return;
-      this.language = tag;
+      try {
+        this.language = checkLanguageTag(tag);
+      } catch (error) {
+        this.refused(errorText(error), LANGUAGE_STATUS_PREFIX + this.language);
+        return;
+      }
       if (this.code) this.send(LANGUAGE_STATUS_PREFIX + tag);
     }
   }
 
+  /** A command the recognizer refused: its reason, then the state that stays. */
+  private refused(reason: string, state: string): void {
+    if (!this.code) return;
+    this.send(errorLine(reason));
+    this.send(state);
+  }
+
   private proveOn(channel: net.Socket): void {
+    this.proof = this.code;
     channel.write(
       `${PAIR_PREFIX}${this.code}\n${LANGUAGE_STATUS_PREFIX}${this.language}\n` +
         `${DICTATION_STATUS_PREFIX}${this.listening ? 'on' : 'off'}\n`,
     );
   }
 
+  /** Closes the data channel as the phone does when the pairing changed: no reset follows. */
+  private dropChannel(): void {
+    const channel = this.channel;
+    this.channel = null;
+    this.proof = null;
+    channel?.destroy();
+  }
+
   private async openChannel(): Promise<void> {
     if (this.channel || this.pcHost === null) return;
+    this.proof = null;
     const channel = net.createConnection({
       host: this.pcHost,
       port: this.pcPort,
@@ -235,7 +274,8 @@ export class StandInPhone {
       }
     });
     await new Promise<void>((resolve) => channel.once('connect', () => resolve()));
-    if (this.code && this.channel === channel) this.proveOn(channel);
+    // Proved already when the code came while it connected.
+    if (this.code && this.channel === channel && this.proof === null) this.proveOn(channel);
   }
 
   /** Back to Waiting: the pairing forgotten, the channel and control connection closed, the microphone off. */
@@ -244,9 +284,7 @@ export class StandInPhone {
     this.pcHost = null;
     this.code = null;
     this.log.push('reset');
-    const channel = this.channel;
-    this.channel = null;
-    channel?.destroy();
+    this.dropChannel();
     const control = this.control;
     this.control = null;
     control?.destroy();

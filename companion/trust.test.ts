@@ -275,6 +275,19 @@ describe('commands the phone must confirm', () => {
     expect(phone.listening).toBe(true);
   });
 
+  test('a command the phone refuses fails at once, and the next goes without waiting to hear from it', async () => {
+    await setup({ confirmTimeoutMs: 15_000 });
+    await scanned();
+    phone.refuseToggle = 'no recognizer';
+    await expect(pc.companion.toggle()).rejects.toThrow('The phone refused start/stop');
+    expect(messages('error')).toEqual(['no recognizer', 'The phone refused start/stop']);
+    expect(pc.companion.stateLine).toBe('Stopped: no recognizer (en-US)');
+    phone.refuseToggle = null;
+    expect(await pc.companion.setLanguage('de-DE')).toBe('confirmed');
+    expect(await pc.companion.toggle()).toBe('confirmed');
+    expect(phone.messages).toEqual(['start/stop', 'set_language_to:de-DE', 'start/stop']);
+  });
+
   test('the phone that was paired from this side gets its code and its commands on port 5000', async () => {
     await setup({ phone: '127.0.0.1' });
     expect(await pc.waitFor('phone')).toEqual({ event: 'phone', address: '127.0.0.1', via: 'pc' });
