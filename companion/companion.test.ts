@@ -297,6 +297,26 @@ describe('liveness', () => {
 });
 
 describe('a phone that proves the pairing code', () => {
+  test('frozen: the companion says the phone did not confirm, and each command is a read of its own once it runs', async () => {
+    await companionAndHost({ trustByAddress: false });
+    host.send('scan ' + pc.companion.payload);
+    await pc.waitFor('state');
+    let switched: Promise<unknown> = Promise.resolve();
+    host.child.kill('SIGSTOP');
+    try {
+      await expect(pc.companion.toggle()).rejects.toThrow('The phone did not confirm start/stop');
+      switched = pc.companion.setLanguage('de-DE');
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    expect(await switched).toBe('confirmed');
+    await host.waitForSequence([
+      'CONTROL PLANE RECEIVED: start/stop',
+      'CONTROL PLANE RECEIVED: set_language_to:de-DE',
+    ]);
+    expect(pc.companion.stateLine).toBe('Listening (de-DE)');
+  });
+
   test('is trusted without --trust-by-address, and after its reset paired again from this side with dictation back on', async () => {
     const { inboundPort } = await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
       pc = await companion({

@@ -399,6 +399,12 @@ describe('a phone build without pairing codes', () => {
     expect(pc.companion.stateLine).toBeNull();
   });
 
+  test('a ping pairs where it came from, never the address it names', async () => {
+    await setup({ trustByAddress: true }, { codes: false });
+    await strangerPing('127.0.0.2', '8.8.8.8');
+    expect(await pc.waitFor('phone')).toMatchObject({ address: '127.0.0.2' });
+  });
+
   test('is told what to do without --trust-by-address', async () => {
     await setup({ proofTimeoutMs: 200 }, { codes: false });
     await phone.scan(pc.companion.payload);
