@@ -18,6 +18,7 @@ import { jsonEvents, RecordedCompanion, spawnCompanion } from './companionProces
 import { type CompanionEvent, eventLine } from './events';
 import { fileOutput } from './outputs';
 import { StandInPhone, type StandInOptions } from './standInPhone';
+import { UserCommands } from './userCommands';
 
 jest.setTimeout(20_000);
 
@@ -286,6 +287,21 @@ describe('commands the phone must confirm', () => {
     expect(await pc.companion.setLanguage('de-DE')).toBe('confirmed');
     expect(await pc.companion.toggle()).toBe('confirmed');
     expect(phone.messages).toEqual(['start/stop', 'set_language_to:de-DE', 'start/stop']);
+  });
+
+  test('"l" goes on from the language the phone says it has', async () => {
+    await setup({}, { language: 'fr-FR' });
+    await scanned();
+    const commands = new UserCommands({
+      companion: pc.companion,
+      languages: ['en-US', 'de-DE', 'fr-FR'],
+      say: () => {},
+      languageChanged: () => {},
+      quit: () => {},
+    });
+    commands.act({ kind: 'language', tag: null });
+    await waitFor(() => pc.companion.status.language === 'en-US');
+    expect(phone.messages).toEqual(['set_language_to:en-US']);
   });
 
   test('the phone that was paired from this side gets its code and its commands on port 5000', async () => {
