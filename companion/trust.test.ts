@@ -230,6 +230,21 @@ describe('losing the phone and finding it again', () => {
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'back again' });
   });
 
+  test('a proven phone that stays away is tried again for a while, in one line, then the code is shown again', async () => {
+    await setup({ repairFirstDelayMs: 50, repairMaxDelayMs: 200, repairForMs: 1000 });
+    await scanned();
+    await phone.stop();
+    await pc.waitFor('reconnecting');
+    await pc.waitFor('qr', 2, 5000);
+    // One line for the run of failures, one for the end.
+    expect(messages('error').filter((line) => !line.includes('command connection'))).toEqual([
+      expect.stringMatching(
+        /^Could not reach the phone at 127\.0\.0\.1:\d+: .*; trying again for a few minutes$/,
+      ),
+      'Gave up reconnecting to the phone at 127.0.0.1: scan the code again',
+    ]);
+  });
+
   test('a phone that never proved a code (trust by address) is not re-paired with', async () => {
     await setup({ trustByAddress: true }, { codes: false });
     await phone.scan(pc.companion.payload);
