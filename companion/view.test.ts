@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Display, fitLiveLine } from './display';
 import type { CompanionEvent } from './events';
 import { fileOutput, type Phrase, typeOutput } from './outputs';
+import { ResultQueue } from './resultQueue';
 import type { TypingCommand, Typist } from './typing';
 
 const CLEAR = '\r\x1b[2K';
@@ -173,6 +174,20 @@ describe('typeOutput', () => {
     await first;
     expect(started).toHaveLength(1);
     expect(started[0].length).toBeLessThanOrEqual(200);
+  });
+
+  it('holds at most 20,000 characters of waiting results, whatever their number', async () => {
+    let release: () => void = () => {};
+    const queue = new ResultQueue<string>(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const busy = queue.deliver('being typed');
+    const waiting = Array.from({ length: 4 }, () => queue.deliver('x'.repeat(5000)));
+    await expect(queue.deliver('one more')).rejects.toThrow(/^behind by 4 result/);
+    expect(queue.length).toBe(4);
+    expect(queue.clear()).toBe(4);
+    release();
+    await Promise.all([busy, ...waiting]);
   });
 
   it('goes on with the next result after a tool failed', async () => {
