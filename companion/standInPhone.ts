@@ -225,7 +225,11 @@ export class StandInPhone {
       try {
         this.language = checkLanguageTag(tag);
       } catch (error) {
-        this.refused(errorText(error), LANGUAGE_STATUS_PREFIX + this.language);
+        // As the phone says it: without the tag, which anyone on the network may have sent.
+        const reason = errorText(error)
+          .split(': ' + JSON.stringify(tag))
+          .join('');
+        this.refused(reason, LANGUAGE_STATUS_PREFIX + this.language);
         return;
       }
       if (this.code) this.send(LANGUAGE_STATUS_PREFIX + tag);

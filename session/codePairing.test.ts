@@ -192,8 +192,8 @@ describe('a pairing that carries a code', () => {
         '%Dictation:off',
         '%Language:de-DE',
         '%Language:de-DE',
-        // A refused command: the reason, then the state that stays.
-        '%Error:not a language tag',
+        // A refused command: the reason, without what the PC sent, then the state that stays.
+        '%Error:setLanguage: not a language tag',
         '%Language:de-DE',
         '%Error:no recognizer',
         '%Dictation:off',
@@ -223,7 +223,10 @@ describe('a pairing that carries a code', () => {
       await settle();
     }
     await waitForLog(h.platform, 'SUCCESS: Native language updated to de-DE', 2);
-    h.platform.speech.failures.set('setLanguage', new TypeError('not a language tag'));
+    h.platform.speech.failures.set(
+      'setLanguage',
+      new TypeError('setLanguage: not a language tag: "xx yy"'),
+    );
     await control.send('set_language_to:xx yy');
     await waitForLog(h.platform, /^Error updating native language/);
     h.platform.speech.failures.set('toggle', new Error('no recognizer'));

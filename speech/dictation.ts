@@ -16,6 +16,14 @@ export function statusEffect(message: string): 'start' | 'end' | 'none' {
   return 'none';
 }
 
+/**
+ * A refusal's text without the tag it quotes: the command may come from anyone on the
+ * network, and the PC shows this text.
+ */
+function withoutTag(text: string, tag: string): string {
+  return text.split(': ' + JSON.stringify(tag)).join('');
+}
+
 /** The latency line, with the stopwatch sign in front. */
 export function latencyLine(elapsedMs: number): string {
   return (
@@ -220,8 +228,9 @@ export class Dictation {
     try {
       await platform.speech.setLanguage(tag);
     } catch (error) {
-      events.log('Error updating native language, sound or vibration: ' + errorText(error));
-      events.commandRefused(errorText(error), 'language');
+      const text = errorText(error);
+      events.log('Error updating native language, sound or vibration: ' + text);
+      events.commandRefused(withoutTag(text, tag), 'language');
       return;
     }
     try {
