@@ -213,18 +213,8 @@ export class NativeSpeechService implements Recognizer {
   }
 
   async toggle(): Promise<void> {
+    if (this.wanted) return this.stop();
     const toggle = ++this.toggles;
-    if (this.wanted) {
-      this.wanted = false;
-      if (this.pendingRestart) {
-        // Between sessions there is nothing to stop, and no "end" will come.
-        this.cancelPendingRestart();
-        this.send({ type: 'status', message: DONE_STATUS });
-        return;
-      }
-      this.stopSession();
-      return;
-    }
     this.wanted = true;
     const permitted = await this.ensurePermission();
     if (toggle !== this.toggles) return; // toggled again while the permission was asked
@@ -268,6 +258,7 @@ export class NativeSpeechService implements Recognizer {
     ++this.toggles;
     this.wanted = false;
     if (this.pendingRestart) {
+      // Between sessions there is nothing to stop, and no "end" will come.
       this.cancelPendingRestart();
       this.send({ type: 'status', message: DONE_STATUS });
       return;
