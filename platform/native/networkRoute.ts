@@ -13,6 +13,7 @@ import {
 } from '../../modules/network-interfaces';
 import type { Cancelable, DebugLog, NetSocket } from '../types';
 import { nativeLog } from './log';
+import { errorText } from '../../lib/errorText';
 
 /** The module's routing calls; tests give their own. */
 export interface RouteModule {
@@ -31,10 +32,6 @@ export interface RouteLease {
   readonly network: string | null;
   /** The connect no longer needs the binding; calling it again does nothing. */
   release(): void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -78,7 +75,7 @@ export class NetworkRouter {
         if (this.holders > 0) return;
         if (network !== null) {
           this.clearing = this.module.clearRouteAsync().catch((error: unknown) => {
-            this.log(`Network route: clearing the binding failed: ${errorMessage(error)}`);
+            this.log(`Network route: clearing the binding failed: ${errorText(error)}`);
           });
         }
         const waiting = this.waiting;
@@ -116,7 +113,7 @@ export class NetworkRouter {
       return network;
     } catch (error) {
       // The routing only helps: without it the connect goes out as it always did.
-      this.log(`Network route to ${host} failed: ${errorMessage(error)}`);
+      this.log(`Network route to ${host} failed: ${errorText(error)}`);
       return null;
     }
   }
@@ -130,7 +127,7 @@ export class NetworkRouter {
         for (const listener of listeners ?? []) listener();
       });
     } catch (error) {
-      this.log(`Network route: cannot follow lost networks: ${errorMessage(error)}`);
+      this.log(`Network route: cannot follow lost networks: ${errorText(error)}`);
     }
   }
 }
