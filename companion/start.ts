@@ -20,6 +20,7 @@ import { installShutdown } from './shutdown';
 import { chooseTypist, onPath, WAYLAND_FALLBACK } from './typing';
 import { UserCommands } from './userCommands';
 import { View } from './view';
+import { errorText } from '../lib/errorText';
 
 /** A start that cannot go on; the message says why, the code is the exit status. */
 export class StartFailure extends Error {
@@ -59,9 +60,7 @@ function readFormatting(file: string | null): FormattingFile {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new UsageError(
-      `--formatting: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new UsageError(`--formatting: cannot read ${file}: ${errorText(error)}`);
   }
   try {
     return readFormattingFile(text);
