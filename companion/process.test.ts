@@ -13,6 +13,7 @@ import { PC_SILENT_LINE } from '../link/pcLiveness';
 import { waitFor } from '../test/testPlatform';
 import {
   jsonEvents,
+  loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
   startLoopbackHost,
@@ -44,19 +45,8 @@ async function pairedPair(hostExtra: string[] = [], json = true) {
   const { companion, host, dataPort } = await withFreshPorts(
     async ([dataPort, inboundPort, controlPort]) => {
       const companion = spawnCompanion([
-        // The host's phone knows no pairing codes.
-        '--trust-by-address',
         ...(json ? ['--json'] : ['--output', 'stdout']),
-        '--data-port',
-        String(dataPort),
-        '--listen-host',
-        '127.0.0.1',
-        '--ip',
-        '127.0.0.1',
-        '--name',
-        MACHINE_NAME,
-        '--phone-control-port',
-        String(controlPort),
+        ...loopbackCompanionArgs(dataPort, controlPort),
         '--output',
         `file:${said}`,
       ]);
@@ -179,19 +169,9 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
           '--import',
           'tsx',
           path.join('companion', 'main.ts'),
-          '--data-port',
-          String(dataPort),
-          '--listen-host',
-          '127.0.0.1',
-          '--ip',
-          '127.0.0.1',
-          '--name',
-          MACHINE_NAME,
-          '--phone-control-port',
-          String(controlPort),
+          ...loopbackCompanionArgs(dataPort, controlPort),
           '--languages',
           'en-US,de-DE',
-          '--trust-by-address',
         ]
           .map(quote)
           .join(' ');

@@ -11,7 +11,7 @@ import { type HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import {
   jsonEvents,
-  MACHINE_NAME,
+  loopbackCompanionArgs,
   spawnCompanion,
   startLoopbackHost,
   withFreshPorts,
@@ -87,24 +87,7 @@ describeWithX('typing and the clipboard under X11', () => {
     const { companion, host } = await withFreshPorts(
       async ([dataPort, inboundPort, controlPort]) => {
         const companion = spawnCompanion(
-          [
-            '--json',
-            // The host's phone knows no pairing codes.
-            '--trust-by-address',
-            '--data-port',
-            String(dataPort),
-            '--listen-host',
-            '127.0.0.1',
-            '--ip',
-            '127.0.0.1',
-            '--name',
-            MACHINE_NAME,
-            '--phone-control-port',
-            String(controlPort),
-            '--output',
-            output,
-            ...extra,
-          ],
+          ['--json', ...loopbackCompanionArgs(dataPort, controlPort), '--output', output, ...extra],
           env,
         );
         try {

@@ -20,6 +20,7 @@ import path from 'node:path';
 import type { HostProcess } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import {
+  loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
   startLoopbackHost,
@@ -148,17 +149,7 @@ describeWithWayland('typing under a headless sway', () => {
         const companion = spawnCompanion(
           [
             '--json',
-            '--trust-by-address',
-            '--data-port',
-            String(dataPort),
-            '--listen-host',
-            '127.0.0.1',
-            '--ip',
-            '127.0.0.1',
-            '--name',
-            MACHINE_NAME,
-            '--phone-control-port',
-            String(controlPort),
+            ...loopbackCompanionArgs(dataPort, controlPort),
             '--output',
             'type',
             '--key-delay',
