@@ -3,13 +3,14 @@
  * host: its events, its commands on standard input, its file output, and the phone noticing
  * when the companion stops.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { PC_SILENT_LINE } from '../link/pcLiveness';
+import { onPath } from '../test/onPath';
 import { waitFor } from '../test/testPlatform';
 import {
   jsonEvents,
@@ -153,7 +154,7 @@ test('without --json and a terminal, standard output gets the words and nothing 
 });
 
 // util-linux's `script` gives the companion a terminal of its own, as a user's would be.
-const hasScript = spawnSync('sh', ['-c', 'command -v script'], { stdio: 'ignore' }).status === 0;
+const hasScript = onPath('script');
 if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on PATH.');
 
 (hasScript ? test : test.skip)(
