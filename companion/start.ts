@@ -65,7 +65,7 @@ function readFormatting(file: string | null): FormattingFile {
   try {
     return readFormattingFile(text);
   } catch (error) {
-    throw new UsageError(`--formatting: ${file}: ${(error as Error).message}`);
+    throw new UsageError(`--formatting: ${file}: ${errorText(error)}`);
   }
 }
 
@@ -180,10 +180,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     try {
       await writeQrPng(options.qrPng, companion.payload);
     } catch (error) {
-      throw new StartFailure(
-        `--qr-png: cannot write ${options.qrPng}: ${(error as Error).message}`,
-        1,
-      );
+      throw new StartFailure(`--qr-png: cannot write ${options.qrPng}: ${errorText(error)}`, 1);
     }
   }
 
@@ -204,7 +201,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     view.say(
       error instanceof AlreadyRunning
         ? `Shortcut commands go to the other companion: ${error.message}`
-        : `Shortcut commands will not reach this companion: ${(error as Error).message}`,
+        : `Shortcut commands will not reach this companion: ${errorText(error)}`,
     );
   }
 
