@@ -38,7 +38,9 @@ export interface RouteLease {
  * Hands out the process's routing one host at a time. The binding is process-wide and acts
  * when the native pool creates a socket, which may be later than the connect call, so a connect
  * to another host waits until every connect holding the binding has been answered; connects to
- * the same host share it.
+ * the same host share it. A server asks for the default routing (host null): a listening
+ * socket made while bound keeps that network for good, and hands it to every connection it
+ * accepts, which then cannot answer a PC on any other network.
  */
 export class NetworkRouter {
   private holders = 0;
@@ -55,13 +57,17 @@ export class NetworkRouter {
     private readonly log: DebugLog = nativeLog,
   ) {}
 
-  async acquire(host: string): Promise<RouteLease> {
-    while (this.holders > 0 && this.host !== host) {
+  /** `host` null: the default routing, with no binding in force. */
+  async acquire(host: string | null): Promise<RouteLease> {
+    // Behind whoever waits already: a run of connects to one host must not keep another
+    // host, or a server, waiting for good.
+    while (this.holders > 0 && (this.host !== host || this.waiting.length > 0)) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     if (this.holders === 0) {
       this.host = host;
-      this.route = this.routeTo(host);
+      // The last holder's binding is gone once its clearing is done.
+      this.route = host === null ? this.clearing.then(() => null) : this.routeTo(host);
     }
     this.holders++;
     const network = await this.route;
