@@ -20,6 +20,7 @@ import { installShutdown } from './shutdown';
 import { chooseTypist, onPath, WAYLAND_FALLBACK } from './typing';
 import { UserCommands } from './userCommands';
 import { View } from './view';
+import { errorText } from '../lib/errorText';
 
 /** A start that cannot go on; the message says why, the code is the exit status. */
 export class StartFailure extends Error {
@@ -59,14 +60,12 @@ function readFormatting(file: string | null): FormattingFile {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new UsageError(
-      `--formatting: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new UsageError(`--formatting: cannot read ${file}: ${errorText(error)}`);
   }
   try {
     return readFormattingFile(text);
   } catch (error) {
-    throw new UsageError(`--formatting: ${file}: ${(error as Error).message}`);
+    throw new UsageError(`--formatting: ${file}: ${errorText(error)}`);
   }
 }
 
@@ -181,10 +180,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     try {
       await writeQrPng(options.qrPng, companion.payload);
     } catch (error) {
-      throw new StartFailure(
-        `--qr-png: cannot write ${options.qrPng}: ${(error as Error).message}`,
-        1,
-      );
+      throw new StartFailure(`--qr-png: cannot write ${options.qrPng}: ${errorText(error)}`, 1);
     }
   }
 
@@ -205,7 +201,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     view.say(
       error instanceof AlreadyRunning
         ? `Shortcut commands go to the other companion: ${error.message}`
-        : `Shortcut commands will not reach this companion: ${(error as Error).message}`,
+        : `Shortcut commands will not reach this companion: ${errorText(error)}`,
     );
   }
 
