@@ -1,3 +1,5 @@
+import { errorText } from '../lib/errorText';
+
 /** A native module that must be loaded before the UI starts. */
 export interface NativeModuleInit {
   readonly name: string;
@@ -29,7 +31,7 @@ export function initNativeModules(
     try {
       nativeModule.init();
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       print(`Plugin ${nativeModule.name} failed to register: ${reason}`);
     }
   }

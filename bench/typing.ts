@@ -16,6 +16,7 @@ import { runTyping, typeOutput } from '../companion/outputs';
 import { MAX_QUEUED_RESULTS } from '../companion/resultQueue';
 import { chooseTypist } from '../companion/typing';
 import { PAIR_PREFIX, PAIRING_CODE_MEMBER, PING_HEAD } from '../link/protocol';
+import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { until } from './rig';
 import { median } from './stats';
 
@@ -37,44 +38,8 @@ export interface TypingFigures {
   burst: number;
 }
 
-const TOOLS = ['Xvfb', 'xdotool', 'xterm'];
-
 export function missingTypingTools(): string[] {
-  return TOOLS.filter((tool) => {
-    try {
-      execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' });
-      return false;
-    } catch {
-      return true;
-    }
-  });
-}
-
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display: `:${number}`, server };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  return missingTools(X11_TOOLS);
 }
 
 function connect(port: number): Promise<net.Socket> {
@@ -194,7 +159,7 @@ export async function measureTyping(): Promise<TypingFigures> {
     await companion.stop();
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
-    for (const child of children.reverse()) await stop(child);
+    for (const child of children.reverse()) await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

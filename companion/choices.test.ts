@@ -136,12 +136,17 @@ describe('chooseTypist', () => {
     ['LC_CTYPE=POSIX over a UTF-8 LANG', { LC_CTYPE: 'POSIX', LANG: 'en_US.UTF-8' }, 'C.UTF-8'],
     ['a Latin-1 LANG', { LANG: 'de_DE.ISO-8859-1' }, 'C.UTF-8'],
     ["the user's UTF-8 LANG", { LANG: 'de_DE.utf8' }, 'de_DE.utf8'],
-  ])('runs the typing tool under a UTF-8 locale: %s', (_name, env, locale) => {
-    expect(typingEnv({ PATH: '/usr/bin', ...env }, 'linux')).toMatchObject({
-      PATH: '/usr/bin',
-      LC_ALL: locale,
-    });
-  });
+  ] as [string, Record<string, string>, string][])(
+    'runs the typing tool under a UTF-8 locale: %s',
+    (_name, env, locale) => {
+      // This process's environment with its own locale taken out.
+      const processEnv = { ...process.env, LANG: '', LC_ALL: '', LC_CTYPE: '', PATH: '/usr/bin' };
+      expect(typingEnv({ ...processEnv, ...env }, 'linux')).toMatchObject({
+        PATH: '/usr/bin',
+        LC_ALL: locale,
+      });
+    },
+  );
 });
 
 describe('parseOptions', () => {

@@ -89,8 +89,8 @@ export const DEFAULT_CONFIG: Omit<CompanionConfig, 'ip' | 'machineName'> = {
 // is no ping, so nothing long is held while undecided.
 const MAX_PING_BYTES = 64;
 /** Data connections held at once, and from one address (the phone needs a ping, a channel, a spare). */
-export const MAX_CONNECTIONS = 16;
-export const MAX_CONNECTIONS_PER_ADDRESS = 4;
+const MAX_CONNECTIONS = 16;
+const MAX_CONNECTIONS_PER_ADDRESS = 4;
 /** The keep-alive echo is written only while less than this waits unsent: a peer must read. */
 export const ECHO_MAX_BUFFERED = 1024;
 

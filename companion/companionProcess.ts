@@ -105,6 +105,26 @@ export async function startLoopbackHost(
   return { host, inboundPort, controlPort };
 }
 
+/**
+ * A companion on loopback for the desktop host's phone, which knows no pairing codes: it
+ * trusts by address, binds and names 127.0.0.1, and commands the host's control port.
+ */
+export function loopbackCompanionArgs(dataPort: number, controlPort: number): string[] {
+  return [
+    '--trust-by-address',
+    '--data-port',
+    String(dataPort),
+    '--listen-host',
+    '127.0.0.1',
+    '--ip',
+    '127.0.0.1',
+    '--name',
+    MACHINE_NAME,
+    '--phone-control-port',
+    String(controlPort),
+  ];
+}
+
 /** Starts the companion's entry with the given arguments and environment additions. */
 export function spawnCompanion(args: string[], env: Record<string, string> = {}): HostProcess {
   return spawnScript(path.join('companion', 'main.ts'), args, env);

@@ -4,6 +4,7 @@
  */
 import type { Formatter } from './formatting';
 import type { Output } from './outputs';
+import { errorText } from '../lib/errorText';
 
 export class Delivery {
   // Results still being typed or written; quitting waits for them, a little.
@@ -72,7 +73,7 @@ export class Delivery {
   }
 
   private failed(output: Output | null, error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     this.report(output === null ? text : `${output.name} failed: ${text}`);
   }
 

@@ -3,6 +3,8 @@
  * each phrase goes in with the state the previous one left, and comes out as text plus
  * whether it joins the previous phrase without a separator.
  */
+import { errorText } from '../lib/errorText';
+import { isRecord } from '../lib/isRecord';
 
 /** What one spoken word or group of words writes, and how it sits between its neighbours. */
 export interface Mark {
@@ -285,18 +287,16 @@ export function readFormattingFile(json: string): FormattingFile {
   try {
     value = JSON.parse(json);
   } catch (error) {
-    throw new Error(`not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`not JSON: ${errorText(error)}`);
   }
-  const isObject = (v: unknown): v is Record<string, unknown> =>
-    typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (!isObject(value)) throw new Error('needs an object of languages, such as {"en": {...}}');
+  if (!isRecord(value)) throw new Error('needs an object of languages, such as {"en": {...}}');
   const file: FormattingFile = {};
   let entries = 0;
   for (const [language, words] of Object.entries(value)) {
     if (!/^[A-Za-z]{2,3}$/.test(language)) {
       throw new Error(`"${language}" is not a language such as "en" or "de"`);
     }
-    if (!isObject(words)) throw new Error(`"${language}" needs an object of words to texts`);
+    if (!isRecord(words)) throw new Error(`"${language}" needs an object of words to texts`);
     const table: Record<string, string> = {};
     for (const [spoken, text] of Object.entries(words)) {
       if (++entries > MAX_ENTRIES) throw new Error(`more than ${MAX_ENTRIES} entries`);

@@ -80,9 +80,7 @@ function addressRank(address: string): number {
  * 172.16/12) before the rest. Loopback, link-local, shared address space and virtual
  * interfaces (docker, VM bridges, VPN tunnels) are left out.
  */
-export function lanAddresses(
-  interfaces: Record<string, InterfaceAddress[] | undefined>,
-): LanAddress[] {
+function lanAddresses(interfaces: Record<string, InterfaceAddress[] | undefined>): LanAddress[] {
   const found: { candidate: LanAddress; rank: number[] }[] = [];
   let order = 0;
   for (const [name, entries] of Object.entries(interfaces)) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { HostProcess } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import {
+  loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
   spawnScript,
@@ -127,20 +128,7 @@ describe('socketPath', () => {
     const { companion, host, dataPort } = await withFreshPorts(
       async ([dataPort, inboundPort, controlPort]) => {
         const companion = spawnCompanion(
-          [
-            '--json',
-            '--trust-by-address',
-            '--data-port',
-            String(dataPort),
-            '--listen-host',
-            '127.0.0.1',
-            '--ip',
-            '127.0.0.1',
-            '--name',
-            MACHINE_NAME,
-            '--phone-control-port',
-            String(controlPort),
-          ],
+          ['--json', ...loopbackCompanionArgs(dataPort, controlPort)],
           env,
         );
         try {

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { LineSplitter } from '../lib/cli/lines';
 import type { RemoteCommand } from './options';
+import { errorText } from '../lib/errorText';
 
 /** A command's one line and its answer's: far shorter. */
 const MAX_LINE_BYTES = 1024;
@@ -176,7 +177,7 @@ export class LocalControl {
       void answer
         .catch((error: unknown) => ({
           ok: false,
-          text: error instanceof Error ? error.message : String(error),
+          text: errorText(error),
         }))
         .then((reply) => socket.end(JSON.stringify(reply) + '\n'));
     });

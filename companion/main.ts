@@ -3,6 +3,7 @@
  * hands a command to the one that runs. Everything it decides lives in the modules it imports.
  */
 import { UsageError } from '../lib/cli/usage';
+import { errorText } from '../lib/errorText';
 import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './localControl';
 import { type CommandLine, parseCommand, USAGE } from './options';
 import { StartFailure, startCompanion } from './start';
@@ -22,7 +23,7 @@ async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void>
       const port = line.dataPort === 6000 ? '' : ` on data port ${line.dataPort}`;
       fail(`No companion is running${port}: start one with dictation-mic-companion`, 1);
     }
-    fail(`Could not reach the companion: ${(error as Error).message}`, 1);
+    fail(`Could not reach the companion: ${errorText(error)}`, 1);
   }
 }
 

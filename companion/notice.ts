@@ -2,7 +2,7 @@
  * One line at most every few seconds for things a stranger can cause at will (refused and
  * closed connections), with a count of what was held back, so no peer can flood the view.
  */
-export const NOTICE_PERIOD_MS = 5000;
+const NOTICE_PERIOD_MS = 5000;
 
 export class RateLimitedNotice {
   private lastAt = -Infinity;

@@ -5,6 +5,7 @@ import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { isLanguageTag } from '../lib/languageTag';
 import { isLocalPeer } from './lanAddress';
 import { type OutputSpec, parseOutputSpec } from './outputs';
+import { errorText } from '../lib/errorText';
 
 export { UsageError };
 
@@ -302,9 +303,7 @@ export function listenFailureText(
   options: Pick<CompanionOptions, 'listenHost' | 'dataPort'>,
   error: unknown,
 ): string {
-  const text = `Could not listen on ${options.listenHost}:${options.dataPort}: ${
-    error instanceof Error ? error.message : String(error)
-  }`;
+  const text = `Could not listen on ${options.listenHost}:${options.dataPort}: ${errorText(error)}`;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code !== 'EADDRINUSE') return text;
   return (

@@ -13,6 +13,7 @@ import {
   type TypingCommand,
   typingEnv,
 } from './typing';
+import { errorText } from '../lib/errorText';
 
 /** One final result on its way out, formatted. */
 export interface Phrase {
@@ -295,7 +296,7 @@ class TypingQueue implements Output {
     try {
       await this.run(this.typist.command(text, this.options.keyDelayMs));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       if (!isNoVirtualKeyboard(message)) throw error;
       const fallback = this.fallback;
       this.fallback = null;

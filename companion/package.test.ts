@@ -10,7 +10,12 @@ import path from 'node:path';
 
 import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
-import { MACHINE_NAME, startLoopbackHost, withFreshPorts } from './companionProcess';
+import {
+  loopbackCompanionArgs,
+  MACHINE_NAME,
+  startLoopbackHost,
+  withFreshPorts,
+} from './companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.
 jest.setTimeout(90_000);
@@ -77,25 +82,11 @@ test.each(nodes())(
     const { companion, host } = await withFreshPorts(
       async ([dataPort, inboundPort, controlPort]) => {
         const companion = new HostProcess(
-          spawn(
-            node,
-            [
-              bin,
-              '--json',
-              '--trust-by-address',
-              '--data-port',
-              String(dataPort),
-              '--listen-host',
-              '127.0.0.1',
-              '--ip',
-              '127.0.0.1',
-              '--name',
-              MACHINE_NAME,
-              '--phone-control-port',
-              String(controlPort),
-            ],
-            { cwd: dir, env, stdio: ['pipe', 'pipe', 'pipe'] },
-          ),
+          spawn(node, [bin, '--json', ...loopbackCompanionArgs(dataPort, controlPort)], {
+            cwd: dir,
+            env,
+            stdio: ['pipe', 'pipe', 'pipe'],
+          }),
         );
         try {
           await companion.waitForLine(/^\{"event":"listening"/);

@@ -3,16 +3,18 @@
  * host: its events, its commands on standard input, its file output, and the phone noticing
  * when the companion stops.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { PC_SILENT_LINE } from '../link/pcLiveness';
+import { onPath } from '../test/onPath';
 import { waitFor } from '../test/testPlatform';
 import {
   jsonEvents,
+  loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
   startLoopbackHost,
@@ -44,19 +46,8 @@ async function pairedPair(hostExtra: string[] = [], json = true) {
   const { companion, host, dataPort } = await withFreshPorts(
     async ([dataPort, inboundPort, controlPort]) => {
       const companion = spawnCompanion([
-        // The host's phone knows no pairing codes.
-        '--trust-by-address',
         ...(json ? ['--json'] : ['--output', 'stdout']),
-        '--data-port',
-        String(dataPort),
-        '--listen-host',
-        '127.0.0.1',
-        '--ip',
-        '127.0.0.1',
-        '--name',
-        MACHINE_NAME,
-        '--phone-control-port',
-        String(controlPort),
+        ...loopbackCompanionArgs(dataPort, controlPort),
         '--output',
         `file:${said}`,
       ]);
@@ -163,7 +154,7 @@ test('without --json and a terminal, standard output gets the words and nothing 
 });
 
 // util-linux's `script` gives the companion a terminal of its own, as a user's would be.
-const hasScript = spawnSync('sh', ['-c', 'command -v script'], { stdio: 'ignore' }).status === 0;
+const hasScript = onPath('script');
 if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on PATH.');
 
 (hasScript ? test : test.skip)(
@@ -179,19 +170,9 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
           '--import',
           'tsx',
           path.join('companion', 'main.ts'),
-          '--data-port',
-          String(dataPort),
-          '--listen-host',
-          '127.0.0.1',
-          '--ip',
-          '127.0.0.1',
-          '--name',
-          MACHINE_NAME,
-          '--phone-control-port',
-          String(controlPort),
+          ...loopbackCompanionArgs(dataPort, controlPort),
           '--languages',
           'en-US,de-DE',
-          '--trust-by-address',
         ]
           .map(quote)
           .join(' ');

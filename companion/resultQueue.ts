@@ -7,7 +7,7 @@
 export const MAX_QUEUED_RESULTS = 50;
 export const MAX_QUEUED_CHARS = 20_000;
 /** A long result is typed in pieces of at most this many characters; it can stop between them. */
-export const TYPING_PIECE_CHARS = 200;
+const TYPING_PIECE_CHARS = 200;
 
 export interface QueueLimits {
   results: number;

@@ -20,6 +20,7 @@ import { installShutdown } from './shutdown';
 import { chooseTypist, onPath, WAYLAND_FALLBACK } from './typing';
 import { UserCommands } from './userCommands';
 import { View } from './view';
+import { errorText } from '../lib/errorText';
 
 /** A start that cannot go on; the message says why, the code is the exit status. */
 export class StartFailure extends Error {
@@ -59,14 +60,12 @@ function readFormatting(file: string | null): FormattingFile {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new UsageError(
-      `--formatting: cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new UsageError(`--formatting: cannot read ${file}: ${errorText(error)}`);
   }
   try {
     return readFormattingFile(text);
   } catch (error) {
-    throw new UsageError(`--formatting: ${file}: ${(error as Error).message}`);
+    throw new UsageError(`--formatting: ${file}: ${errorText(error)}`);
   }
 }
 
@@ -130,7 +129,7 @@ class QrPicture {
       writeQrPng(this.file, payload).then(
         () => null,
         (error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
+          const message = errorText(error);
           if (!first) this.error(`--qr-png: cannot write ${this.file}: ${message}`);
           return message;
         },
@@ -238,7 +237,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     view.say(
       error instanceof AlreadyRunning
         ? `Shortcut commands go to the other companion: ${error.message}`
-        : `Shortcut commands will not reach this companion: ${(error as Error).message}`,
+        : `Shortcut commands will not reach this companion: ${errorText(error)}`,
     );
   }
 

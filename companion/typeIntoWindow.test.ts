@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { waitFor } from '../test/testPlatform';
 import {
   jsonEvents,
-  MACHINE_NAME,
+  loopbackCompanionArgs,
   spawnCompanion,
   startLoopbackHost,
   withFreshPorts,
@@ -20,20 +21,7 @@ import {
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);
 
-const TOOLS = ['Xvfb', 'xdotool', 'xterm'];
-
-function missingTools(): string[] {
-  return TOOLS.filter((tool) => {
-    try {
-      execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' });
-      return false;
-    } catch {
-      return true;
-    }
-  });
-}
-
-const missing = missingTools();
+const missing = missingTools(X11_TOOLS);
 if (missing.length > 0) {
   console.warn(
     `Typing test skipped: ${missing.join(', ')} not found ` +
@@ -41,35 +29,6 @@ if (missing.length > 0) {
   );
 }
 const describeWithX = missing.length === 0 ? describe : describe.skip;
-
-/** Starts Xvfb on a display number it picks itself; yields the display name. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd = server.stdio[3] as NodeJS.ReadableStream;
-    fd.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display: `:${number}`, server };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 describeWithX('typing and the clipboard under X11', () => {
   const children: ChildProcess[] = [];
@@ -87,24 +46,7 @@ describeWithX('typing and the clipboard under X11', () => {
     const { companion, host } = await withFreshPorts(
       async ([dataPort, inboundPort, controlPort]) => {
         const companion = spawnCompanion(
-          [
-            '--json',
-            // The host's phone knows no pairing codes.
-            '--trust-by-address',
-            '--data-port',
-            String(dataPort),
-            '--listen-host',
-            '127.0.0.1',
-            '--ip',
-            '127.0.0.1',
-            '--name',
-            MACHINE_NAME,
-            '--phone-control-port',
-            String(controlPort),
-            '--output',
-            output,
-            ...extra,
-          ],
+          ['--json', ...loopbackCompanionArgs(dataPort, controlPort), '--output', output, ...extra],
           env,
         );
         try {

@@ -18,8 +18,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { HostProcess } from '../hosts/desktop/hostProcess';
+import { missingTools, stopChild } from '../test/desktopTools';
 import { waitFor } from '../test/testPlatform';
 import {
+  loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
   startLoopbackHost,
@@ -28,18 +30,8 @@ import {
 
 jest.setTimeout(40_000);
 
-const has = (tool: string) => {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 const root = process.getuid?.() === 0;
-const missing = ['sway', 'swaymsg', 'wtype', 'foot', ...(root ? ['runuser'] : [])].filter(
-  (tool) => !has(tool),
-);
+const missing = missingTools(['sway', 'swaymsg', 'wtype', 'foot', ...(root ? ['runuser'] : [])]);
 if (missing.length > 0) {
   console.warn(
     `Wayland typing test skipped: ${missing.join(', ')} not found ` +
@@ -64,14 +56,6 @@ function asUser(command: string, args: string[], env: Record<string, string>): C
     : spawn(clean[0], [...clean.slice(1), command, ...args], { stdio: 'ignore' });
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 describeWithWayland('typing under a headless sway', () => {
   const children: ChildProcess[] = [];
   const running: HostProcess[] = [];
@@ -79,7 +63,7 @@ describeWithWayland('typing under a headless sway', () => {
 
   afterEach(async () => {
     for (const process of running.splice(0)) await process.kill();
-    for (const child of children.splice(0).reverse()) await stop(child);
+    for (const child of children.splice(0).reverse()) await stopChild(child);
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -148,17 +132,7 @@ describeWithWayland('typing under a headless sway', () => {
         const companion = spawnCompanion(
           [
             '--json',
-            '--trust-by-address',
-            '--data-port',
-            String(dataPort),
-            '--listen-host',
-            '127.0.0.1',
-            '--ip',
-            '127.0.0.1',
-            '--name',
-            MACHINE_NAME,
-            '--phone-control-port',
-            String(controlPort),
+            ...loopbackCompanionArgs(dataPort, controlPort),
             '--output',
             'type',
             '--key-delay',

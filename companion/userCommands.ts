@@ -10,6 +10,7 @@ import type { Answer } from './localControl';
 import type { RemoteCommand } from './options';
 import { stateLine } from './phoneStatus';
 import { statusText } from './status';
+import { errorText } from '../lib/errorText';
 
 export interface CommandsContext {
   companion: Companion;
@@ -116,5 +117,5 @@ export class UserCommands {
 }
 
 function failure(error: unknown): Answer {
-  return { ok: false, text: error instanceof Error ? error.message : String(error) };
+  return { ok: false, text: errorText(error) };
 }

@@ -1,4 +1,5 @@
-import type { Network, NetSocket } from '../platform/types';
+import type { Network, NetSocket, Platform, TcpServerHandle } from '../platform/types';
+import { errorText } from '../lib/errorText';
 import { Connection } from './connection';
 import { isLocalPeerAddress, isOnLocalSubnet, normalizePeerAddress } from './peers';
 import { spawn } from './spawn';
@@ -57,4 +58,44 @@ export function admitPeer(
       }),
     (line) => context.log(line),
   );
+}
+
+/** A server's own log lines, and whether it has been stopped. */
+export interface LocalServer {
+  log(line: string): void;
+  isStopped(): boolean;
+  /** Logged once it listens. */
+  readonly startedLine: string;
+  /** Logged with the error when the listen fails. */
+  readonly failedLine: string;
+  /** Logged with the address of a refused peer. */
+  readonly refusedLine: string;
+}
+
+/**
+ * Listens on the port for peers on the local network. Null when the listen failed (logged:
+ * the phone runs on without that server) or the server was stopped meanwhile; a server that
+ * opened after its stop is closed at once, so nothing is left listening.
+ */
+export async function listenForLocalPeers(
+  platform: Platform,
+  port: number,
+  server: LocalServer,
+  accept: (connection: Connection, remoteAddress: string) => void,
+): Promise<TcpServerHandle | null> {
+  const context = { network: platform.network, log: server.log, isStopped: server.isStopped };
+  try {
+    const handle = await platform.tcp.listen(port, (socket) =>
+      admitPeer(context, socket, server.refusedLine, accept),
+    );
+    if (server.isStopped()) {
+      handle.close();
+      return null;
+    }
+    server.log(server.startedLine);
+    return handle;
+  } catch (error) {
+    server.log(server.failedLine + errorText(error));
+    return null;
+  }
 }

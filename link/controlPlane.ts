@@ -1,5 +1,5 @@
 import type { Platform, TcpServerHandle } from '../platform/types';
-import { admitPeer } from './admission';
+import { listenForLocalPeers } from './admission';
 import { type Connection } from './connection';
 import { errorText } from '../lib/errorText';
 import type { CommandEvents } from './linkEvents';
@@ -30,30 +30,18 @@ export class ControlPlane {
   }
 
   async start(): Promise<void> {
-    const { events } = this;
-    const admission = {
-      network: this.platform.network,
-      log: (line: string) => events.log(line),
-      isStopped: () => this.stopped,
-    };
-    try {
-      const server = await this.platform.tcp.listen(this.port, (socket) =>
-        admitPeer(
-          admission,
-          socket,
-          'CONTROL PLANE: Refused connection from outside the local network: ',
-          (connection) => this.accept(connection),
-        ),
-      );
-      if (this.stopped) {
-        server.close();
-        return;
-      }
-      this.server = server;
-      events.log(`CONTROL PLANE: Server started listening on port ${this.port}...`);
-    } catch (error) {
-      events.log('Failed to initialize Control Plane server: ' + errorText(error));
-    }
+    this.server = await listenForLocalPeers(
+      this.platform,
+      this.port,
+      {
+        log: (line) => this.events.log(line),
+        isStopped: () => this.stopped,
+        startedLine: `CONTROL PLANE: Server started listening on port ${this.port}...`,
+        failedLine: 'Failed to initialize Control Plane server: ',
+        refusedLine: 'CONTROL PLANE: Refused connection from outside the local network: ',
+      },
+      (connection) => this.accept(connection),
+    );
   }
 
   /** The reset: the PC is gone, so is its control connection. */

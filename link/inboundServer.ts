@@ -1,5 +1,5 @@
 import type { Platform, TcpServerHandle } from '../platform/types';
-import { admitPeer } from './admission';
+import { listenForLocalPeers } from './admission';
 import { type Connection } from './connection';
 import { errorText } from '../lib/errorText';
 import type { CommandEvents } from './linkEvents';
@@ -40,30 +40,18 @@ export class InboundServer {
   }
 
   async start(): Promise<void> {
-    const { events } = this;
-    const admission = {
-      network: this.platform.network,
-      log: (line: string) => events.log(line),
-      isStopped: () => this.stopped,
-    };
-    try {
-      const server = await this.platform.tcp.listen(this.port, (socket) =>
-        admitPeer(
-          admission,
-          socket,
-          'Refused inbound connection from outside the local network: ',
-          (connection, address) => this.accept(connection, address),
-        ),
-      );
-      if (this.stopped) {
-        server.close();
-        return;
-      }
-      this.server = server;
-      events.log(`Android TCP Server started! Listening on port ${this.port}...`);
-    } catch (error) {
-      events.log('Failed to start TCP server: ' + errorText(error));
-    }
+    this.server = await listenForLocalPeers(
+      this.platform,
+      this.port,
+      {
+        log: (line) => this.events.log(line),
+        isStopped: () => this.stopped,
+        startedLine: `Android TCP Server started! Listening on port ${this.port}...`,
+        failedLine: 'Failed to start TCP server: ',
+        refusedLine: 'Refused inbound connection from outside the local network: ',
+      },
+      (connection, address) => this.accept(connection, address),
+    );
   }
 
   /** Stops accepting; connections already accepted are left to their peers. */

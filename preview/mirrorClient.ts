@@ -121,13 +121,13 @@ export class MirrorClient {
   private connect(): void {
     this.retry = null;
     if (this.stopped) return;
-    this.setState({ connection: 'connecting' });
+    this.update({ connection: 'connecting' });
     const socket = this.open(this.url);
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.retryMs = FIRST_RETRY_MS;
-      this.setState({ connection: 'open' });
+      this.update({ connection: 'open' });
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
@@ -136,7 +136,7 @@ export class MirrorClient {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.setState({ connection: 'closed' });
+      this.update({ connection: 'closed' });
       if (this.stopped) return;
       // The host may be restarting: try again, less often the longer it stays away.
       this.retry = setTimeout(() => this.connect(), this.retryMs);
@@ -151,7 +151,7 @@ export class MirrorClient {
       // The same inputs keep the same object, so a scanner change leaves the home screen be.
       const home = sameHome(this.state.home, message.home) ? this.state.home : message.home;
       const lastScanner = message.scanner ?? this.state.lastScanner;
-      this.setState({ synced: true, home, scanner: message.scanner, lastScanner });
+      this.update({ synced: true, home, scanner: message.scanner, lastScanner });
       return;
     }
     const lines = message.replace ? message.lines : [...this.lines, ...message.lines];
@@ -159,7 +159,7 @@ export class MirrorClient {
     for (const listener of [...this.lineListeners]) listener();
   }
 
-  private setState(change: Partial<MirrorState>): void {
+  private update(change: Partial<MirrorState>): void {
     this.state = { ...this.state, ...change };
     for (const listener of [...this.stateListeners]) listener();
   }

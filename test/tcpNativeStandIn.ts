@@ -223,6 +223,8 @@ export class TcpNativeStandIn {
    * when the process's network binding applies to it.
    */
   onSocketCreated: ((host: string) => void) | null = null;
+  /** Called as a pool thread takes a listen, when Java creates the server's socket. */
+  onServerCreated: (() => void) | null = null;
 
   private readonly queue: Task[] = [];
   private busy = 0;
@@ -266,6 +268,7 @@ export class TcpNativeStandIn {
       }),
     listen: (cId: number, options: { port: number; host: string }) =>
       this.execute(async () => {
+        this.onServerCreated?.();
         const requested = Number(options.port) || 0;
         const port = this.portMap.has(requested) ? this.portMap.get(requested)! : requested;
         const host = options.host === '0.0.0.0' ? '127.0.0.1' : options.host;
@@ -357,6 +360,7 @@ export class TcpNativeStandIn {
     this.connectIds.length = 0;
     this.announceDelayMs = 0;
     this.onSocketCreated = null;
+    this.onServerCreated = null;
   }
 
   /** Resolves once the pool is idle and every event sent so far has been delivered. */

@@ -2,14 +2,12 @@
  * `npm run desktop`: the desktop host. Standard output carries only the host's lines; usage
  * errors and a failed output go to standard error.
  */
-import { type LineSink, LineSplitter } from '../../lib/cli/lines';
+import { CommandInput } from './commandInput';
 import { DesktopHost } from './host';
 import { parseOptions, USAGE, UsageError } from './options';
 import { ScreenLauncher } from './screenLauncher';
-import { LineOutput, MAX_INPUT_LINE_BYTES } from './streams';
-
-/** Stands in the command queue for a line that was too long to take. */
-const TOO_LONG = Symbol('line too long');
+import { Shutdown } from './shutdown';
+import { LineOutput } from './streams';
 
 function main(): void {
   let options: ReturnType<typeof parseOptions>;
@@ -25,118 +23,48 @@ function main(): void {
     return;
   }
 
-  let exitCode = 0;
-  let inputOpen = true;
+  const shutdown = new Shutdown({
+    closeInput: () => input.close(),
+    stop: () => host.stop().then(() => screen?.stop()),
+    flush: (callback) => output.flush(callback),
+    unwritten: () => process.stdout.writableLength,
+  });
   // While the reader of the output is behind, nothing is read that would make more lines:
   // neither the peers' sockets nor standard input. Memory stays bounded, and the peers are
   // slowed down by TCP itself.
   const output = new LineOutput(process.stdout, {
     backedUp: () => {
       host.platform.tcp.holdReads(true);
-      process.stdin.pause();
+      input.pause();
     },
     drained: () => {
       host.platform.tcp.holdReads(false);
-      if (inputOpen) process.stdin.resume();
+      input.resume();
     },
     failed: (error) => {
       process.stderr.write(`The host's output failed, so it stops: ${error.message}\n`);
-      exitCode = 1;
-      quit();
+      shutdown.exitCode = 1;
+      shutdown.quit();
     },
   });
   const screen = options.screen ? new ScreenLauncher(options.screen) : null;
-  const write = (line: string) => {
+  const host = new DesktopHost(options, (line) => {
     output.write(line);
     screen?.lines.push(line);
-  };
-  const host = new DesktopHost(options, write);
-  const stop = () => host.stop().then(() => screen?.stop());
-  const queue: (string | typeof TOO_LONG)[] = [];
-  let started = false;
-  let pumping = false;
-  let quitting = false;
-
-  const closeInput = () => {
-    inputOpen = false;
-    process.stdin.pause();
-  };
-  const quit = () => {
-    if (quitting) return;
-    quitting = true;
-    closeInput();
-    // While starting, the start finishes first and then finds `quitting` set.
-    if (started) void stop().then(exit, exit);
-  };
-  // Once what was written has gone out. A reader that keeps taking it gets all of it; one
-  // that went away or stopped reading never calls back, so a second without progress ends
-  // the process.
-  const exit = () => {
-    output.flush(() => process.exit(exitCode));
-    let left = process.stdout.writableLength;
-    setInterval(() => {
-      const now = process.stdout.writableLength;
-      if (now >= left) process.exit(exitCode);
-      left = now;
-    }, 1000);
-  };
-
-  // Commands one at a time, each given a turn of the event loop, so that what a command
-  // answers at once is printed before the next command runs, also for piped input.
-  const pump = async () => {
-    if (pumping || !started) return;
-    pumping = true;
-    while (queue.length > 0 && !quitting) {
-      const line = queue.shift()!;
-      if (line === TOO_LONG) host.refuseLongLine();
-      else if (host.handle(line)) quit();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    pumping = false;
-  };
-
-  // Installed before anything starts, so an early signal still tears down and exits 0.
-  // SIGHUP: the terminal went away.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, quit);
-
-  const splitter = new LineSplitter({ maxBytes: MAX_INPUT_LINE_BYTES, carriageReturns: true });
-  const lines: LineSink = {
-    line: (line) => {
-      queue.push(line);
-      void pump();
-    },
-    tooLong: () => {
-      queue.push(TOO_LONG);
-      void pump();
-    },
-  };
-  process.stdin.on('data', (chunk: Buffer) => splitter.push(chunk, lines));
-  // End of input comes after the lines before it have been handled.
-  const endOfInput = () => {
-    if (!inputOpen) return;
-    splitter.end(lines);
-    closeInput();
-    queue.push('quit');
-    void pump();
-  };
-  process.stdin.on('end', endOfInput);
-  process.stdin.on('error', endOfInput);
+  });
+  shutdown.installSignals();
+  const input = new CommandInput(process.stdin, {
+    handle: (line) => host.handle(line),
+    refuseLongLine: () => host.refuseLongLine(),
+    quit: () => shutdown.quit(),
+    isQuitting: () => shutdown.isQuitting,
+  });
 
   host.start().then(
     (listening) => {
-      started = true;
-      if (!listening) {
-        // Said on the output already; nothing is left listening once torn down.
-        exitCode = 1;
-        quitting = true;
-        closeInput();
-        void stop().then(exit, exit);
-      } else if (quitting) {
-        void stop().then(exit, exit);
-      } else {
-        screen?.start(host);
-        void pump();
-      }
+      if (!shutdown.startFinished(listening)) return;
+      screen?.start(host);
+      input.run();
     },
     (error: unknown) => {
       process.stderr.write(`The host could not start: ${String(error)}\n`);

@@ -1,4 +1,7 @@
-/** The command-line kit: the option table, and the bounded line splitter. */
+/** The command-line kit: the option table, the bounded line splitter, connect with a time-out. */
+import net from 'node:net';
+
+import { connectWithTimeout, openWithTimeout } from './connect';
 import { LineSplitter } from './lines';
 import { type OptionSpec, optionLines, parseCommandLine } from './options';
 import { UsageError } from './usage';
@@ -111,5 +114,32 @@ describe('the option table', () => {
     expect(() => parseIpv4('ip', 'phone.local', '192.168.1.20')).toThrow(
       '--ip needs an IPv4 address such as 192.168.1.20, not "phone.local"',
     );
+  });
+});
+
+describe('connect with a time-out', () => {
+  it('connects, and rejects a refused port with the error and a destroyed socket', async () => {
+    const server = net.createServer((peer) => peer.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const socket = await connectWithTimeout('127.0.0.1', port, 2000);
+    socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    let opened: net.Socket | null = null;
+    const refused = openWithTimeout(
+      () => (opened = net.createConnection({ host: '127.0.0.1', port })),
+      2000,
+      'late',
+    );
+    await expect(refused).rejects.toThrow('ECONNREFUSED');
+    expect(opened!.destroyed).toBe(true);
+  });
+
+  it('gives up on a peer that never answers with its own text, and destroys the socket', async () => {
+    const silent = new net.Socket(); // never asked to connect: it stays pending
+    await expect(openWithTimeout(() => silent, 50, 'no answer')).rejects.toThrow('no answer');
+    expect(silent.destroyed).toBe(true);
+    expect(silent.listenerCount('connect')).toBe(0);
   });
 });

@@ -9,21 +9,45 @@ export function connectWithTimeout(
   port: number,
   timeoutMs: number,
 ): Promise<net.Socket> {
+  return openWithTimeout(
+    () => net.createConnection({ host, port }),
+    timeoutMs,
+    `no answer from ${host}:${port} within ${timeoutMs} ms`,
+  );
+}
+
+/**
+ * Resolves with the socket `open` returns once it connects; destroys it and rejects on error,
+ * or with `timeoutText` when it has not connected within `timeoutMs`.
+ */
+export function openWithTimeout(
+  open: () => net.Socket,
+  timeoutMs: number,
+  timeoutText: string,
+): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.createConnection({ host, port });
+    const socket = open();
     const timer = setTimeout(() => {
+      cleanup();
       socket.destroy();
-      reject(new Error(`no answer from ${host}:${port} within ${timeoutMs} ms`));
+      reject(new Error(timeoutText));
     }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.removeAllListeners('error');
+    const onError = (error: Error) => {
+      cleanup();
+      socket.destroy();
+      reject(error);
+    };
+    const onConnect = () => {
+      cleanup();
       socket.setNoDelay(true);
       resolve(socket);
-    });
-    socket.once('error', (error) => {
+    };
+    const cleanup = () => {
       clearTimeout(timer);
-      reject(error);
-    });
+      socket.off('error', onError);
+      socket.off('connect', onConnect);
+    };
+    socket.once('error', onError);
+    socket.once('connect', onConnect);
   });
 }

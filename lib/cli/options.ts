@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 
 import { UsageError } from './usage';
+import { errorText } from '../errorText';
 
 /** One command-line option of a program whose parsed options are `T`. */
 export interface OptionSpec<T> {
@@ -92,7 +93,7 @@ export function parseCommandLine<T>(
       ),
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorText(error));
   }
   for (const spec of specs) {
     const given = parsed.values[spec.name];

@@ -21,6 +21,7 @@ import {
   type Size,
 } from '../camera';
 import type { CameraPreviewProps } from '../camera.types';
+import { errorText } from '../../lib/errorText';
 
 // Without a format list the library's decoder looks for every format it knows.
 const BARCODE_SETTINGS: BarcodeSettings = { barcodeTypes: [...SCANNER_SETTINGS.formats] };
@@ -72,7 +73,7 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
       requestPermission().catch((error: unknown) =>
         onStartError({
           kind: 'unexpected',
-          message: error instanceof Error ? error.message : String(error),
+          message: errorText(error),
         }),
       );
       return;

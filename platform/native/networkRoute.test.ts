@@ -185,3 +185,29 @@ it('lets a connect to another host rebind only once the bound connects are answe
   expect(bindings).toEqual(['101', '101', null]);
   expect(native.crashes).toEqual([]);
 });
+
+it("opens the phone's servers only without a binding, which a listening socket would keep", async () => {
+  networkRoutes.networks = [mobile(['10.71.4.9/30']), wifi(['192.0.2.20/24'])];
+  native.silentHosts.add(SILENT_HOST);
+  native.portMap.set(5000, 0);
+  const refused = await freePort();
+  native.refusedPorts.add(refused);
+  const servers: (string | null)[] = [];
+  native.onServerCreated = () => servers.push(networkRoutes.bound);
+
+  // A connect over the Wi-Fi holds the binding until it is answered, here by its time-out.
+  const silent = tcp.connect(SILENT_HOST, 6000, 300);
+  await until(() => bindings.length === 1, 'the connect to make its socket');
+  const listening = tcp.listen(5000, () => {});
+  // A connect to the same host asked for meanwhile waits its turn behind the server.
+  const after = tcp.connect(SILENT_HOST, refused, 2000);
+
+  await expect(silent).rejects.toThrow('Connection timed out after 300 ms');
+  track(await listening);
+  await expect(after).rejects.toThrow(/ECONNREFUSED/);
+  expect(servers).toEqual([null]);
+  expect(bindings).toEqual(['101', '101']);
+  const route = `route ${SILENT_HOST}`;
+  expect(networkRoutes.calls).toEqual([route, 'clear', route, 'clear']);
+  expect(native.crashes).toEqual([]);
+});

@@ -13,6 +13,7 @@ import {
 } from '../../modules/network-interfaces';
 import type { Cancelable, DebugLog, NetSocket } from '../types';
 import { nativeLog } from './log';
+import { errorText } from '../../lib/errorText';
 
 /** The module's routing calls; tests give their own. */
 export interface RouteModule {
@@ -33,15 +34,13 @@ export interface RouteLease {
   release(): void;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Hands out the process's routing one host at a time. The binding is process-wide and acts
  * when the native pool creates a socket, which may be later than the connect call, so a connect
  * to another host waits until every connect holding the binding has been answered; connects to
- * the same host share it.
+ * the same host share it. A server asks for the default routing (host null): a listening
+ * socket made while bound keeps that network for good, and hands it to every connection it
+ * accepts, which then cannot answer a PC on any other network.
  */
 export class NetworkRouter {
   private holders = 0;
@@ -58,13 +57,17 @@ export class NetworkRouter {
     private readonly log: DebugLog = nativeLog,
   ) {}
 
-  async acquire(host: string): Promise<RouteLease> {
-    while (this.holders > 0 && this.host !== host) {
+  /** `host` null: the default routing, with no binding in force. */
+  async acquire(host: string | null): Promise<RouteLease> {
+    // Behind whoever waits already: a run of connects to one host must not keep another
+    // host, or a server, waiting for good.
+    while (this.holders > 0 && (this.host !== host || this.waiting.length > 0)) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     if (this.holders === 0) {
       this.host = host;
-      this.route = this.routeTo(host);
+      // The last holder's binding is gone once its clearing is done.
+      this.route = host === null ? this.clearing.then(() => null) : this.routeTo(host);
     }
     this.holders++;
     const network = await this.route;
@@ -78,7 +81,7 @@ export class NetworkRouter {
         if (this.holders > 0) return;
         if (network !== null) {
           this.clearing = this.module.clearRouteAsync().catch((error: unknown) => {
-            this.log(`Network route: clearing the binding failed: ${errorMessage(error)}`);
+            this.log(`Network route: clearing the binding failed: ${errorText(error)}`);
           });
         }
         const waiting = this.waiting;
@@ -116,7 +119,7 @@ export class NetworkRouter {
       return network;
     } catch (error) {
       // The routing only helps: without it the connect goes out as it always did.
-      this.log(`Network route to ${host} failed: ${errorMessage(error)}`);
+      this.log(`Network route to ${host} failed: ${errorText(error)}`);
       return null;
     }
   }
@@ -130,7 +133,7 @@ export class NetworkRouter {
         for (const listener of listeners ?? []) listener();
       });
     } catch (error) {
-      this.log(`Network route: cannot follow lost networks: ${errorMessage(error)}`);
+      this.log(`Network route: cannot follow lost networks: ${errorText(error)}`);
     }
   }
 }

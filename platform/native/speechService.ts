@@ -13,8 +13,8 @@ import type { Recognizer, RecognizerEvent, RecognizerListener } from '../types';
 import { BundledSound } from './audio';
 
 /** Status texts: the app enters listening on the first, leaves it on the second. */
-export const LISTENING_STATUS = 'listening';
-export const DONE_STATUS = 'done';
+const LISTENING_STATUS = 'listening';
+const DONE_STATUS = 'done';
 
 // How often the recognizer reports the input level: often enough for a lively meter.
 const VOLUME_INTERVAL_MS = 50;
@@ -24,7 +24,7 @@ const VOLUME_INTERVAL_MS = 50;
 const MAX_RESTARTS_WITHOUT_START = 3;
 
 /** The first Android version (API level) whose recognizer keeps listening across pauses. */
-export const CONTINUOUS_API_LEVEL = 33;
+const CONTINUOUS_API_LEVEL = 33;
 
 /**
  * Below Android 13 every session ends at the first pause and every start plays the system
@@ -37,7 +37,7 @@ export const SILENT_RESTART_SPACING_MS = 5000;
 // growing pause (0.5, 1, 2, 4 s) before dictation stops with the error. The library's
 // Android side also sends "too-many-requests" (ExpoSpeechService.kt), which its type lacks.
 const TRANSIENT_ERRORS: readonly string[] = ['client', 'busy', 'too-many-requests'];
-export const TRANSIENT_RETRY_BASE_MS = 500;
+const TRANSIENT_RETRY_BASE_MS = 500;
 export const MAX_TRANSIENT_RETRIES = 4;
 
 /**
@@ -97,7 +97,7 @@ export function errorToEvent(
  * Codes by which the recognizer says it heard nothing. They are not failures: while
  * dictation is on the session is restarted, otherwise it just ends.
  */
-export function isSilence(code: ExpoSpeechRecognitionErrorCode): boolean {
+function isSilence(code: ExpoSpeechRecognitionErrorCode): boolean {
   return code === 'no-speech' || code === 'speech-timeout';
 }
 
@@ -105,12 +105,12 @@ export function isSilence(code: ExpoSpeechRecognitionErrorCode): boolean {
  * The code by which a session that the app stopped may end normally: in continuous mode
  * many recognizers answer the stop with the client error, and drop the final result.
  */
-export function isEndOfStop(code: string): boolean {
+function isEndOfStop(code: string): boolean {
   return code === 'client';
 }
 
 /** Codes of failures that pass: retried with a pause before dictation gives up. */
-export function isTransient(code: string): boolean {
+function isTransient(code: string): boolean {
   return TRANSIENT_ERRORS.includes(code);
 }
 
@@ -213,18 +213,8 @@ export class NativeSpeechService implements Recognizer {
   }
 
   async toggle(): Promise<void> {
+    if (this.wanted) return this.stop();
     const toggle = ++this.toggles;
-    if (this.wanted) {
-      this.wanted = false;
-      if (this.pendingRestart) {
-        // Between sessions there is nothing to stop, and no "end" will come.
-        this.cancelPendingRestart();
-        this.send({ type: 'status', message: DONE_STATUS });
-        return;
-      }
-      this.stopSession();
-      return;
-    }
     this.wanted = true;
     const permitted = await this.ensurePermission();
     if (toggle !== this.toggles) return; // toggled again while the permission was asked
@@ -268,6 +258,7 @@ export class NativeSpeechService implements Recognizer {
     ++this.toggles;
     this.wanted = false;
     if (this.pendingRestart) {
+      // Between sessions there is nothing to stop, and no "end" will come.
       this.cancelPendingRestart();
       this.send({ type: 'status', message: DONE_STATUS });
       return;

@@ -273,12 +273,28 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           return wait;
         };
 
+        // A listening socket made while a connect holds the network binding would keep that
+        // network for good: the server waits for the binding to be cleared, and holds new
+        // ones off until the native side has made its socket.
         const open = (first: boolean) => {
           if (handleClosed) return;
+          void router.acquire(null).then((lease) => {
+            try {
+              openUnbound(first, lease.release);
+            } catch (error) {
+              lease.release();
+              if (first) reject(toError(error));
+            }
+          });
+        };
+
+        const openUnbound = (first: boolean, made: () => void) => {
+          if (handleClosed) return made();
           let slot: ServerSlot;
           try {
             slot = ids.server();
           } catch (error) {
+            made();
             if (first) return reject(toError(error));
             const wait = listenAgainLater();
             log(
@@ -302,6 +318,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
           (server as unknown as ServerInternals)._id = slot.id;
           let listening = false;
           server.on('error', (reason: unknown) => {
+            made();
             // Either way the library has closed this server itself (src/Server.js).
             slot.serverOpen = false;
             forgetServer(server, slot);
@@ -318,6 +335,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
             );
           });
           server.listen({ port, host: '0.0.0.0' }, () => {
+            made();
             listening = true;
             if (handleClosed) {
               closeServer(server, slot);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 
+import { openWithTimeout } from '../../lib/cli/connect';
 import type { NetSocket, Tcp, TcpServerHandle } from '../types';
 
 export interface NodeTcpOptions {
@@ -205,43 +206,18 @@ export class NodeTcp implements Tcp {
   }
 
   connect(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
-    return connectWithTimeout(() => {
-      const socket = net.createConnection({ host, port: this.real(port) });
-      this.track(socket, false);
-      return socket;
-    }, timeoutMs);
+    return openWithTimeout(
+      () => {
+        const socket = net.createConnection({ host, port: this.real(port) });
+        this.track(socket, false);
+        return socket;
+      },
+      timeoutMs,
+      `Connection timed out after ${timeoutMs} ms`,
+    );
   }
 }
 
 function plural(count: number): string {
   return count === 1 ? '' : 's';
-}
-
-/** Resolves with the socket once it connects; destroys it and rejects on error or time-out. */
-function connectWithTimeout(open: () => net.Socket, timeoutMs: number): Promise<NetSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = open();
-    const timer = setTimeout(() => {
-      cleanup();
-      socket.destroy();
-      reject(new Error(`Connection timed out after ${timeoutMs} ms`));
-    }, timeoutMs);
-    const onError = (error: Error) => {
-      cleanup();
-      socket.destroy();
-      reject(error);
-    };
-    const onConnect = () => {
-      cleanup();
-      socket.setNoDelay(true);
-      resolve(socket);
-    };
-    const cleanup = () => {
-      clearTimeout(timer);
-      socket.off('error', onError);
-      socket.off('connect', onConnect);
-    };
-    socket.once('error', onError);
-    socket.once('connect', onConnect);
-  });
 }

@@ -24,7 +24,9 @@ import java.net.Inet4Address
  * connect and cleared once the socket exists: a socket keeps the network it was created on, a
  * connect to a host no network holds (a name, a routed address, a hotspot client) finds the
  * default routing, and sockets accepted by the servers on 5000 and 5500 take the network their
- * connection came in on whatever the process is bound to.
+ * connection came in on whatever the process is bound to. The servers themselves are opened
+ * only while no binding holds (the JS side waits for it): a listening socket made while bound
+ * would keep that network and hand it to every connection it accepts.
  */
 class NetworkRouter(
   private val connectivity: ConnectivityManager,
