@@ -406,7 +406,7 @@ async function typingLatency(): Promise<void> {
   const latencyRatio = figures.companionMs / figures.directMs;
   report(
     `Phrase to text typed in an xterm (xdotool, 3 ms a key): median ${ms(figures.companionMs)} vs ` +
-      `xdotool run directly ${ms(figures.directMs)} = ${ratio(latencyRatio)}; 100 phrases at once ` +
+      `xdotool run directly ${ms(figures.directMs)} = ${ratio(latencyRatio)}; ${figures.burst} phrases at once ` +
       `${ms(figures.burstMs)} vs one xdotool run each ${ms(figures.directBurstMs)}`,
     {
       name: 'typing median <= 1.5x the tool alone, a burst no slower than the tool per phrase',

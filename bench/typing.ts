@@ -13,15 +13,17 @@ import { Companion, DEFAULT_CONFIG } from '../companion/companion';
 import { Delivery } from '../companion/delivery';
 import { Formatter } from '../companion/formatting';
 import { runTyping, typeOutput } from '../companion/outputs';
+import { MAX_QUEUED_RESULTS } from '../companion/resultQueue';
 import { chooseTypist } from '../companion/typing';
-import { PING_HEAD } from '../link/protocol';
+import { PAIR_PREFIX, PAIRING_CODE_MEMBER, PING_HEAD } from '../link/protocol';
 import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { until } from './rig';
 import { median } from './stats';
 
 const HOST = '127.0.0.1';
 const SAMPLES = 20;
-const BURST = 100;
+// As many as wait for the typing tool at most; a longer burst is dropped past the bound.
+const BURST = MAX_QUEUED_RESULTS;
 const KEY_DELAY_MS = 3;
 const PHRASE = 'the quick brown fox jumps';
 
@@ -32,6 +34,8 @@ export interface TypingFigures {
   /** A burst of phrases sent at once until the last is in the window. */
   burstMs: number;
   directBurstMs: number;
+  /** Phrases in the burst. */
+  burst: number;
 }
 
 export function missingTypingTools(): string[] {
@@ -94,19 +98,27 @@ export async function measureTyping(): Promise<TypingFigures> {
       (message) => console.error(`typing bench: ${message}`),
     );
     const port = await companion.start();
-    // The pairing ping, then the data channel, as the phone sends them.
+    // The pairing ping, then the data channel opening with the QR code's pairing code, as
+    // the phone sends them.
     const ping = await connect(port);
     ping.end(PING_HEAD + HOST);
-    await until(() => companion.phoneAddress !== null, 'the pairing by ping');
+    const code = (JSON.parse(companion.payload) as Record<string, string>)[PAIRING_CODE_MEMBER];
     const channel = await connect(port);
     channel.setNoDelay(true);
+    channel.write(PAIR_PREFIX + code + '\n');
+    await until(() => companion.phoneAddress !== null, 'the pairing by its code');
 
     const size = () => statSync(received).size;
     const typedWithin = async (send: () => void, bytes: number): Promise<number> => {
       const from = size();
       const started = performance.now();
       send();
-      while (size() < from + bytes) await new Promise((resolve) => setTimeout(resolve, 1));
+      while (size() < from + bytes) {
+        if (performance.now() - started > 30_000) {
+          throw new Error(`typing bench: ${size() - from} of ${bytes} bytes arrived in 30 s`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
       return performance.now() - started;
     };
 
@@ -141,6 +153,7 @@ export async function measureTyping(): Promise<TypingFigures> {
       directMs: median(directTimes),
       burstMs,
       directBurstMs,
+      burst: BURST,
     };
   } finally {
     await companion.stop();

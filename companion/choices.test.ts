@@ -2,7 +2,7 @@
 import { keyAction, lineAction, nextLanguage } from './keys';
 import { chooseLanAddress, type InterfaceAddress } from './lanAddress';
 import { listenFailureText, parseCommand, parseOptions, USAGE, UsageError } from './options';
-import { chooseTypist, sendKeysEscape, type TypingEnvironment } from './typing';
+import { chooseTypist, sendKeysEscape, type TypingEnvironment, typingEnv } from './typing';
 
 const v4 = (address: string, internal = false): InterfaceAddress => ({
   address,
@@ -128,6 +128,25 @@ describe('chooseTypist', () => {
     expect(command?.input).toBe("it's $env:PATH");
     expect(command?.args.join(' ')).not.toContain('PATH');
   });
+
+  it.each([
+    ['LANG=C, LC_ALL unset', { LANG: 'C' }, 'C.UTF-8'],
+    ['no locale at all', {}, 'C.UTF-8'],
+    ['LC_ALL=C over a UTF-8 LANG', { LC_ALL: 'C', LANG: 'de_DE.UTF-8' }, 'C.UTF-8'],
+    ['LC_CTYPE=POSIX over a UTF-8 LANG', { LC_CTYPE: 'POSIX', LANG: 'en_US.UTF-8' }, 'C.UTF-8'],
+    ['a Latin-1 LANG', { LANG: 'de_DE.ISO-8859-1' }, 'C.UTF-8'],
+    ["the user's UTF-8 LANG", { LANG: 'de_DE.utf8' }, 'de_DE.utf8'],
+  ] as [string, Record<string, string>, string][])(
+    'runs the typing tool under a UTF-8 locale: %s',
+    (_name, env, locale) => {
+      // This process's environment with its own locale taken out.
+      const processEnv = { ...process.env, LANG: '', LC_ALL: '', LC_CTYPE: '', PATH: '/usr/bin' };
+      expect(typingEnv({ ...processEnv, ...env }, 'linux')).toMatchObject({
+        PATH: '/usr/bin',
+        LC_ALL: locale,
+      });
+    },
+  );
 });
 
 describe('parseOptions', () => {

@@ -185,3 +185,37 @@ describe('socketPath', () => {
     });
   },
 );
+
+(unix ? test.each : test.skip.each)(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)(
+  'a companion ended by %s leaves no socket behind',
+  async (signal) => {
+    const env = { XDG_RUNTIME_DIR: path.join(dir, 'runtime') };
+    const { companion, dataPort } = await withFreshPorts(async ([dataPort]) => {
+      const companion = spawnCompanion(
+        [
+          '--json',
+          '--data-port',
+          String(dataPort),
+          '--listen-host',
+          '127.0.0.1',
+          '--ip',
+          '127.0.0.1',
+        ],
+        env,
+      );
+      try {
+        await companion.waitForLine(/^\{"event":"listening"/);
+      } catch (error) {
+        await companion.kill();
+        throw error;
+      }
+      running.push(companion);
+      return { companion, dataPort };
+    });
+    const file = path.join(env.XDG_RUNTIME_DIR, `dictation-mic-companion-${dataPort}.sock`);
+    await waitFor(() => existsSync(file));
+    companion.child.kill(signal);
+    expect(await companion.exited).toBe(0);
+    expect(existsSync(file)).toBe(false);
+  },
+);

@@ -7,6 +7,9 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { PNG } from 'pngjs';
 
+import type { HostProcess } from '../hosts/desktop/hostProcess';
+import { waitFor } from '../test/testPlatform';
+import { jsonEvents, spawnCompanion, withFreshPorts } from './companionProcess';
 import { QUIET_ZONE, qrText, writeQrPng } from './qr';
 
 const PAYLOAD = '{"ip":"192.168.1.20","machineName":"Studio PC"}';
@@ -105,4 +108,36 @@ describe('the QR code', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('--qr-png holds the pairing code the running companion shows, not an earlier one', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'companion-qr-'));
+    let companion: HostProcess | null = null;
+    try {
+      const file = path.join(dir, 'code.png');
+      companion = await withFreshPorts(async ([dataPort]) => {
+        const started = spawnCompanion(
+          [
+            ...['--json', '--data-port', String(dataPort), '--listen-host', '127.0.0.1'],
+            ...['--ip', '127.0.0.1', '--qr-png', file],
+          ],
+          { XDG_RUNTIME_DIR: path.join(dir, 'run') },
+        );
+        await waitFor(
+          () => started.stderr.includes('The code is also in') || started.hasExited,
+          () => 'the companion to write its picture',
+          15_000,
+        );
+        if (started.hasExited) throw new Error(started.output());
+        return started;
+      });
+      const shown = jsonEvents(companion).find((event) => event.event === 'qr');
+      const png = PNG.sync.read(readFileSync(file));
+      await expect(decode(png.data, png.width, png.height)).resolves.toEqual([
+        shown?.event === 'qr' ? shown.payload : 'no qr event',
+      ]);
+    } finally {
+      await companion?.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -109,6 +109,40 @@ function buildOutputs(options: CompanionOptions, view: View): Output[] {
   return outputs;
 }
 
+/**
+ * The --qr-png file, rewritten for each new code in turn, so that a slow write never lands
+ * after a newer one. A failure after the first is said; the first fails the start.
+ */
+class QrPicture {
+  private last: Promise<string | null> = Promise.resolve(null);
+  private first = true;
+
+  constructor(
+    private readonly file: string,
+    private readonly error: (message: string) => void,
+  ) {}
+
+  write(payload: string): void {
+    const first = this.first;
+    this.first = false;
+    this.last = this.last.then(() =>
+      writeQrPng(this.file, payload).then(
+        () => null,
+        (error: unknown) => {
+          const message = errorText(error);
+          if (!first) this.error(`--qr-png: cannot write ${this.file}: ${message}`);
+          return message;
+        },
+      ),
+    );
+  }
+
+  /** Waits for the writes so far; yields why the last failed, or null. */
+  written(): Promise<string | null> {
+    return this.last;
+  }
+}
+
 export async function startCompanion(options: CompanionOptions): Promise<void> {
   const formatting = readFormatting(options.formattingFile);
   let ip = options.ip;
@@ -124,6 +158,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
   }
 
   const view = new View(options.json);
+  const qrPicture = new QrPicture(options.qrPng ?? '', (message) => view.error(message));
   const delivery = new Delivery(
     buildOutputs(options, view),
     new Formatter(startLanguage(options.languages, process.env), options.raw, formatting),
@@ -144,6 +179,8 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     },
     (event) => {
       view.event(event, event.event === 'final' ? delivery.final(event.text) : undefined);
+      // Every code shown gets its picture: the one before it no longer pairs.
+      if (event.event === 'qr' && options.qrPng !== null) qrPicture.write(event.payload);
       // Words of a phone that is gone are not typed on into whatever has the focus now.
       if (event.event === 'lost') delivery.clear();
       // Spoken punctuation in the words of the language the phone recognizes.
@@ -176,21 +213,20 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     cleanUp: () => control?.removeFile(),
   });
 
-  if (options.qrPng !== null) {
-    try {
-      await writeQrPng(options.qrPng, companion.payload);
-    } catch (error) {
-      throw new StartFailure(`--qr-png: cannot write ${options.qrPng}: ${errorText(error)}`, 1);
-    }
-  }
-
   let port: number;
   try {
     port = await companion.start();
   } catch (error) {
     throw new StartFailure(listenFailureText(options, error), 1);
   }
-  if (options.qrPng !== null) view.say(`The code is also in ${options.qrPng}`);
+  if (options.qrPng !== null) {
+    const failure = await qrPicture.written();
+    if (failure !== null) {
+      await companion.stop();
+      throw new StartFailure(`--qr-png: cannot write ${options.qrPng}: ${failure}`, 1);
+    }
+    view.say(`The code is also in ${options.qrPng}`);
+  }
 
   try {
     control = await LocalControl.open(socketPath(port, thisPlace()), (command) =>
