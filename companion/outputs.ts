@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { appendFile, stat, truncate } from 'node:fs/promises';
 
-import { MAX_QUEUED_CHARS, MAX_QUEUED_RESULTS, ResultQueue, typingPieces } from './resultQueue';
+import { ResultQueue, typingPieces, WaitingBound } from './resultQueue';
 import {
   CANNOT_TYPE_HERE,
   isNoVirtualKeyboard,
@@ -177,8 +177,7 @@ class TypingQueue implements Output {
   private fallback: Typist | null;
   private readonly waiting: Waiting[] = [];
   private waitingChars = 0;
-  /** Over the bound: the first dropped result said so; the rest of that backlog goes quietly. */
-  private dropping = false;
+  private readonly bound = new WaitingBound();
   private busy = false;
   /** Raised by clear(): a batch being typed stops at its next piece. */
   private generation = 0;
@@ -204,18 +203,8 @@ class TypingQueue implements Output {
 
   deliver(phrase: Phrase): Promise<void> {
     if (phrase.text === '') return Promise.resolve();
-    if (
-      this.waiting.length >= MAX_QUEUED_RESULTS ||
-      this.waitingChars + phrase.text.length > MAX_QUEUED_CHARS
-    ) {
-      if (this.dropping) return Promise.resolve();
-      this.dropping = true;
-      return Promise.reject(
-        new Error(
-          `behind by ${this.waiting.length} result(s): new results are dropped until it catches up`,
-        ),
-      );
-    }
+    const refused = this.bound.refuse(this.waiting.length, this.waitingChars, phrase.text.length);
+    if (refused !== null) return refused;
     return new Promise((resolve, reject) => {
       this.waiting.push({ phrase, resolve, reject });
       this.waitingChars += phrase.text.length;
@@ -234,7 +223,7 @@ class TypingQueue implements Output {
   private take(): Waiting[] {
     const taken = this.waiting.splice(0);
     this.waitingChars = 0;
-    this.dropping = false;
+    this.bound.caughtUp();
     return taken;
   }
 

@@ -14,6 +14,44 @@ export interface QueueLimits {
   chars: number;
 }
 
+const DEFAULT_LIMITS: QueueLimits = { results: MAX_QUEUED_RESULTS, chars: MAX_QUEUED_CHARS };
+
+/**
+ * The bounds on one output's waiting results. The first drop of a backlog is said (one line
+ * for the user), later ones of the same backlog go quietly; a result longer than the bound
+ * by itself would be dropped from an empty queue too, so each one is said as what it is.
+ */
+export class WaitingBound {
+  private dropping = false;
+
+  constructor(private readonly limits: QueueLimits = DEFAULT_LIMITS) {}
+
+  /**
+   * Null when a result of `size` characters may join `count` results of `chars` characters
+   * waiting; otherwise what its delivery yields instead.
+   */
+  refuse(count: number, chars: number, size: number): Promise<void> | null {
+    if (size > this.limits.chars) {
+      return Promise.reject(
+        new Error(
+          `dropped a result of ${size} characters: at most ${this.limits.chars} can wait for one output`,
+        ),
+      );
+    }
+    if (count < this.limits.results && chars + size <= this.limits.chars) return null;
+    if (this.dropping) return Promise.resolve();
+    this.dropping = true;
+    return Promise.reject(
+      new Error(`behind by ${count} result(s): new results are dropped until it catches up`),
+    );
+  }
+
+  /** The backlog is gone: the next drop is said again. */
+  caughtUp(): void {
+    this.dropping = false;
+  }
+}
+
 interface Entry<T> {
   item: T;
   resolve(): void;
@@ -29,16 +67,15 @@ export class ResultQueue<T = string> {
   private chars = 0;
   private busy = false;
   private generation = 0;
-  private dropping = false;
+  private readonly bound: WaitingBound;
 
   constructor(
     private readonly run: (item: T, wanted: () => boolean) => Promise<void>,
-    private readonly limits: QueueLimits = {
-      results: MAX_QUEUED_RESULTS,
-      chars: MAX_QUEUED_CHARS,
-    },
+    limits: QueueLimits = DEFAULT_LIMITS,
     private readonly sizeOf: (item: T) => number = (item) => String(item).length,
-  ) {}
+  ) {
+    this.bound = new WaitingBound(limits);
+  }
 
   /** Results waiting, not counting the one being delivered. */
   get length(): number {
@@ -46,20 +83,12 @@ export class ResultQueue<T = string> {
   }
 
   /**
-   * Queues one result. When the queue is full the result is dropped: the first drop of a
-   * backlog rejects (one line for the user), later ones of the same backlog resolve quietly.
+   * Queues one result, or drops it when it is over the bound (see WaitingBound).
    */
   deliver(item: T): Promise<void> {
     const size = this.sizeOf(item);
-    if (this.waiting.length >= this.limits.results || this.chars + size > this.limits.chars) {
-      if (this.dropping) return Promise.resolve();
-      this.dropping = true;
-      return Promise.reject(
-        new Error(
-          `behind by ${this.waiting.length} result(s): new results are dropped until it catches up`,
-        ),
-      );
-    }
+    const refused = this.bound.refuse(this.waiting.length, this.chars, size);
+    if (refused !== null) return refused;
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ item, resolve, reject });
       this.chars += size;
@@ -72,7 +101,7 @@ export class ResultQueue<T = string> {
     const dropped = this.waiting.splice(0);
     this.chars = 0;
     this.generation++;
-    this.dropping = false;
+    this.bound.caughtUp();
     for (const entry of dropped) entry.resolve();
     return dropped.length;
   }
@@ -81,7 +110,7 @@ export class ResultQueue<T = string> {
     if (this.busy) return;
     const entry = this.waiting.shift();
     if (entry === undefined) {
-      this.dropping = false;
+      this.bound.caughtUp();
       return;
     }
     this.chars -= this.sizeOf(entry.item);

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { Display, fitLiveLine } from './display';
 import type { CompanionEvent } from './events';
-import { fileOutput, type Phrase, typeOutput } from './outputs';
+import { clipboardOutput, fileOutput, type Phrase, typeOutput } from './outputs';
 import { ResultQueue } from './resultQueue';
 import type { TypingCommand, Typist } from './typing';
 
@@ -189,6 +189,30 @@ describe('typeOutput', () => {
     release();
     await Promise.all([busy, ...waiting]);
   });
+
+  it.each([
+    [
+      'typing',
+      () =>
+        typeOutput(
+          typist,
+          options(async () => {}),
+        ),
+    ],
+    ['the clipboard', () => clipboardOutput(async () => {})],
+  ])(
+    'through %s, says of a result too long by itself what it was, each time, and goes on',
+    async (_name, make) => {
+      const output = make();
+      const long = phrase('x'.repeat(20_001));
+      for (let i = 0; i < 2; i++) {
+        await expect(output.deliver(long)).rejects.toThrow(
+          'dropped a result of 20001 characters: at most 20000 can wait for one output',
+        );
+      }
+      await expect(output.deliver(phrase('short'))).resolves.toBeUndefined();
+    },
+  );
 
   it('goes on with the next result after a tool failed', async () => {
     let calls = 0;
