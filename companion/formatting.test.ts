@@ -1,15 +1,19 @@
 /** Spoken punctuation, per language: phrases in, the text typed out. */
 import { Formatter, readFormattingFile } from './formatting';
 
-/** What the phrases type, one after another, with a space as the separator. */
-function typed(language: string, phrases: string[], file = {}): string {
-  const formatter = new Formatter(language, false, file);
+/**
+ * What the phrases type, one after another, with a space as the separator; with `enter`,
+ * each phrase is followed by a line end instead.
+ */
+function typed(language: string, phrases: string[], file = {}, enter = false): string {
+  const formatter = new Formatter(language, false, file, enter);
   let text = '';
   for (const heard of phrases) {
     const result = formatter.format(heard);
     if (result.kind === 'scratch') continue;
     if (result.text === '') continue;
-    text += (text === '' || result.attach ? '' : ' ') + result.text;
+    if (enter) text += result.text + '\n';
+    else text += (text === '' || result.attach ? '' : ' ') + result.text;
   }
   return text;
 }
@@ -29,6 +33,10 @@ describe.each([
       [['Comma PERIOD'], ',.'],
       [['first part', 'comma second part period', 'third'], 'First part, second part. Third'],
       [['a line new line', 'after it'], 'A line\nAfter it'],
+      // A phrase after one without end punctuation goes on the sentence...
+      [['dear Sam', 'thanks comma'], 'Dear Sam thanks,'],
+      // ...but after the Enter of --enter it starts a line of its own.
+      [['dear Sam', 'thanks comma'], 'Dear Sam\nThanks,\n', true],
     ],
   ],
   [
@@ -69,9 +77,10 @@ describe.each([
       ],
     ],
   ],
-] as [string, [string[], string][]][])('%s', (language, cases) => {
-  it.each(cases)('%j', (phrases, expected) => {
-    expect(typed(language, phrases)).toBe(expected);
+] as [string, [string[], string, boolean?][]][])('%s', (language, cases) => {
+  // A rest parameter: jest would hand a third named one its done callback on shorter rows.
+  it.each(cases)('%j gives %j', (phrases, expected, ...enter) => {
+    expect(typed(language, phrases, {}, enter[0] === true)).toBe(expected);
   });
 });
 

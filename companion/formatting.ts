@@ -333,6 +333,8 @@ export class Formatter {
     language: string,
     private readonly raw: boolean,
     private readonly file: FormattingFile = {},
+    /** Enter is typed after each phrase (--enter): the next one starts a line, with a capital. */
+    private readonly enterAfterEach = false,
   ) {
     this.table = tableFor(language, file);
   }
@@ -353,7 +355,7 @@ export class Formatter {
     const formatted = formatPhrase(heard, this.table, this.state);
     if (formatted.kind === 'text' && formatted.text !== '') {
       this.before = this.state;
-      this.state = formatted.state;
+      this.state = this.enterAfterEach ? START : formatted.state;
     }
     return formatted;
   }

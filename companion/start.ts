@@ -161,7 +161,13 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
   const qrPicture = new QrPicture(options.qrPng ?? '', (message) => view.error(message));
   const delivery = new Delivery(
     buildOutputs(options, view),
-    new Formatter(startLanguage(options.languages, process.env), options.raw, formatting),
+    new Formatter(
+      startLanguage(options.languages, process.env),
+      options.raw,
+      formatting,
+      // Enter is pressed only where results are typed; elsewhere a phrase goes on the sentence.
+      options.enter && options.outputs.some((output) => output.kind === 'type'),
+    ),
     (message) => view.error(message),
   );
   const companion = new Companion(
