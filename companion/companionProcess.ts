@@ -112,17 +112,40 @@ export async function startLoopbackHost(
 export function loopbackCompanionArgs(dataPort: number, controlPort: number): string[] {
   return [
     '--trust-by-address',
-    '--data-port',
-    String(dataPort),
-    '--listen-host',
-    '127.0.0.1',
-    '--ip',
-    '127.0.0.1',
+    ...loopbackDataArgs(dataPort),
     '--name',
     MACHINE_NAME,
     '--phone-control-port',
     String(controlPort),
   ];
+}
+
+/**
+ * A companion process that `start` spawns on fresh ports, then, once `ready` has seen it
+ * listen, the headless host sending to it. Ends the companion when either fails to start.
+ */
+export function companionAndHost(
+  start: (dataPort: number, controlPort: number) => HostProcess,
+  ready: (companion: HostProcess) => Promise<unknown> = (companion) =>
+    companion.waitForLine(/^\{"event":"listening"/),
+  hostExtra: string[] = [],
+): Promise<{ companion: HostProcess; host: HostProcess; dataPort: number }> {
+  return withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
+    const companion = start(dataPort, controlPort);
+    try {
+      await ready(companion);
+      const { host } = await startLoopbackHost(dataPort, hostExtra, [inboundPort, controlPort]);
+      return { companion, host, dataPort };
+    } catch (error) {
+      await companion.kill();
+      throw error;
+    }
+  });
+}
+
+/** A companion's arguments for the data port on loopback, with the QR code naming loopback. */
+export function loopbackDataArgs(dataPort: number): string[] {
+  return ['--data-port', String(dataPort), '--listen-host', '127.0.0.1', '--ip', '127.0.0.1'];
 }
 
 /** Starts the companion's entry with the given arguments and environment additions. */

@@ -8,11 +8,12 @@ import path from 'node:path';
 import type { HostProcess } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import {
+  companionAndHost,
   loopbackCompanionArgs,
+  loopbackDataArgs,
   MACHINE_NAME,
   spawnCompanion,
   spawnScript,
-  startLoopbackHost,
   withFreshPorts,
 } from './companionProcess';
 import {
@@ -125,23 +126,10 @@ describe('socketPath', () => {
   'toggle, lang and status from a second process reach the running companion; with none, a clear exit 1',
   async () => {
     const env = { XDG_RUNTIME_DIR: path.join(dir, 'runtime') };
-    const { companion, host, dataPort } = await withFreshPorts(
-      async ([dataPort, inboundPort, controlPort]) => {
-        const companion = spawnCompanion(
-          ['--json', ...loopbackCompanionArgs(dataPort, controlPort)],
-          env,
-        );
-        try {
-          await companion.waitForLine(/^\{"event":"listening"/);
-          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
-          running.push(companion, host);
-          return { companion, host, dataPort };
-        } catch (error) {
-          await companion.kill();
-          throw error;
-        }
-      },
+    const { companion, host, dataPort } = await companionAndHost((dataPort, controlPort) =>
+      spawnCompanion(['--json', ...loopbackCompanionArgs(dataPort, controlPort)], env),
     );
+    running.push(companion, host);
     const command = async (...args: string[]) => {
       const process = spawnScript(
         path.join('companion', 'main.ts'),
@@ -191,18 +179,7 @@ describe('socketPath', () => {
   async (signal) => {
     const env = { XDG_RUNTIME_DIR: path.join(dir, 'runtime') };
     const { companion, dataPort } = await withFreshPorts(async ([dataPort]) => {
-      const companion = spawnCompanion(
-        [
-          '--json',
-          '--data-port',
-          String(dataPort),
-          '--listen-host',
-          '127.0.0.1',
-          '--ip',
-          '127.0.0.1',
-        ],
-        env,
-      );
+      const companion = spawnCompanion(['--json', ...loopbackDataArgs(dataPort)], env);
       try {
         await companion.waitForLine(/^\{"event":"listening"/);
       } catch (error) {

@@ -10,12 +10,7 @@ import path from 'node:path';
 
 import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
-import {
-  loopbackCompanionArgs,
-  MACHINE_NAME,
-  startLoopbackHost,
-  withFreshPorts,
-} from './companionProcess';
+import { companionAndHost, loopbackCompanionArgs, MACHINE_NAME } from './companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.
 jest.setTimeout(90_000);
@@ -79,26 +74,17 @@ test.each(nodes())(
   async (node) => {
     const runtime = path.join(dir, `runtime-${path.basename(path.dirname(node))}`);
     const env = { ...hostEnvironment(), XDG_RUNTIME_DIR: runtime };
-    const { companion, host } = await withFreshPorts(
-      async ([dataPort, inboundPort, controlPort]) => {
-        const companion = new HostProcess(
+    const { companion, host } = await companionAndHost(
+      (dataPort, controlPort) =>
+        new HostProcess(
           spawn(node, [bin, '--json', ...loopbackCompanionArgs(dataPort, controlPort)], {
             cwd: dir,
             env,
             stdio: ['pipe', 'pipe', 'pipe'],
           }),
-        );
-        try {
-          await companion.waitForLine(/^\{"event":"listening"/);
-          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
-          running.push(companion, host);
-          return { companion, host };
-        } catch (error) {
-          await companion.kill();
-          throw error;
-        }
-      },
+        ),
     );
+    running.push(companion, host);
     host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
     await companion.waitForLine(/^\{"event":"phone"/);
     companion.send('toggle');

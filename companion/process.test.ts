@@ -13,12 +13,11 @@ import { PC_SILENT_LINE } from '../link/pcLiveness';
 import { onPath } from '../test/onPath';
 import { waitFor } from '../test/testPlatform';
 import {
+  companionAndHost,
   jsonEvents,
   loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
-  startLoopbackHost,
-  withFreshPorts,
 } from './companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
@@ -43,26 +42,21 @@ afterEach(async () => {
 /** A companion process and a host on loopback, paired by a scan of the companion's code. */
 async function pairedPair(hostExtra: string[] = [], json = true) {
   const said = path.join(dir, 'said.txt');
-  const { companion, host, dataPort } = await withFreshPorts(
-    async ([dataPort, inboundPort, controlPort]) => {
-      const companion = spawnCompanion([
+  const { companion, host, dataPort } = await companionAndHost(
+    (dataPort, controlPort) =>
+      spawnCompanion([
         ...(json ? ['--json'] : ['--output', 'stdout']),
         ...loopbackCompanionArgs(dataPort, controlPort),
         '--output',
         `file:${said}`,
-      ]);
-      try {
-        await waitFor(() => companion.stderr.includes('Scan this code') || companion.hasExited);
-        if (companion.hasExited) throw new Error(companion.output());
-        const { host } = await startLoopbackHost(dataPort, hostExtra, [inboundPort, controlPort]);
-        running.push(companion, host);
-        return { companion, host, dataPort };
-      } catch (error) {
-        await companion.kill();
-        throw error;
-      }
+      ]),
+    async (companion) => {
+      await waitFor(() => companion.stderr.includes('Scan this code') || companion.hasExited);
+      if (companion.hasExited) throw new Error(companion.output());
     },
+    hostExtra,
   );
+  running.push(companion, host);
   host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
   await waitFor(() => companion.stderr.includes('Paired with the phone at 127.0.0.1'));
   return { companion, host, said, dataPort };
@@ -163,8 +157,8 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
     const quote = (word: string) => `'${word.replace(/'/g, "'\\''")}'`;
     // The bytes as the terminal got them: line-splitting would eat the carriage returns.
     const terminal = { text: '' };
-    const { companion, host } = await withFreshPorts(
-      async ([dataPort, inboundPort, controlPort]) => {
+    const { companion, host } = await companionAndHost(
+      (dataPort, controlPort) => {
         const command = [
           process.execPath,
           '--import',
@@ -185,17 +179,11 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
         );
         terminal.text = '';
         companion.child.stdout.on('data', (chunk: Buffer) => (terminal.text += chunk.toString()));
-        try {
-          await companion.waitForLine(/^Keys: space start\/stop dictation/);
-          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
-          running.push(companion, host);
-          return { companion, host };
-        } catch (error) {
-          await companion.kill();
-          throw error;
-        }
+        return companion;
       },
+      (companion) => companion.waitForLine(/^Keys: space start\/stop dictation/),
     );
+    running.push(companion, host);
     const screen = () => terminal.text;
     // Dark modules on a light background, set outright whatever the terminal's theme.
     expect(screen()).toContain('\u001b[30;47m');

@@ -14,7 +14,12 @@ import { pingText } from '../link/protocol';
 import { waitFor } from '../test/testPlatform';
 import { Companion, type CompanionConfig, DEFAULT_CONFIG, ECHO_MAX_BUFFERED } from './companion';
 import { OUTPUT_HIGH_WATER, OutputGate } from './backpressure';
-import { jsonEvents, RecordedCompanion, spawnCompanion } from './companionProcess';
+import {
+  jsonEvents,
+  loopbackDataArgs,
+  RecordedCompanion,
+  spawnCompanion,
+} from './companionProcess';
 import { type CompanionEvent, eventLine } from './events';
 import { fileOutput } from './outputs';
 import { StandInPhone, type StandInOptions } from './standInPhone';
@@ -454,12 +459,7 @@ describe('a frozen companion', () => {
     const [dataPort] = await freePorts(1);
     const companion = spawnCompanion([
       '--json',
-      '--data-port',
-      String(dataPort),
-      '--listen-host',
-      '127.0.0.1',
-      '--ip',
-      '127.0.0.1',
+      ...loopbackDataArgs(dataPort),
       '--phone-control-port',
       String(phone.controlPort),
       '--lost-after-ms',

@@ -11,11 +11,10 @@ import { type HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { waitFor } from '../test/testPlatform';
 import {
+  companionAndHost,
   jsonEvents,
   loopbackCompanionArgs,
   spawnCompanion,
-  startLoopbackHost,
-  withFreshPorts,
 } from './companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
@@ -43,23 +42,13 @@ describeWithX('typing and the clipboard under X11', () => {
 
   /** A companion process with one output and a host on loopback, paired and listening. */
   async function pairedOver(env: Record<string, string>, output: string, extra: string[] = []) {
-    const { companion, host } = await withFreshPorts(
-      async ([dataPort, inboundPort, controlPort]) => {
-        const companion = spawnCompanion(
-          ['--json', ...loopbackCompanionArgs(dataPort, controlPort), '--output', output, ...extra],
-          env,
-        );
-        try {
-          await companion.waitForLine(/^\{"event":"listening"/);
-          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
-          hosts.push(companion, host);
-          return { companion, host };
-        } catch (error) {
-          await companion.kill();
-          throw error;
-        }
-      },
+    const { companion, host } = await companionAndHost((dataPort, controlPort) =>
+      spawnCompanion(
+        ['--json', ...loopbackCompanionArgs(dataPort, controlPort), '--output', output, ...extra],
+        env,
+      ),
     );
+    hosts.push(companion, host);
     host.send('scan ' + JSON.parse(companion.lines.find((line) => line.includes('"qr"'))!).payload);
     await companion.waitForLine(/^\{"event":"phone"/);
     companion.send('toggle');

@@ -21,11 +21,10 @@ import type { HostProcess } from '../hosts/desktop/hostProcess';
 import { missingTools, stopChild } from '../test/desktopTools';
 import { waitFor } from '../test/testPlatform';
 import {
+  companionAndHost,
   loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
-  startLoopbackHost,
-  withFreshPorts,
 } from './companionProcess';
 
 jest.setTimeout(40_000);
@@ -127,30 +126,20 @@ describeWithWayland('typing under a headless sway', () => {
 
     // The companion runs as this user: an absolute WAYLAND_DISPLAY reaches the compositor.
     const env = { WAYLAND_DISPLAY: display, XDG_RUNTIME_DIR: runtime, DISPLAY: '', LC_ALL: 'C' };
-    const { companion, host } = await withFreshPorts(
-      async ([dataPort, inboundPort, controlPort]) => {
-        const companion = spawnCompanion(
-          [
-            '--json',
-            ...loopbackCompanionArgs(dataPort, controlPort),
-            '--output',
-            'type',
-            '--key-delay',
-            '1',
-          ],
-          { ...env, XDG_RUNTIME_DIR: path.join(dir, 'companion-run') },
-        );
-        try {
-          await companion.waitForLine(/^\{"event":"listening"/);
-          const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
-          running.push(companion, host);
-          return { companion, host };
-        } catch (error) {
-          await companion.kill();
-          throw error;
-        }
-      },
+    const { companion, host } = await companionAndHost((dataPort, controlPort) =>
+      spawnCompanion(
+        [
+          '--json',
+          ...loopbackCompanionArgs(dataPort, controlPort),
+          '--output',
+          'type',
+          '--key-delay',
+          '1',
+        ],
+        { ...env, XDG_RUNTIME_DIR: path.join(dir, 'companion-run') },
+      ),
     );
+    running.push(companion, host);
     host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
     await companion.waitForLine(/^\{"event":"phone"/);
     companion.send('toggle');
