@@ -1,6 +1,12 @@
-import { type OptionSpec, optionLines, parseCommandLine } from '../lib/cli/options';
+import {
+  helpOption,
+  type OptionSpec,
+  optionLines,
+  parseCommandLine,
+  portOption,
+} from '../lib/cli/options';
 import { UsageError } from '../lib/cli/usage';
-import { parseIpv4, parseListenHost, parsePort } from '../lib/cli/validators';
+import { parseIpv4, parseListenHost } from '../lib/cli/validators';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { isLanguageTag } from '../lib/languageTag';
 import { isLocalPeer } from './lanAddress';
@@ -84,12 +90,9 @@ function nonEmpty(name: string, value: string, what: string): string {
 
 /** Every option the companion takes, in the order the usage text lists them. */
 const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
-  {
-    name: 'data-port',
-    value: '<n>',
-    help: 'port the phone sends to (default 6000)',
-    apply: (options, value) => (options.dataPort = parsePort('data-port', value)),
-  },
+  portOption('data-port', 'port the phone sends to (default 6000)', (options, port) => {
+    options.dataPort = port;
+  }),
   {
     name: 'listen-host',
     value: '<ip>',
@@ -120,18 +123,12 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
       options.phone = phone;
     },
   },
-  {
-    name: 'phone-inbound-port',
-    value: '<n>',
-    help: "the phone's pairing port (default 5000)",
-    apply: (options, value) => (options.phoneInboundPort = parsePort('phone-inbound-port', value)),
-  },
-  {
-    name: 'phone-control-port',
-    value: '<n>',
-    help: "the phone's command port (default 5500)",
-    apply: (options, value) => (options.phoneControlPort = parsePort('phone-control-port', value)),
-  },
+  portOption('phone-inbound-port', "the phone's pairing port (default 5000)", (options, port) => {
+    options.phoneInboundPort = port;
+  }),
+  portOption('phone-control-port', "the phone's command port (default 5500)", (options, port) => {
+    options.phoneControlPort = port;
+  }),
   {
     name: 'trust-by-address',
     help:
@@ -245,12 +242,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
       options.lostAfterMs = ms;
     },
   },
-  {
-    name: 'help',
-    short: 'h',
-    help: 'this text',
-    apply: (options) => (options.help = true),
-  },
+  helpOption(),
 ];
 
 export const USAGE = `Usage: dictation-mic-companion [options]

@@ -1,4 +1,10 @@
-import { type OptionSpec, optionLines, parseCommandLine } from '../../lib/cli/options';
+import {
+  helpOption,
+  type OptionSpec,
+  optionLines,
+  parseCommandLine,
+  portOption,
+} from '../../lib/cli/options';
 import { UsageError } from '../../lib/cli/usage';
 import { parseIpv4, parseListenHost, parsePort } from '../../lib/cli/validators';
 import { PHONE_PORTS } from '../../link/protocol';
@@ -47,28 +53,17 @@ export const DEFAULT_OPTIONS: HostOptions = {
 
 const LOOPBACK = '127.0.0.1';
 
-const port = parsePort;
-
 /** Every option the host takes, in the order the usage text lists them. */
 const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
-  {
-    name: 'inbound-port',
-    value: '<n>',
-    help: "port for the phone's port 5000 (default 5000)",
-    apply: (options, value) => (options.inboundPort = port('inbound-port', value)),
-  },
-  {
-    name: 'control-port',
-    value: '<n>',
-    help: "port for the phone's port 5500 (default 5500)",
-    apply: (options, value) => (options.controlPort = port('control-port', value)),
-  },
-  {
-    name: 'pc-port',
-    value: '<n>',
-    help: "the PC's port instead of 6000 (default 6000)",
-    apply: (options, value) => (options.pcPort = port('pc-port', value)),
-  },
+  portOption('inbound-port', "port for the phone's port 5000 (default 5000)", (options, port) => {
+    options.inboundPort = port;
+  }),
+  portOption('control-port', "port for the phone's port 5500 (default 5500)", (options, port) => {
+    options.controlPort = port;
+  }),
+  portOption('pc-port', "the PC's port instead of 6000 (default 6000)", (options, port) => {
+    options.pcPort = port;
+  }),
   {
     name: 'listen-host',
     value: '<ip>',
@@ -96,7 +91,10 @@ const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
     value: '<n>',
     help: 'port of the browser screen (default any free port; implies --screen)',
     apply: (options, value) =>
-      (options.screen = { port: value === '0' ? 0 : port('screen-port', value), host: LOOPBACK }),
+      (options.screen = {
+        port: value === '0' ? 0 : parsePort('screen-port', value),
+        host: LOOPBACK,
+      }),
   },
   {
     // Not listed: it exists so that tests can watch 20 s and 60 s periods pass.
@@ -109,12 +107,7 @@ const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
       options.timerSpeedup = Number(value);
     },
   },
-  {
-    name: 'help',
-    short: 'h',
-    help: 'this text',
-    apply: (options) => (options.help = true),
-  },
+  helpOption(),
 ];
 
 export const USAGE = `Usage: npm run desktop -- [options]

@@ -3,9 +3,9 @@ import net from 'node:net';
 
 import { connectWithTimeout, openWithTimeout } from './connect';
 import { LineSplitter } from './lines';
-import { type OptionSpec, optionLines, parseCommandLine } from './options';
+import { type OptionSpec, optionLines, parseCommandLine, portOption } from './options';
 import { UsageError } from './usage';
-import { parseIpv4, parsePort } from './validators';
+import { parseIpv4 } from './validators';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -61,12 +61,7 @@ describe('the option table', () => {
     verbose: boolean;
   }
   const specs: OptionSpec<Options>[] = [
-    {
-      name: 'port',
-      value: '<n>',
-      help: 'the port',
-      apply: (options, value) => (options.port = parsePort('port', value)),
-    },
+    portOption('port', 'the port', (options, port) => (options.port = port)),
     {
       name: 'tag',
       value: '<tag>',

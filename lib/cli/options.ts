@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 
 import { UsageError } from './usage';
+import { parsePort } from './validators';
 import { errorText } from '../errorText';
 
 /** One command-line option of a program whose parsed options are `T`. */
@@ -22,6 +23,25 @@ export interface OptionSpec<T> {
   help?: string;
   /** Stores what was given (a switch gets ''); throws a UsageError for a bad value. */
   apply(options: T, value: string): void;
+}
+
+/** An option that takes a TCP port; a bad one is refused in the option's own name. */
+export function portOption<T>(
+  name: string,
+  help: string,
+  store: (options: T, port: number) => void,
+): OptionSpec<T> {
+  return {
+    name,
+    value: '<n>',
+    help,
+    apply: (options, value) => store(options, parsePort(name, value)),
+  };
+}
+
+/** --help and -h. */
+export function helpOption<T extends { help: boolean }>(): OptionSpec<T> {
+  return { name: 'help', short: 'h', help: 'this text', apply: (options) => (options.help = true) };
 }
 
 function flagsOf<T>(spec: OptionSpec<T>): string {
