@@ -12,7 +12,7 @@ import net from 'node:net';
 import { connectWithTimeout } from '../lib/cli/connect';
 import { errorText } from '../lib/errorText';
 import { isLanguageTag } from '../lib/languageTag';
-import { normalizePeerAddress } from '../link/peers';
+import { isLocalPeerAddress, normalizePeerAddress } from '../link/peers';
 import {
   classifyPhoneLine,
   CONTROL_PORT,
@@ -27,7 +27,6 @@ import {
 } from '../link/protocol';
 import type { CompanionEvent } from './events';
 import { afterPendingReads, type CommandOutcome, PhoneCommands } from './commands';
-import { isLocalPeer } from './lanAddress';
 import { connectionKind, LineDecoder } from './lines';
 import { RateLimitedNotice } from './notice';
 import { isCode, newPairingCode } from './pairingCode';
@@ -147,7 +146,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 /** A connection to one of the phone's servers, opened with a time-out; the local network only. */
 function connectTo(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
-  if (!isLocalPeer(host)) {
+  if (!isLocalPeerAddress(host)) {
     return Promise.reject(new Error(`${host} is not on the local network`));
   }
   return connectWithTimeout(host, port, timeoutMs);
@@ -338,7 +337,7 @@ export class Companion {
       return;
     }
     const phone = this.phone;
-    const refusal = !isLocalPeer(address)
+    const refusal = !isLocalPeerAddress(address)
       ? 'not on the local network'
       : this.config.trustByAddress && phone !== null && phone.address !== address
         ? `paired with ${phone.address}`

@@ -1,4 +1,4 @@
-import { isPrivateAddress, parseIpv4 } from '../link/peers';
+import { isPrivateAddress, isSharedAddress, parseIpv4 } from '../link/peers';
 
 /** What node:os reports per interface, the part used here. */
 export interface InterfaceAddress {
@@ -55,11 +55,6 @@ function isIpv4(entry: InterfaceAddress): boolean {
 }
 
 /** 100.64.0.0/10 is carrier-grade NAT, and where mesh VPNs hand out their addresses. */
-function isSharedSpace(address: string): boolean {
-  const value = parseIpv4(address);
-  return value !== null && Math.floor(value / 2 ** 22) === Math.floor(0x64400000 / 2 ** 22);
-}
-
 function nameRank(name: string): number {
   const lower = name.toLowerCase();
   if (WIRELESS.some((pattern) => pattern.test(lower))) return 0;
@@ -91,7 +86,7 @@ function lanAddresses(interfaces: Record<string, InterfaceAddress[] | undefined>
       const { address } = entry;
       if (parseIpv4(address) === null) continue;
       if (address.startsWith('127.') || address.startsWith('169.254.')) continue;
-      if (isSharedSpace(address)) continue;
+      if (isSharedAddress(address)) continue;
       found.push({
         candidate: { address, interfaceName: name },
         rank: [nameRank(name), addressRank(address), order++],
@@ -107,12 +102,4 @@ export function chooseLanAddress(
   interfaces: Record<string, InterfaceAddress[] | undefined>,
 ): LanAddress | null {
   return lanAddresses(interfaces)[0] ?? null;
-}
-
-/**
- * Where the companion may connect to, and accept the phone from: loopback, the private
- * ranges, link-local and the shared space 100.64.0.0/10 (mesh VPNs), never the internet.
- */
-export function isLocalPeer(address: string): boolean {
-  return isPrivateAddress(address) || isSharedSpace(address);
 }

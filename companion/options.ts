@@ -9,7 +9,7 @@ import { UsageError } from '../lib/cli/usage';
 import { parseIpv4, parseListenHost } from '../lib/cli/validators';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { isLanguageTag } from '../lib/languageTag';
-import { isLocalPeer } from './lanAddress';
+import { isLocalPeerAddress } from '../link/peers';
 import { type OutputSpec, parseOutputSpec } from './outputs';
 import { errorText } from '../lib/errorText';
 
@@ -117,7 +117,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     help: 'pair from this side with the phone at this address',
     apply: (options, value) => {
       const phone = parseIpv4('phone', value);
-      if (!isLocalPeer(phone)) {
+      if (!isLocalPeerAddress(phone)) {
         throw new UsageError(`--phone needs an address on the local network, not "${phone}"`);
       }
       options.phone = phone;

@@ -46,14 +46,19 @@ export function isPrivateAddress(address: string): boolean {
 // tunnel is often a /32 interface, so the interface's own prefix would let no PC in.
 const SHARED_RANGE: [number, number] = [0x64400000, 10]; // 100.64/10
 
-/**
- * A peer the phone's servers may admit without asking for its interfaces: private ranges as
- * above, or the shared space that a PC reaching the phone over a mesh VPN comes from.
- */
-export function isLocalPeerAddress(address: string): boolean {
-  if (isPrivateAddress(address)) return true;
+/** In the shared address space 100.64.0.0/10. */
+export function isSharedAddress(address: string): boolean {
   const value = parseIpv4(address);
   return value !== null && inRange(value, ...SHARED_RANGE);
+}
+
+/**
+ * A peer the phone's servers (and the companion) may admit without asking for its
+ * interfaces: private ranges as above, or the shared space that a PC reaching the phone over
+ * a mesh VPN comes from; never the internet.
+ */
+export function isLocalPeerAddress(address: string): boolean {
+  return isPrivateAddress(address) || isSharedAddress(address);
 }
 
 /** Inside the subnet of one of the device's own IPv4 interfaces. */
