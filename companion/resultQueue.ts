@@ -5,7 +5,7 @@
 
 /** At most this many results, and this many characters, wait for one output. */
 export const MAX_QUEUED_RESULTS = 50;
-export const MAX_QUEUED_CHARS = 20_000;
+const MAX_QUEUED_CHARS = 20_000;
 /** A long result is typed in pieces of at most this many characters; it can stop between them. */
 const TYPING_PIECE_CHARS = 200;
 
