@@ -1,4 +1,5 @@
 import { errorText } from '../lib/errorText';
+import { isRecord } from '../lib/isRecord';
 import { languageTagFromLocale } from '../lib/localeTag';
 import { ControlPlane } from '../link/controlPlane';
 import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
@@ -44,8 +45,7 @@ export interface SessionOptions {
 }
 
 function isTextMap(value: unknown): value is Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  return Object.values(value).every((entry) => typeof entry === 'string');
+  return isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string');
 }
 
 /** A PC as the pairing knows it: its display name and its address, each possibly unknown. */
