@@ -640,9 +640,13 @@ export class Companion {
   }
 
   private restartLostTimer(): void {
-    this.clearLostTimer();
-    if (this.phone === null || this.stopped) return;
-    this.lostTimer = setTimeout(() => this.judgeSilence(), this.config.lostAfterMs);
+    if (this.phone === null || this.stopped) {
+      this.clearLostTimer();
+      return;
+    }
+    // Every line from the phone comes here: re-arming the one timer allocates nothing.
+    if (this.lostTimer) this.lostTimer.refresh();
+    else this.lostTimer = setTimeout(() => this.judgeSilence(), this.config.lostAfterMs);
   }
 
   private judgeSilence(): void {
