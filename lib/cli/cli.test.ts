@@ -44,6 +44,8 @@ describe('LineSplitter', () => {
     expect(splitter.feed(bytes('defgh'))).toEqual({ lines: [], dropped: 1 });
     expect(splitter.feed(bytes('ijkl'.repeat(1000)))).toEqual({ lines: [], dropped: 0 });
     expect(splitter.feed(bytes('m\nok\n'))).toEqual({ lines: ['ok'], dropped: 0 });
+    // Whole within one read as well.
+    expect(splitter.feed(bytes('abcde\nabcd\n'))).toEqual({ lines: ['abcd'], dropped: 1 });
   });
 
   it('gives a last line without a line end at the end of input', () => {

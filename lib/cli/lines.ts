@@ -55,8 +55,14 @@ export class LineSplitter {
     for (let i = start; i < bytes.length; i++) {
       const byte = bytes[i];
       if (byte !== LF && (byte !== CR || !this.carriageReturns)) continue;
-      this.take(bytes.subarray(start, i), sink);
-      this.endLine(sink);
+      if (this.length === 0 && !this.dropping) {
+        // The whole line is in this read, as most are: decoded where it lies, never copied.
+        if (i - start > this.maxBytes) sink.tooLong();
+        else sink.line(decoder.decode(bytes.subarray(start, i)));
+      } else {
+        this.take(bytes.subarray(start, i), sink);
+        this.endLine(sink);
+      }
       if (byte === CR) {
         if (i + 1 < bytes.length) {
           if (bytes[i + 1] === LF) i++;
