@@ -353,7 +353,6 @@ export const PAIRING_CODE_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
 export const PAIR_PREFIX = '%Pair:';
 export const DICTATION_STATUS_PREFIX = '%Dictation:';
 export const LANGUAGE_STATUS_PREFIX = '%Language:';
-/** @public The extension's vocabulary, for the phone's side as for the PC's. */
 export const ERROR_STATUS_PREFIX = '%Error:';
 
 /** A status line of the extension, as the PC reads it. */
