@@ -120,6 +120,20 @@ export interface Recognizer {
   onEvent(listener: RecognizerListener): void;
 }
 
+/**
+ * The one secret the phone keeps between runs: the key of the PC it last paired with by a
+ * scan, as text. Backed by the platform's secure storage.
+ */
+export interface KeyStore {
+  /** The stored text, or null when none is stored. */
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Cryptographically secure random bytes; never a general-purpose generator. */
+export type SecureRandom = (count: number) => Uint8Array;
+
 /** The debug log: one line per call. */
 export type DebugLog = (line: string) => void;
 
@@ -132,5 +146,7 @@ export interface Platform {
   sounds: Sounds;
   wakeLock: WakeLock;
   speech: Recognizer;
+  keyStore: KeyStore;
+  random: SecureRandom;
   log: DebugLog;
 }

@@ -4,10 +4,12 @@ import { languageTagFromLocale } from '../lib/localeTag';
 import { ControlPlane } from '../link/controlPlane';
 import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
 import { InboundServer, type InboundEvents } from '../link/inboundServer';
-import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
-import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
+import type { ChannelKey } from '../link/keyHandshake';
+import { dictationLine, errorLine, languageLine, scannedKey } from '../link/keyPairing';
+import { type PairingKey, pairingKeyFromText, toBase64Url } from '../link/pairingKey';
+import { type LinkPorts, PHONE_PORTS } from '../link/protocol';
 import { spawn } from '../link/spawn';
-import type { Platform } from '../platform/types';
+import type { KeyStore, Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
 import { SnapshotStore } from './snapshotStore';
@@ -78,8 +80,16 @@ export class DictationSession {
   private readonly store: SnapshotStore<SessionSnapshot>;
   private name: string | null = null;
   private address: string | null = null;
-  /** The code the current pairing carried, and the PC address it was given for. */
-  private pairing: { readonly code: string; readonly address: string } | null = null;
+  /** The key the current pairing carried, and the PC address it was given for. */
+  private pairing: { readonly key: ChannelKey; readonly address: string } | null = null;
+  /** The key of the PC last paired by a scan, from the secure storage once it is read. */
+  private remembered: PairingKey | null = null;
+  /** Set when a naming message left a PC: dictation stops once its lines are logged. */
+  private leftPc = false;
+  /** A scan came: what the storage held at start is no longer what is remembered. */
+  private scanned = false;
+  /** Storage calls run one after the other, so a clear never lands after the save it preceded. */
+  private storeTurn: Promise<void> = Promise.resolve();
   /** A logo tap's scanner is coming or open: from the tap until the scanner has closed. */
   private pairingFlowActive = false;
   private started = false;
@@ -177,19 +187,21 @@ export class DictationSession {
       },
       languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
       changed: () => this.store.update(() => {}),
-      sendToPc: (text) => this.dataChannel.send(text),
-      ...this.pairingCodeEvents(),
+      sendToPc: (text, kind) => this.dataChannel.send(text, kind),
+      ...this.pairingKeyEvents(),
     };
   }
 
-  // ---- the pairing code ------------------------------------------------------------
+  // ---- the pairing key -------------------------------------------------------------
 
-  /** What the link and dictation need of the pairing code: where it goes and what follows it. */
-  private pairingCodeEvents(): Pick<
+  /** What the link and dictation need of the pairing key: where it goes and what follows it. */
+  private pairingKeyEvents(): Pick<
     DataChannelEvents & InboundEvents & DictationEvents,
-    | 'pairingCodeFor'
+    | 'pairingKeyFor'
     | 'statusLines'
-    | 'pairingCodeFrom'
+    | 'keyLearned'
+    | 'pairingKeyFrom'
+    | 'pcNameLogged'
     | 'dictationSwitched'
     | 'recognizerFailed'
     | 'languageConfirmed'
@@ -197,14 +209,30 @@ export class DictationSession {
   > {
     const status = (line: string) => this.dataChannel.sendStatus(line);
     return {
-      pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
+      pairingKeyFor: (address) => (this.pairing?.address === address ? this.pairing.key : null),
       statusLines: () => [
         languageLine(this.currentLanguage),
         dictationLine(this.dictation.isDictating),
       ],
-      pairingCodeFrom: (code, address) => {
-        // A channel that proved another code was closed: the next one proves this one.
-        if (this.usePairingCode(code, address)) this.spawn(this.dataChannel.ensureConnected());
+      keyLearned: (key, address) => {
+        if (this.pairing?.address !== address) return;
+        this.pairing = { key: { key, fromScan: false }, address };
+        this.remembered = key;
+        this.useKeyStore((store) => store.save(toBase64Url(key.secret)));
+      },
+      pairingKeyFrom: (keyId, address) => {
+        const key =
+          keyId !== null && this.remembered?.id === keyId
+            ? { key: this.remembered, fromScan: false }
+            : null;
+        this.leftPc = this.leavePcFor(address, key);
+        // A channel that proved another key was closed: the next one proves this one.
+        if (this.usePairingKey(key, address)) this.spawn(this.dataChannel.ensureConnected());
+      },
+      pcNameLogged: () => {
+        if (!this.leftPc) return;
+        this.leftPc = false;
+        this.spawn(this.stopDictationForNewPc());
       },
       dictationSwitched: (on) => status(dictationLine(on)),
       recognizerFailed: (text) => status(errorLine(text)),
@@ -222,15 +250,48 @@ export class DictationSession {
   }
 
   /**
-   * A new pairing: keeps the code it carried (none clears it) with the address it was given
+   * A new pairing: keeps the key it carried (none clears it) with the address it was given
    * for, and brings the data channel in line. True when a channel was closed for it.
    */
-  private usePairingCode(code: string | null, address: string | null): boolean {
-    this.pairing =
-      code !== null && address !== null && PAIRING_CODE_PATTERN.test(code)
-        ? { code, address }
-        : null;
+  private usePairingKey(key: ChannelKey | null, address: string | null): boolean {
+    this.pairing = key !== null && address !== null ? { key, address } : null;
     return this.dataChannel.matchPairing();
+  }
+
+  /**
+   * A pairing is about to name another PC than the one the data channel serves (another
+   * address, or another key): a PC that proved its key is told where the phone went. True
+   * when the PC changed, so that dictation started for the old one stops.
+   */
+  private leavePcFor(address: string, key: ChannelKey | null): boolean {
+    const current = this.dataChannel.connectionAddress;
+    if (current === null || this.dataChannel.connection?.ended !== false) return false;
+    const keyId = this.dataChannel.channelKeyId;
+    if (current === address && keyId === (key?.key.id ?? null)) return false;
+    this.dataChannel.handOver(address);
+    return true;
+  }
+
+  /** Dictation started for a PC the phone has left goes no further, as after a reset. */
+  private async stopDictationForNewPc(): Promise<void> {
+    if (this.dictation.abandon()) await this.dictation.stopAbandoned();
+  }
+
+  private useKeyStore(operation: (store: KeyStore) => Promise<unknown>): void {
+    const run = this.storeTurn.then(() => operation(this.platform.keyStore));
+    this.storeTurn = run.then(
+      () => {},
+      (error: unknown) => this.log('Secure storage failed: ' + errorText(error)),
+    );
+  }
+
+  /** Reads the remembered key; a stored text that is no key is dropped. */
+  private loadRememberedKey(): void {
+    this.useKeyStore(async (store) => {
+      const key = pairingKeyFromText(await store.load());
+      // A scan during the read already decided what is remembered.
+      if (!this.scanned && key !== null) this.remembered = key;
+    });
   }
 
   // ---- start and stop ----------------------------------------------------------------
@@ -250,6 +311,8 @@ export class DictationSession {
     this.glow.repeat();
 
     platform.speech.onEvent((event) => this.dictation.handle(event));
+
+    this.loadRememberedKey();
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
     this.spawn(this.inboundServer.start());
@@ -327,10 +390,19 @@ export class DictationSession {
       this.pairingFlowActive = false;
     }
     if (!isTextMap(result)) return;
+    const secret = scannedKey(result.pairingSecret);
+    const key = secret === null ? null : { key: secret, fromScan: true };
+    const address = result.ip ?? result.name ?? null;
+    const left = address !== null && this.leavePcFor(address, key);
     this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
-    this.usePairingCode(result.pairingCode ?? null, this.address ?? this.name);
+    // The phone remembers only the PC it last scanned: this one, once its secret is proved.
+    this.remembered = null;
+    this.scanned = true;
+    this.useKeyStore((store) => store.clear());
+    this.usePairingKey(key, this.address ?? this.name);
     // Dictation must go to the PC just scanned, not to a channel left open to another one.
     this.dataChannel.replaceIfMoved();
+    if (left) await this.stopDictationForNewPc();
     await this.dataChannel.ensureConnected();
     this.dataChannel.startKeepAlive();
   }

@@ -38,8 +38,11 @@ export interface DictationEvents {
   log(line: string): void;
   /** What the screen shows of dictation changed: listening, level or language. */
   changed(): void;
-  /** A result for the PC; resolves once it is sent or its failure handled. */
-  sendToPc(text: string): Promise<void>;
+  /**
+   * A result for the PC, as its line reads on a plain channel; resolves once it is sent or
+   * its failure handled. The kind keeps a sealed partial apart from a phrase.
+   */
+  sendToPc(text: string, kind: 'final' | 'partial'): Promise<void>;
   /** Dictation started or ended (the quiet restarts between phrases are neither). */
   dictationSwitched(on: boolean): void;
   /** The recognizer reported an error, with the text logged for it. */
@@ -126,11 +129,11 @@ export class Dictation {
       case 'finalResult':
         events.log('GOOGLE SPEECH (FINAL): ' + event.text);
         this.stopListening();
-        if (!this.abandoned) await events.sendToPc(event.text);
+        if (!this.abandoned) await events.sendToPc(event.text, 'final');
         break;
       case 'partialResult':
         events.log('GOOGLE SPEECH (PARTIAL): ' + event.text);
-        if (!this.abandoned) await events.sendToPc(PARTIAL_PREFIX + event.text);
+        if (!this.abandoned) await events.sendToPc(PARTIAL_PREFIX + event.text, 'partial');
         break;
       case 'status': {
         events.log('GOOGLE SPEECH STATUS: ' + event.message);

@@ -7,6 +7,7 @@ import { errorText } from '../../lib/errorText';
 import { type BarcodeCapture, captureOf, type Point, type Size } from '../../platform/camera';
 import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { fileKeyStore } from '../../platform/node/keyStore';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { Network, Timers } from '../../platform/types';
 import { DictationSession } from '../../session/DictationSession';
@@ -81,6 +82,7 @@ export class DesktopHost {
       ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
+      ...(options.keyFile !== null ? { keyStore: fileKeyStore(options.keyFile) } : {}),
       network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),
       tcp: {
         listenHost: options.listenHost,

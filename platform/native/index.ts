@@ -1,9 +1,11 @@
 import { languageTagFromLocale } from '../../lib/localeTag';
 import type { Platform } from '../types';
 import { nativeHaptics } from './haptics';
+import { nativeKeyStore } from './keyStore';
 import { nativeLocale } from './locale';
 import { nativeLog } from './log';
 import { nativeNetwork } from './network';
+import { nativeRandom } from './random';
 import { createNativeSounds } from './sounds';
 import { NativeSpeechService } from './speechService';
 import { nativeTcp } from './tcp';
@@ -24,6 +26,8 @@ export function createNativePlatform(): Platform {
     speech: new NativeSpeechService({
       language: languageTagFromLocale(nativeLocale.localeName()),
     }),
+    keyStore: nativeKeyStore,
+    random: nativeRandom,
     log: nativeLog,
   };
 }

@@ -1,4 +1,5 @@
-import type { Network, Platform, Timers } from '../types';
+import type { KeyStore, Network, Platform, Timers } from '../types';
+import { memoryKeyStore, nodeRandom } from './keyStore';
 import { SimulatedSpeechService, type SimulatedSpeechOptions } from './simulatedSpeech';
 import { nodeLocale, nodeNetwork, nodeTimers } from './system';
 import { NodeTcp, type NodeTcpOptions } from './tcp';
@@ -21,6 +22,8 @@ export interface NodePlatformOptions {
   localeName?: () => string;
   network?: Network;
   speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+  /** Where the PC's key is kept; in memory unless given. */
+  keyStore?: KeyStore;
 }
 
 export interface NodePlatform extends Platform {
@@ -49,6 +52,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       timers,
       onBeep: () => effect('beep'),
     }),
+    keyStore: options.keyStore ?? memoryKeyStore(),
+    random: nodeRandom,
     log,
   };
 }

@@ -25,6 +25,13 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
       beep: unavailable('Speech'),
       onEvent: () => {},
     },
+    // Nothing to remember a PC for: the preview has no sockets.
+    keyStore: {
+      load: () => Promise.resolve(null),
+      save: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
+    },
+    random: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
     log,
   };
 }
