@@ -178,7 +178,7 @@ export interface TypeOptions {
 }
 
 /** Where the desktop cannot say which window has the focus, BackSpace could hit any. */
-export const CANNOT_TELL_FOCUS =
+const CANNOT_TELL_FOCUS =
   'this desktop cannot tell which window has the focus, so nothing was deleted';
 const FOCUS_MOVED = 'the focus moved to another window, so nothing was deleted';
 
