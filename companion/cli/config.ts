@@ -100,10 +100,7 @@ function isSetting(key: string): key is keyof Settings {
  * Checks the file's shape: every known entry holds its kind of value. Entries it does not
  * know are kept, for a newer companion that wrote them, and named in `unknown`.
  */
-function readConfigText(
-  text: string,
-  file: string,
-): { config: ConfigFile; unknown: string[] } {
+function readConfigText(text: string, file: string): { config: ConfigFile; unknown: string[] } {
   let parsed: unknown;
   try {
     // An editor may have saved it with a byte-order mark.
