@@ -12,6 +12,7 @@ import path from 'node:path';
 import { LineSplitter } from '../lib/cli/lines';
 import type { RemoteCommand } from './options';
 import { errorText } from '../lib/errorText';
+import { cleanText } from './sanitize';
 
 /** A command's one line and its answer's: far shorter. */
 const MAX_LINE_BYTES = 1024;
@@ -65,6 +66,11 @@ export function socketPath(dataPort: number, place: SocketPlace): string {
  */
 function ensurePrivateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  checkPrivateFolder(dir);
+}
+
+/** Throws unless `dir` is a folder (not a link) of this user's that nobody else can enter. */
+function checkPrivateFolder(dir: string): void {
   const stats = lstatSync(dir);
   const uid = process.getuid?.();
   if (
@@ -73,6 +79,22 @@ function ensurePrivateFolder(dir: string): void {
     (stats.mode & 0o077) !== 0
   ) {
     throw new Error(`${dir} is not a folder that only this user can open`);
+  }
+}
+
+/**
+ * The client's side of the same check: a command sent into a folder another user made would
+ * reach whatever that user listens with, and its answer would come from them.
+ */
+function checkSocketFolder(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    checkPrivateFolder(path.dirname(file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new NotRunning('No companion is running');
+    }
+    throw error;
   }
 }
 
@@ -223,6 +245,11 @@ export function sendRemoteCommand(
   command: RemoteCommand,
   timeoutMs = 10_000,
 ): Promise<Answer> {
+  try {
+    checkSocketFolder(file);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(file);
     const timer = setTimeout(() => {
@@ -243,7 +270,8 @@ export function sendRemoteCommand(
       socket.destroy();
       try {
         const reply = JSON.parse(line) as Partial<Answer>;
-        resolve({ ok: reply.ok === true, text: String(reply.text ?? '') });
+        // Printed on the user's terminal: no escape sequence may ride in it.
+        resolve({ ok: reply.ok === true, text: cleanText(String(reply.text ?? '')) });
       } catch {
         reject(new Error('the companion gave an answer this program cannot read'));
       }
