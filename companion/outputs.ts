@@ -99,7 +99,8 @@ export function fileOutput(path: string, stamps = false): Output {
       const line = Buffer.from(job.line);
       const before = await size();
       last = null;
-      await appendFile(path, line);
+      // The user's words: a file created here is the user's alone.
+      await appendFile(path, line, { mode: 0o600 });
       last = { before, after: before + line.length };
     },
     undefined,

@@ -6,6 +6,8 @@
  */
 import QRCode from 'qrcode';
 
+import { writePrivateFile } from '../lib/privateFile';
+
 /** Light modules around the code on every side. */
 export const QUIET_ZONE = 4;
 
@@ -31,12 +33,16 @@ export function qrText(payload: string, terminal: boolean): string {
   return lines.join('\n') + '\n';
 }
 
-/** Writes the code as a PNG picture with its quiet zone. */
-export function writeQrPng(file: string, payload: string): Promise<void> {
-  return QRCode.toFile(file, payload, {
+/**
+ * Writes the code as a PNG picture with its quiet zone, readable by this user alone: the
+ * picture holds the pairing secret until a phone has scanned it.
+ */
+export async function writeQrPng(file: string, payload: string): Promise<void> {
+  const png = await QRCode.toBuffer(payload, {
     type: 'png',
     errorCorrectionLevel: 'M',
     margin: QUIET_ZONE,
     scale: 8,
   });
+  await writePrivateFile(file, png);
 }

@@ -1,5 +1,5 @@
 /** What the user sees on the terminal, and what each output does with the final results. */
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -307,9 +307,10 @@ describe('fileOutput', () => {
   beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'companion-file-'))));
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('appends one line per result, in order, keeping what the file held', async () => {
+  it('appends one line per result, in order, keeping what the file held; a new file is 0600', async () => {
     const file = path.join(dir, 'said.txt');
     await fileOutput(file).deliver(phrase('first run'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const output = fileOutput(file);
     await Promise.all(['one', 'two', 'three'].map((text) => output.deliver(phrase(text))));
     expect(readFileSync(file, 'utf8')).toBe('first run\none\ntwo\nthree\n');

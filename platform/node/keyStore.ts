@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
+
+import { writePrivateFile } from '../../lib/privateFile';
 
 import type { KeyStore, SecureRandom } from '../types';
 
@@ -16,10 +17,7 @@ export function memoryKeyStore(): KeyStore {
   };
 }
 
-/**
- * The key in a file only its owner can read: written 0600 beside itself and renamed over, so
- * that it is never readable by others, not even for a moment, and never half written.
- */
+/** The key in a file only its owner can read. */
 export function fileKeyStore(file: string): KeyStore {
   return {
     load: async () => {
@@ -30,19 +28,7 @@ export function fileKeyStore(file: string): KeyStore {
         throw error;
       }
     },
-    save: async (text) => {
-      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      const temporary = `${file}.${process.pid}.tmp`;
-      const handle = await open(temporary, 'w', 0o600);
-      try {
-        // The mode given to open is cut by the umask, never widened: set it outright.
-        await handle.chmod(0o600);
-        await handle.writeFile(text, 'utf8');
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-    },
+    save: (text) => writePrivateFile(file, text),
     clear: () => rm(file, { force: true }),
   };
 }
