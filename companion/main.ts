@@ -4,8 +4,8 @@
  */
 import { UsageError } from '../lib/cli/usage';
 import { errorText } from '../lib/errorText';
-import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './localControl';
-import { type CommandLine, parseCommand, USAGE } from './options';
+import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './cli/localControl';
+import { type CommandLine, parseCommand, USAGE } from './cli/options';
 import { StartFailure, startCompanion } from './start';
 
 function fail(message: string, code: number): never {

@@ -7,19 +7,19 @@ import os from 'node:os';
 
 import { UsageError } from '../lib/cli/usage';
 import { Companion, DEFAULT_CONFIG } from './companion';
-import { Delivery } from './delivery';
-import { Formatter, type FormattingFile, readFormattingFile } from './formatting';
-import { startInput } from './input';
-import { chooseLanAddress } from './lanAddress';
-import { OutputGate } from './backpressure';
-import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './localControl';
-import { type CompanionOptions, listenFailureText } from './options';
-import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './outputs';
-import { writeQrPng } from './qr';
-import { installShutdown } from './shutdown';
-import { chooseTypist, onPath, WAYLAND_FALLBACK } from './typing';
-import { UserCommands } from './userCommands';
-import { View } from './view';
+import { Delivery } from './output/delivery';
+import { Formatter, type FormattingFile, readFormattingFile } from './output/formatting';
+import { startInput } from './cli/input';
+import { chooseLanAddress } from './phone/lanAddress';
+import { OutputGate } from './output/backpressure';
+import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './cli/localControl';
+import { type CompanionOptions, listenFailureText } from './cli/options';
+import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './output/outputs';
+import { writeQrPng } from './output/qr';
+import { installShutdown } from './cli/shutdown';
+import { chooseTypist, onPath, WAYLAND_FALLBACK } from './output/typing';
+import { UserCommands } from './cli/userCommands';
+import { View } from './output/view';
 import { errorText } from '../lib/errorText';
 
 /** A start that cannot go on; the message says why, the code is the exit status. */

@@ -3,8 +3,8 @@
  * each phrase goes in with the state the previous one left, and comes out as text plus
  * whether it joins the previous phrase without a separator.
  */
-import { errorText } from '../lib/errorText';
-import { isRecord } from '../lib/isRecord';
+import { errorText } from '../../lib/errorText';
+import { isRecord } from '../../lib/isRecord';
 
 /** What one spoken word or group of words writes, and how it sits between its neighbours. */
 export interface Mark {

@@ -4,14 +4,14 @@ import {
   optionLines,
   parseCommandLine,
   portOption,
-} from '../lib/cli/options';
-import { UsageError } from '../lib/cli/usage';
-import { parseIpv4, parseListenHost } from '../lib/cli/validators';
-import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
-import { isLanguageTag } from '../lib/languageTag';
-import { isLocalPeerAddress } from '../link/peers';
-import { type OutputSpec, parseOutputSpec } from './outputs';
-import { errorText } from '../lib/errorText';
+} from '../../lib/cli/options';
+import { UsageError } from '../../lib/cli/usage';
+import { parseIpv4, parseListenHost } from '../../lib/cli/validators';
+import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
+import { isLanguageTag } from '../../lib/languageTag';
+import { isLocalPeerAddress } from '../../link/peers';
+import { type OutputSpec, parseOutputSpec } from '../output/outputs';
+import { errorText } from '../../lib/errorText';
 
 export { UsageError };
 

@@ -3,7 +3,7 @@
  * output is taken), and with --json one event a line on standard output.
  */
 import { Display } from './display';
-import { type CompanionEvent, eventLine } from './events';
+import { type CompanionEvent, eventLine } from '../events';
 import { qrText } from './qr';
 
 export interface ViewStreams {

@@ -13,7 +13,7 @@ import {
   type TypingCommand,
   typingEnv,
 } from './typing';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../../lib/errorText';
 
 /** One final result on its way out, formatted. */
 export interface Phrase {
