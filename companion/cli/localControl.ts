@@ -9,10 +9,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LineSplitter } from '../lib/cli/lines';
+import { LineSplitter } from '../../lib/cli/lines';
 import type { RemoteCommand } from './options';
-import { errorText } from '../lib/errorText';
-import { cleanText } from './sanitize';
+import { errorText } from '../../lib/errorText';
+import { cleanText } from '../output/sanitize';
 
 /** A command's one line and its answer's: far shorter. */
 const MAX_LINE_BYTES = 1024;
