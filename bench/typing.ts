@@ -15,7 +15,8 @@ import { Formatter } from '../companion/output/formatting';
 import { runTyping, typeOutput } from '../companion/output/outputs';
 import { MAX_QUEUED_RESULTS } from '../companion/output/resultQueue';
 import { chooseTypist } from '../companion/output/typing';
-import { PAIR_PREFIX, PAIRING_CODE_MEMBER, PING_HEAD } from '../link/protocol';
+import { PING_HEAD } from '../link/protocol';
+import { openKeyChannel } from '../test/phoneKeyChannel';
 import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { until } from './rig';
 import { median } from './stats';
@@ -98,15 +99,14 @@ export async function measureTyping(): Promise<TypingFigures> {
       (message) => console.error(`typing bench: ${message}`),
     );
     const port = await companion.start();
-    // The pairing ping, then the data channel opening with the QR code's pairing code, as
-    // the phone sends them.
+    // The pairing ping, then the data channel proving the QR code's secret and sealing its
+    // lines, as the phone does.
     const ping = await connect(port);
     ping.end(PING_HEAD + HOST);
-    const code = (JSON.parse(companion.payload) as Record<string, string>)[PAIRING_CODE_MEMBER];
-    const channel = await connect(port);
-    channel.setNoDelay(true);
-    channel.write(PAIR_PREFIX + code + '\n');
-    await until(() => companion.phoneAddress !== null, 'the pairing by its code');
+    const socket = await connect(port);
+    socket.setNoDelay(true);
+    const channel = await openKeyChannel(socket, companion.payload);
+    await until(() => companion.phoneAddress !== null, 'the pairing by its key');
 
     const size = () => statSync(received).size;
     const typedWithin = async (send: () => void, bytes: number): Promise<number> => {
@@ -125,18 +125,15 @@ export async function measureTyping(): Promise<TypingFigures> {
     const companionTimes: number[] = [];
     const directTimes: number[] = [];
     // The first result types without a separator; later ones with it.
-    await typedWithin(() => channel.write('warm up\n'), 'warm up'.length);
+    await typedWithin(() => channel.write('warm up'), 'warm up'.length);
     for (let i = 0; i < SAMPLES; i++) {
-      companionTimes.push(await typedWithin(() => channel.write(PHRASE + '\n'), PHRASE.length + 1));
+      companionTimes.push(await typedWithin(() => channel.write(PHRASE), PHRASE.length + 1));
       const command = typist.command(' ' + PHRASE, KEY_DELAY_MS);
       directTimes.push(await typedWithin(() => void runTyping(command), PHRASE.length + 1));
     }
     const burstText = Array.from({ length: BURST }, (_, i) => `phrase ${i}`);
     const burstBytes = burstText.reduce((total, text) => total + text.length + 1, 0);
-    const burstMs = await typedWithin(
-      () => channel.write(burstText.map((text) => text + '\n').join('')),
-      burstBytes,
-    );
+    const burstMs = await typedWithin(() => channel.writeMany(burstText), burstBytes);
     // Directly: one run of the tool per phrase, one after another, as a script would.
     const directBurstMs = await typedWithin(() => {
       void (async () => {

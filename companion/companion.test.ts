@@ -93,7 +93,7 @@ describe('pairing by the QR code', () => {
         event: 'qr',
         payload: expect.stringMatching(
           new RegExp(
-            `^\\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"[\\w-]{43}"\\}$`,
+            `^\\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingSecret":"[\\w-]{43}"\\}$`,
           ),
         ),
         ip: '127.0.0.1',
@@ -199,7 +199,7 @@ describe('pairing from the PC', () => {
       'Inbound connection established from: 127.0.0.1',
       `DATA STREAM: Opening permanent data channel to PC (127.0.0.1:${pc.port})...`,
       new RegExp(
-        `^RECEIVED FROM PC: \\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"\\*\\*\\*"\\}$`,
+        `^RECEIVED FROM PC: \\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}"\\}$`,
       ),
       CONNECTED,
     ]);
@@ -352,6 +352,6 @@ describe('a phone that proves the pairing code', () => {
     await host.waitForLine(/^\[screen\] LISTENING/, from);
     host.send('say after the reset');
     expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
-    expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);
+    expect(host.lines.join('\n')).not.toMatch(/pairingSecret":"[\w-]{43}/);
   });
 });

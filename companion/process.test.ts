@@ -70,7 +70,7 @@ test('prints its events as JSON, takes commands on standard input, appends resul
     {
       event: 'qr',
       payload: expect.stringMatching(
-        /^\{"ip":"127\.0\.0\.1","machineName":"Studio PC","pairingCode":"[\w-]{43}"\}$/,
+        /^\{"ip":"127\.0\.0\.1","machineName":"Studio PC","pairingSecret":"[\w-]{43}"\}$/,
       ),
       ip: '127.0.0.1',
       machineName: MACHINE_NAME,

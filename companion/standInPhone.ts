@@ -173,6 +173,13 @@ export class StandInPhone {
   /** The sealed lines written so far on the channel, for a test that replays or alters them. */
   readonly sealedLines: string[] = [];
 
+  /** The next sealed line, not written: for a test that writes many at once. */
+  sealOnly(kind: SealedKind, text: string): string {
+    const sealer = this.proof?.sealer;
+    if (!sealer) throw new Error('the channel has not proved its key');
+    return sealer.seal(sealedContent(kind, text));
+  }
+
   /** A line as the phone sends it: sealed on a key pairing's channel, plain otherwise. */
   sealed(kind: SealedKind, text: string): void {
     if (this.frozen || this.channel === null) return;

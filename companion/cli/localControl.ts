@@ -101,7 +101,7 @@ function checkSocketFolder(file: string): void {
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
-  if (text === 'toggle' || text === 'status') return { kind: text };
+  if (text === 'toggle' || text === 'status' || text === 'forget') return { kind: text };
   const lang = /^lang (\S{1,64})$/.exec(text);
   return lang ? { kind: 'lang', tag: lang[1] } : null;
 }
@@ -194,7 +194,7 @@ export class LocalControl {
         ? handle(command)
         : Promise.resolve({
             ok: false,
-            text: `Unknown command: the commands are toggle, lang <tag> and status`,
+            text: `Unknown command: the commands are toggle, lang <tag>, status and forget`,
           });
       void answer
         .catch((error: unknown) => ({
@@ -271,7 +271,11 @@ export function sendRemoteCommand(
       try {
         const reply = JSON.parse(line) as Partial<Answer>;
         // Printed on the user's terminal: no escape sequence may ride in it.
-        resolve({ ok: reply.ok === true, text: cleanText(String(reply.text ?? '')) });
+        const text = String(reply.text ?? '')
+          .split('\n')
+          .map((line) => cleanText(line))
+          .join('\n');
+        resolve({ ok: reply.ok === true, text });
       } catch {
         reject(new Error('the companion gave an answer this program cannot read'));
       }

@@ -37,6 +37,9 @@ export class UserCommands {
       case 'toggle':
         void this.toggle();
         return;
+      case 'forget':
+        this.context.say(this.context.companion.forgetPhone());
+        return;
       case 'language': {
         let tag = action.tag;
         if (tag === null) {
@@ -68,6 +71,8 @@ export class UserCommands {
         return this.setLanguage(command.tag);
       case 'status':
         return Promise.resolve({ ok: true, text: this.status() });
+      case 'forget':
+        return Promise.resolve({ ok: true, text: this.context.companion.forgetPhone() });
     }
   }
 

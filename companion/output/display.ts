@@ -89,6 +89,11 @@ export class Display {
       case 'reconnecting':
         this.say(`Reconnecting to the phone at ${event.address}`);
         return;
+      case 'taken':
+        this.live = null;
+        if (this.options.tty) this.write(CLEAR_LINE);
+        this.say(`The phone was taken by the PC at ${event.by}`);
+        return;
       case 'warning':
         this.say(`Warning: ${event.message}`);
         return;

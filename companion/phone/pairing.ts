@@ -1,14 +1,19 @@
 /**
- * The pairing with one phone: who it is, the codes that prove it, what it said about itself,
- * and the watch for a phone that went silent.
+ * The pairing with one phone: who it is, the keys that prove it (the QR code's secret, and
+ * the key kept for the phone), what it said about itself, and the watch for a phone that
+ * went silent.
  */
+import { randomBytes } from 'node:crypto';
+
 import { isLanguageTag } from '../../lib/languageTag';
 import type { StatusLine } from '../../link/protocol';
 import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
 import { afterPendingReads } from './commands';
 import type { PairedVia } from './dataPort';
-import { isCode, newPairingCode } from './pairingCode';
+import { type PairingKey, pairingKeyOf, toBase64Url } from '../../link/pairingKey';
+import type { PcKeyCheck } from '../../link/pcKeyCheck';
+import { RateLimitedNotice } from './notice';
 import { qrPayload } from './payload';
 import { MAX_ERROR_TEXT, type PhoneStatus, stateLine, UNKNOWN_STATUS } from './phoneStatus';
 
@@ -19,12 +24,28 @@ export interface PairingConfig {
   lostAfterMs: number;
 }
 
+/** Where the kept key lives; the pairing reads it at start and writes it after a scan. */
+export interface KeptKey {
+  load(): PairingKey | null;
+  save(key: PairingKey): Promise<void>;
+  forget(): void;
+}
+
+/** A key a channel may prove: the QR code's secret (spent by the proof) or the kept key. */
+export interface OfferedKey {
+  key: PairingKey;
+  via: PairedVia;
+}
+
+/** State lines the phone may make the view show in one second; the rest fold into the last. */
+const MAX_STATE_LINES_PER_SECOND = 10;
+
 /** The paired phone. */
 export interface Phone {
   /** Where its servers are: the address its proven channel, ping or pairing came from. */
   address: string;
   via: PairedVia;
-  /** It proved a code: it sends its status, and is re-paired with when lost. */
+  /** It proved a key: it sends its status, and is re-paired with when lost. */
   proven: boolean;
 }
 
@@ -40,14 +61,22 @@ export interface PairingEvents {
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
   silent(reason: string): void;
+  /** The phone said another PC took it, at this address. */
+  taken(address: string): void;
+  /** Saving the kept key failed. */
+  error(message: string): void;
 }
 
 export class Pairing {
   private current: Phone | null = null;
   private status: PhoneStatus = UNKNOWN_STATUS;
-  /** The code of the QR code shown last, and of the pairing from this side under way. */
-  private qrCode: string = newPairingCode();
-  private pcCode: string | null = null;
+  /** The secret of the QR code shown last, and the key kept for the phone. */
+  private qrSecret: PairingKey = newSecret();
+  private kept: PairingKey | null;
+  private readonly phoneErrors: RateLimitedNotice;
+  private stateLines = 0;
+  private stateWindow: NodeJS.Timeout | null = null;
+  private heldState: CompanionEvent | null = null;
   private lostTimer: NodeJS.Timeout | null = null;
   /** Lines heard from the phone, so a silence judged late can see it was broken meanwhile. */
   private heardCount = 0;
@@ -56,7 +85,18 @@ export class Pairing {
   constructor(
     private readonly config: PairingConfig,
     private readonly events: PairingEvents,
-  ) {}
+    private readonly keptKey: KeptKey,
+  ) {
+    this.kept = keptKey.load();
+    this.phoneErrors = new RateLimitedNotice((message) =>
+      this.events.emit({ event: 'error', message, from: 'phone' }),
+    );
+  }
+
+  /** The id of the key kept for the phone, which pairing from this side names. */
+  get keptKeyId(): string | null {
+    return this.kept?.id ?? null;
+  }
 
   get phone(): Phone | null {
     return this.current;
@@ -72,14 +112,14 @@ export class Pairing {
     return this.current?.proven && this.status.listening !== null ? stateLine(this.status) : null;
   }
 
-  /** The QR code's text, with the code it carries now. */
+  /** The QR code's text, with the secret it carries now. */
   get payload(): string {
-    return qrPayload(this.config.ip, this.config.machineName, this.qrCode);
+    return qrPayload(this.config.ip, this.config.machineName, toBase64Url(this.qrSecret.secret));
   }
 
-  /** A fresh code for the QR code, and the event that shows it. */
+  /** A fresh secret for the QR code, and the event that shows it. */
   newQrCode(): void {
-    this.qrCode = newPairingCode();
+    this.qrSecret = newSecret();
     this.events.emit({
       event: 'qr',
       payload: this.payload,
@@ -88,16 +128,31 @@ export class Pairing {
     });
   }
 
-  /** The code sent when pairing from this side. */
-  setPcCode(code: string): void {
-    this.pcCode = code;
+  /** The key a phone's first line names, if it is one of ours. Ids are no secret. */
+  keyFor(keyId: string): OfferedKey | null {
+    if (keyId === this.qrSecret.id) return { key: this.qrSecret, via: 'ping' };
+    if (this.kept !== null && keyId === this.kept.id) return { key: this.kept, via: 'pc' };
+    return null;
   }
 
-  provenBy(offered: string): PairedVia | null {
-    // Both compared whatever the first gave: the time says nothing about which matched.
-    const qr = isCode(offered, this.qrCode);
-    const pc = this.pcCode !== null && isCode(offered, this.pcCode);
-    return pc ? 'pc' : qr ? 'ping' : null;
+  /**
+   * A channel proved a key. The QR code's secret is spent by it: the key both sides derived
+   * from that channel is kept instead, and a new QR code is shown for the next phone.
+   */
+  keyProved(check: PcKeyCheck, offered: OfferedKey): void {
+    if (offered.key !== this.qrSecret) return;
+    const kept = check.rememberedKey();
+    this.kept = kept;
+    this.keptKey.save(kept).catch((error: unknown) => {
+      this.events.error(`Could not keep the phone's key: ${String(error)}`);
+    });
+    this.newQrCode();
+  }
+
+  /** Forgets the phone's key: it pairs again only by a scan. */
+  forgetKey(): void {
+    this.kept = null;
+    this.keptKey.forget();
   }
 
   /** Pairs with the phone at `address`; what it said before counts no more. */
@@ -128,6 +183,8 @@ export class Pairing {
   stop(): void {
     this.stopped = true;
     this.clearWatch();
+    this.phoneErrors.stop();
+    if (this.stateWindow) clearTimeout(this.stateWindow);
   }
 
   /** Starts the silence watch over (while a phone is paired). */
@@ -165,8 +222,8 @@ export class Pairing {
     const status = this.status;
     let next: PhoneStatus;
     switch (line.kind) {
-      case 'pair':
-        // Said again on an open channel when the phone scanned the code again.
+      case 'taken':
+        this.events.taken(cleanText(line.address).slice(0, 64));
         return;
       case 'dictation':
         next = { ...status, listening: line.on, error: line.on ? null : status.error };
@@ -181,7 +238,7 @@ export class Pairing {
       case 'error': {
         const text = cleanText(line.text).slice(0, MAX_ERROR_TEXT);
         next = { ...status, error: text };
-        this.events.emit({ event: 'error', message: text, from: 'phone' });
+        this.phoneErrors.note(text);
         break;
       }
     }
@@ -193,8 +250,35 @@ export class Pairing {
     // A confirmation is shown even when nothing changed: the user asked. Nothing is shown
     // between the opening lines, before the phone has said whether it dictates.
     if (next.listening !== null && (changed || this.events.confirms(line))) {
-      this.events.emit({ event: 'state', ...next, line: stateLine(next) });
+      this.showState({ event: 'state', ...next, line: stateLine(next) });
     }
     this.events.statusTaken(line);
   }
+
+  /**
+   * Shows a state line, a few a second at most: a phone that floods its status shows the
+   * last state once the second is over, not a line for each.
+   */
+  private showState(event: CompanionEvent): void {
+    if (this.stateWindow === null) {
+      this.stateLines = 0;
+      this.stateWindow = setTimeout(() => {
+        this.stateWindow = null;
+        const held = this.heldState;
+        this.heldState = null;
+        if (held !== null && !this.stopped) this.showState(held);
+      }, 1000);
+      this.stateWindow.unref();
+    }
+    if (this.stateLines < MAX_STATE_LINES_PER_SECOND) {
+      this.stateLines++;
+      this.events.emit(event);
+    } else {
+      this.heldState = event;
+    }
+  }
+}
+
+function newSecret(): PairingKey {
+  return pairingKeyOf(new Uint8Array(randomBytes(32)));
 }
