@@ -89,6 +89,8 @@ export class Companion {
   /** Where pings came from lately: only there may a channel be a phone build without keys. */
   private readonly pingedFrom = new Set<string>();
   private readonly advised = new Set<string>();
+  /** Our port-5000 connections to a phone another PC took: closed only when we stop. */
+  private readonly parked = new Set<net.Socket>();
   readonly config: CompanionConfig;
 
   constructor(
@@ -224,6 +226,7 @@ export class Companion {
     this.outbound.stop();
     this.commands.stop();
     this.control.stop();
+    for (const socket of this.parked) socket.destroy();
     await this.dataPort.stop();
   }
 
@@ -370,10 +373,17 @@ export class Companion {
     this.takenBy = null;
     if (takenBy !== null) {
       // Another PC has the phone now: fighting for it would only reset it again and again.
-      this.forget(phone);
+      // Our command connections stay open, unused: closing one would reset the phone under
+      // its new PC. The one to port 5500 serves again if the phone comes back.
+      this.commands.reset('another PC took the phone');
+      this.pairing.forget();
       this.dataPort.closeAll();
+      const inbound = this.outbound.stopFor(phone.address);
+      if (inbound !== null) {
+        this.parked.add(inbound);
+        inbound.once('close', () => this.parked.delete(inbound));
+      }
       this.takenPhone = phone.address;
-      this.outbound.stopFor(phone.address);
       this.emit({ event: 'taken', address: phone.address, by: takenBy });
       return;
     }

@@ -383,6 +383,19 @@ export class DataChannel {
     return true;
   }
 
+  /**
+   * A key pairing names the PC at `address`: a channel held to another address (a PC that
+   * never proved this key) is closed without a reset, so the next one opens to this PC.
+   * True when it was closed.
+   */
+  closeUnlessTo(address: string): boolean {
+    const held = this.held;
+    if (held === null || held.connection.ended || held.address === address) return false;
+    this.detach(held);
+    this.disconnect();
+    return true;
+  }
+
   /** The held channel's handshake: it is done, the PC proved the pairing's key. */
   get pcProvedKey(): boolean {
     return this.held?.handshake?.sealed === true && !this.held.connection.ended;

@@ -255,6 +255,8 @@ export class DictationSession {
    */
   private usePairingKey(key: ChannelKey | null, address: string | null): boolean {
     this.pairing = key !== null && address !== null ? { key, address } : null;
+    // A channel that serves another PC must not carry this pairing's lines.
+    if (this.pairing !== null && this.dataChannel.closeUnlessTo(this.pairing.address)) return true;
     return this.dataChannel.matchPairing();
   }
 

@@ -11,6 +11,7 @@ import {
   type PairingKey,
   pairingKeyFromText,
   phoneProof,
+  rememberedKey,
   toBase64Url,
 } from '../link/pairingKey';
 import {
@@ -26,12 +27,18 @@ export interface KeyChannel {
   readonly socket: net.Socket;
   /** Every sealed line written so far, as written (for a test that replays or alters one). */
   readonly sealed: string[];
+  /** The handshake's two lines as the phone wrote them, for a test that replays them. */
+  readonly handshake: readonly string[];
   /** Seals and writes one line. */
   write(text: string, kind?: SealedKind): void;
   /** Seals several lines and writes them in one write. */
   writeMany(texts: readonly string[], kind?: SealedKind): void;
   /** The line `text` would be if sealed next, not written. */
   seal(text: string, kind?: SealedKind): string;
+  /** Seals the next line without writing it: the one after it is numbered as if it had gone. */
+  sealAhead(text: string, kind?: SealedKind): string;
+  /** The key both sides keep when this channel proved a scanned secret. */
+  readonly remembered: PairingKey;
   destroy(): void;
 }
 
@@ -49,7 +56,8 @@ export function openKeyChannel(
 ): Promise<KeyChannel> {
   const key = typeof payloadOrKey === 'string' ? payloadKey(payloadOrKey) : payloadOrKey;
   const phoneNonce = nodeRandom(32);
-  socket.write(`${KEY_PREFIX}${key.id} ${toBase64Url(phoneNonce)}\n`);
+  const hello = `${KEY_PREFIX}${key.id} ${toBase64Url(phoneNonce)}`;
+  socket.write(hello + '\n');
   return new Promise((resolve, reject) => {
     let received = '';
     const onData = (chunk: Buffer) => {
@@ -63,7 +71,8 @@ export function openKeyChannel(
         reject(new Error(`no challenge: ${received.slice(0, 80)}`));
         return;
       }
-      socket.write(PROOF_PREFIX + phoneProof(key, phoneNonce, pcNonce) + '\n');
+      const proof = PROOF_PREFIX + phoneProof(key, phoneNonce, pcNonce);
+      socket.write(proof + '\n');
       const sealer = new LineSealer(key, phoneNonce, pcNonce);
       const sealed: string[] = [];
       const seal = (text: string, kind: SealedKind = 'final') => {
@@ -74,6 +83,7 @@ export function openKeyChannel(
       resolve({
         socket,
         sealed,
+        handshake: [hello, proof],
         write: (text, kind) => void socket.write(seal(text, kind) + '\n'),
         writeMany: (texts, kind) =>
           void socket.write(texts.map((text) => seal(text, kind) + '\n').join('')),
@@ -83,10 +93,13 @@ export function openKeyChannel(
           for (let i = 0; i < sealed.length; i++) copy.seal(new Uint8Array(0));
           return copy.seal(sealedContent(kind, text));
         },
+        sealAhead: (text, kind) => seal(text, kind),
+        remembered: rememberedKey(key, phoneNonce, pcNonce),
         destroy: () => socket.destroy(),
       });
     };
     socket.on('data', onData);
     socket.once('error', reject);
+    socket.once('close', () => reject(new Error('closed before the challenge')));
   });
 }

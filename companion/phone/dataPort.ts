@@ -82,6 +82,8 @@ interface DataConnection {
   proven: boolean;
   /** Its key's handshake, from its first line on. */
   check: PcKeyCheck | null;
+  /** Its first line named a key, ours or not: it is no phone build without keys. */
+  namedKey: boolean;
   offered: OfferedKey | null;
   /** Bytes taken before it was trusted. */
   received: number;
@@ -235,6 +237,7 @@ export class DataPort {
       decoder: new LineDecoder(),
       proven: false,
       check: null,
+      namedKey: false,
       offered: null,
       received: 0,
       deadline: null,
@@ -288,7 +291,7 @@ export class DataPort {
     this.discard(connection);
     this.notice.note(`Closed a data connection from ${connection.address}: ${reason}`);
     // Only a channel that never began a handshake can be a phone build without keys.
-    if (!this.config.trustByAddress && connection.check === null && isChannel(connection)) {
+    if (!this.config.trustByAddress && !connection.namedKey && isChannel(connection)) {
       this.events.unproven(connection.address);
     }
   }
@@ -365,6 +368,7 @@ export class DataPort {
         return;
       }
       const hello = readKeyLine(line);
+      connection.namedKey = hello !== null;
       const offered = hello === null ? null : this.events.keyFor(hello.keyId);
       if (hello !== null && offered !== null) {
         connection.check = new PcKeyCheck(offered.key, hello.phoneNonce, (count) =>

@@ -120,13 +120,23 @@ export class OutboundPairing {
     socket?.destroy();
   }
 
-  /** Pairing again with the phone at `address` ends: another PC has it. */
-  stopFor(address: string): void {
-    if (this.target?.address !== address) return;
-    this.target = null;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.forget(address);
+  /**
+   * Pairing again with the phone at `address` ends: another PC has it. Our connection to it
+   * is let go, not closed (closing it would reset the phone under its new PC): yielded for
+   * the caller to close later.
+   */
+  stopFor(address: string): net.Socket | null {
+    if (this.target?.address === address) {
+      this.target = null;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (this.proofTimer) clearTimeout(this.proofTimer);
+    this.proofTimer = null;
+    if (this.socketAddress !== address) return null;
+    const socket = this.socket;
+    this.socket = null;
+    return socket;
   }
 
   /** Pairs again with the lost phone at `address`, for a few minutes. */
