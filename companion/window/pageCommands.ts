@@ -8,7 +8,7 @@ import type { WindowSettings } from './windowState';
 
 /** Languages a page may list: more than anyone cycles through with one key. */
 const MAX_LANGUAGES = 16;
-export const MAX_KEY_DELAY_MS = 1000;
+const MAX_KEY_DELAY_MS = 1000;
 
 export type EditableSettings = Omit<WindowSettings, 'file'>;
 

@@ -64,7 +64,7 @@ const HEADERS: Record<string, string> = {
 const HOST = '127.0.0.1';
 
 /** A new token: 256 random bits, safe in a URL path. */
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 

@@ -18,7 +18,8 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T {
 
 let state: WindowState = initialState();
 let drawnQr = -1;
-let drawnSettings: unknown = null;
+// Nothing drawn yet: the first state is drawn whatever it holds.
+let drawnSettings: unknown = undefined;
 let drawnOutputs = '';
 const drawnPhrases = new Map<number, HTMLLIElement>();
 
