@@ -133,13 +133,13 @@ export const STALL_TIMEOUT_MS = 10000;
 export const STALL_ERROR = 'The microphone delivers no sound';
 
 /**
- * One recognition session asked of the library. Its events tell nothing about the session
+ * One recognition session asked of the library; the object is its token: timers and
+ * events act only while it is the current one. The library's events tell nothing about the session
  * they belong to: an "end" that comes after the next `start` and before that session's
  * "audiostart" is left over from this one (the library can end a session twice), and an
  * error after the session's last result belongs to a session that is over.
  */
 interface RecognizerSession {
-  readonly token: number;
   /** starting: asked for, no event of its own yet; finished: its teardown is under way. */
   phase: 'starting' | 'running' | 'finished';
   readonly startedAt: number;
@@ -226,7 +226,6 @@ export class NativeSpeechService implements Recognizer {
   private pendingRestart: { cancel(): void } | null = null;
   /** The session asked of the library until its end; null between sessions. */
   private session: RecognizerSession | null = null;
-  private tokens = 0;
   private transientRetries = 0;
   /** A dead session was restarted, and nothing has been heard since. */
   private stallRestarted = false;
@@ -422,7 +421,6 @@ export class NativeSpeechService implements Recognizer {
   private startSession(): void {
     const now = this.now();
     const session: RecognizerSession = {
-      token: ++this.tokens,
       phase: 'starting',
       startedAt: now,
       lastHeard: now,
