@@ -133,9 +133,9 @@ export const STALL_TIMEOUT_MS = 10000;
 export const STALL_ERROR = 'The microphone delivers no sound';
 
 /**
- * One recognition session asked of the library; the object is its token: timers and
- * events act only while it is the current one. The library's events tell nothing about the session
- * they belong to: an "end" that comes after the next `start` and before that session's
+ * One recognition session asked of the library; the object is its token: its timers and
+ * events act only while it is the current one. The library's events do not name their
+ * session: an "end" that comes after the next `start` and before that session's
  * "audiostart" is left over from this one (the library can end a session twice), and an
  * error after the session's last result belongs to a session that is over.
  */
