@@ -462,7 +462,7 @@ class AudioPlayerDouble implements Pick<
 
   pause(): void {
     this.calls.push('pause');
-    this.playing = false;
+    audio.finished(this);
   }
 
   async seekTo(seconds: number): Promise<void> {
@@ -492,48 +492,63 @@ class AudioDouble {
   readonly players: AudioPlayerDouble[] = [];
   /** createAudioPlayer throws this once, when set. */
   createError: Error | null = null;
-  /** setAudioModeAsync rejects with this once, when set. */
-  modeError: Error | null = null;
   /** The modes set, as the library's Android side receives them. */
   readonly modes: Partial<AudioMode>[] = [];
   /** The focus each play asked for; a sound that mixes asks for none. */
   readonly focusRequests: AudioFocusRequest[] = [];
+  /** The app holds audio focus now: from a play that asked for it until the sound stops. */
+  focusHeld = false;
+  /**
+   * Changes to the whole device's audio: AudioModule.kt's updatePlaySoundThroughEarpiece,
+   * which every setAudioModeAsync runs, sets the AudioManager's mode and speakerphone.
+   */
+  readonly deviceAudio: {
+    mode: 'MODE_NORMAL' | 'MODE_IN_COMMUNICATION';
+    speakerphoneOn: boolean;
+  }[] = [];
 
   reset(): void {
     this.players.length = 0;
     this.createError = null;
-    this.modeError = null;
     this.modes.length = 0;
     this.focusRequests.length = 0;
+    this.focusHeld = false;
+    this.deviceAudio.length = 0;
   }
 
   /**
    * What AudioModule.kt's requestAudioFocus asks for when a sound starts: nothing when the
-   * mode mixes, transient focus that lets others duck for "duckOthers", and exclusive
-   * transient focus otherwise, also before any mode was set. The sounds are short, so the
-   * focus of the one before has always been given back.
+   * mode mixes or focus is held, transient focus that lets others duck for "duckOthers", and
+   * exclusive transient focus otherwise, also before any mode was set.
    */
   requestFocus(): void {
     const mode = this.modes.at(-1)?.interruptionMode;
-    if (mode === 'mixWithOthers') return;
+    if (mode === 'mixWithOthers' || this.focusHeld) return;
+    this.focusHeld = true;
     this.focusRequests.push(
       mode === 'duckOthers' ? 'AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK' : 'AUDIOFOCUS_GAIN_TRANSIENT',
     );
   }
 
+  /** A sound came to its end: with no player left playing the library gives the focus back. */
+  finished(player: AudioPlayerDouble): void {
+    player.playing = false;
+    if (this.players.every((other) => !other.playing)) this.focusHeld = false;
+  }
+
   /** The library's setAudioModeAsync on Android: these keys reach the native side. */
   setAudioMode = async (mode: Partial<AudioMode>): Promise<void> => {
-    if (this.modeError) {
-      const error = this.modeError;
-      this.modeError = null;
-      throw error;
-    }
     this.modes.push({
       shouldPlayInBackground: mode.shouldPlayInBackground,
       shouldRouteThroughEarpiece: mode.shouldRouteThroughEarpiece,
       interruptionMode: mode.interruptionMode ?? mode.interruptionModeAndroid,
       allowsBackgroundRecording: mode.allowsBackgroundRecording,
       playsInSilentMode: mode.playsInSilentMode,
+    });
+    const earpiece = mode.shouldRouteThroughEarpiece ?? false;
+    this.deviceAudio.push({
+      mode: earpiece ? 'MODE_IN_COMMUNICATION' : 'MODE_NORMAL',
+      speakerphoneOn: !earpiece,
     });
   };
 
