@@ -3,7 +3,7 @@
  * own beyond the fold of the events the terminal view and `--json` get, and what the page
  * asks for goes the way a key or a shortcut command goes.
  */
-import { qrSvg } from '../qr';
+import { qrSvg } from '../output/qr';
 import type { CompanionEvent } from '../events';
 import { type EditableSettings, parsePageCommand } from './pageCommands';
 import { type CommandAnswer, type WindowPage, WindowServer } from './windowServer';

@@ -2,9 +2,9 @@
  * `--window` as the companion starts it: the page built or taken from the package, served,
  * its address said, and opened in the browser unless `--no-open`.
  */
-import type { Delivery } from '../delivery';
-import type { CompanionOptions } from '../options';
-import type { UserCommands } from '../userCommands';
+import type { Delivery } from '../output/delivery';
+import type { CompanionOptions } from '../cli/options';
+import type { UserCommands } from '../cli/userCommands';
 import { CompanionWindow } from './companionWindow';
 import { openInBrowser } from './openBrowser';
 import { loadPage } from './pageAssets';

@@ -4,7 +4,7 @@
  * apply at once; the rest when the companion starts next, as the answer says.
  */
 import { ConfigError, loadConfig, updateConfig } from '../cli/config';
-import type { CompanionOptions } from '../options';
+import type { CompanionOptions } from '../cli/options';
 import type { WindowContext } from './companionWindow';
 import type { WindowSettings } from './windowState';
 
