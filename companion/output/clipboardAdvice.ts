@@ -2,7 +2,7 @@
  * What to do when the clipboard cannot be written, for the desktop in use: the clipboard
  * library names its X11 tool even on Wayland, where it only tried that as a fallback.
  */
-import type { TypingEnvironment } from '../typing';
+import type { TypingEnvironment } from './typing';
 
 export function clipboardFailureText(message: string, environment: TypingEnvironment): string {
   const { platform, env, has } = environment;

@@ -5,8 +5,8 @@
  */
 import { close, fstat, ftruncate, open, write } from 'node:fs';
 
-import { SCRATCH_DEPTH } from '../formatting';
-import type { Output } from '../outputs';
+import { SCRATCH_DEPTH } from './formatting';
+import type { Output } from './outputs';
 import { type JoinOptions, joinPhrase, type Phrase } from './joining';
 
 /** One phrase written, for "scratch that": where the text stood before and after it. */

@@ -1,6 +1,6 @@
 /** What the user sees on the terminal, and what each output does with the final results. */
 import { Display, fitLiveLine } from './display';
-import type { CompanionEvent } from './events';
+import type { CompanionEvent } from '../events';
 import { clipboardOutput, type Phrase, typeOutput } from './outputs';
 import { ResultQueue } from './resultQueue';
 import type { TypingCommand, Typist } from './typing';

@@ -3,9 +3,9 @@
  * output is taken), and with --json one event a line on standard output.
  */
 import { Display } from './display';
-import { type CompanionEvent, eventLine } from './events';
-import { BatchedWriter } from './output/batchedWriter';
-import type { LogFile } from './output/logFile';
+import { type CompanionEvent, eventLine } from '../events';
+import { BatchedWriter } from './batchedWriter';
+import type { LogFile } from './logFile';
 import { qrText } from './qr';
 
 export interface ViewStreams {

@@ -13,8 +13,8 @@ import {
   type TypingCommand,
   typingEnv,
 } from './typing';
-import { errorText } from '../lib/errorText';
-import { joinPhrase, type Phrase } from './output/joining';
+import { errorText } from '../../lib/errorText';
+import { joinPhrase, type Phrase } from './joining';
 
 export type { Phrase };
 
