@@ -81,8 +81,9 @@ export class Delivery {
       return;
     }
     const inRow = ++this.scratchesInRow;
-    if (this.outputs.length === 0) return;
-    const results = this.outputs.map((output) =>
+    const outputs = this.active;
+    if (outputs.length === 0) return;
+    const results = outputs.map((output) =>
       output.scratch().then(
         (done) => ({ output, done }),
         (error: unknown) => {
