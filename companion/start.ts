@@ -205,6 +205,7 @@ export async function startCompanion(
       formatting,
       // Enter is pressed only where results are typed; elsewhere a phrase goes on the sentence.
       options.enter && options.outputs.some((output) => output.kind === 'type'),
+      Object.fromEntries(options.plainMarks.map((language) => [language, false])),
     ),
     (message) => view.error(message),
   );
