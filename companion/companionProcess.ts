@@ -90,8 +90,8 @@ export function spawnScript(
 
 /**
  * A config folder of its own for each companion a test starts: never the user's, and never
- * another test's, whose remembered phone it would pair with. Made anew each time: a name
- * built from the process id comes round again in a later run, with that run's file in it.
+ * another test's, whose remembered phone it would pair with. Made empty here: a name built
+ * from the process id meets an old run's folder once the id comes round again.
  */
 export function freshConfigHome(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'companion-test-config-'));
