@@ -230,6 +230,7 @@ export async function startCompanion(
       options.raw,
       formatting,
       options.enter,
+      Object.fromEntries(options.plainMarks.map((language) => [language, false])),
     ),
     (message) => view.error(message),
   );
