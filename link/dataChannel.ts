@@ -17,10 +17,10 @@ import { takenLine } from './keyPairing';
 import { type ChannelKey, KeyHandshake } from './keyHandshake';
 import { spawn } from './spawn';
 
-/** What the data channel needs of the session that holds it. */
-export interface DataChannelEvents extends LinkEvents {
+/** What the data channel asks of the session that holds it; asking changes nothing. */
+export interface DataChannelQueries {
   /** Where the PC is now: its address when set (even empty), else its name, else null. */
-  pcAddress(): string | null;
+  pcHost(): string | null;
   /**
    * The key that a channel to this address must prove, when the current pairing carried
    * one for it; null otherwise, and the channel carries only the plain protocol's lines.
@@ -28,6 +28,10 @@ export interface DataChannelEvents extends LinkEvents {
   pairingKeyFor(address: string): ChannelKey | null;
   /** The state lines that follow the proof: the language, then whether dictation is on. */
   statusLines(): readonly string[];
+}
+
+/** What the data channel tells the session that holds it. */
+export interface DataChannelEvents extends LinkEvents {
   /** A channel proved a scanned secret: from now on the pairing is under this key. */
   keyLearned(key: ChannelKey['key'], address: string): void;
 }
@@ -77,6 +81,7 @@ export class DataChannel {
     /** The PC's port; log lines name it. */
     private readonly port: number,
     private readonly events: DataChannelEvents,
+    private readonly queries: DataChannelQueries,
   ) {}
 
   /** The connection held now, if any (it may have ended since). */
@@ -109,7 +114,7 @@ export class DataChannel {
   private connectOrShare(): Promise<ConnectOutcome> {
     const held = this.held;
     if (held !== null && !held.connection.ended) return CONNECTED;
-    const address = this.events.pcAddress();
+    const address = this.queries.pcHost();
     const pending = this.pending;
     if (pending !== null && pending.address === address) return pending.result;
     if (held !== null) this.held = null;
@@ -130,7 +135,7 @@ export class DataChannel {
    * connect took its place, or the PC's address changed while it was under way.
    */
   private isStale(attempt: PendingConnect): boolean {
-    return this.stopped || this.pending !== attempt || this.events.pcAddress() !== attempt.address;
+    return this.stopped || this.pending !== attempt || this.queries.pcHost() !== attempt.address;
   }
 
   private async open(attempt: PendingConnect): Promise<ConnectOutcome> {
@@ -261,7 +266,7 @@ export class DataChannel {
     if (this.stopped) return;
     this.keepAlive?.cancel();
     this.keepAlive = this.platform.timers.periodic(KEEP_ALIVE_PERIOD_MS, () => {
-      const address = this.events.pcAddress();
+      const address = this.queries.pcHost();
       if (address === null || address === '') return;
       this.events.log(`HEARTBEAT: Sending periodic keep_alive to PC (${address})...`);
       spawn(this.send(KEEP_ALIVE_TEXT, 'keep_alive'), (line) => this.events.log(line));
@@ -295,7 +300,7 @@ export class DataChannel {
   replaceIfMoved(): void {
     const held = this.held;
     if (held === null || held.connection.ended) return;
-    if (held.address === this.events.pcAddress()) return;
+    if (held.address === this.queries.pcHost()) return;
     this.detach(held);
     this.disconnect();
   }
@@ -313,7 +318,7 @@ export class DataChannel {
   private proveOnOpen(held: HeldChannel): void {
     // Early events replayed by `listen` may have ended it and reset the pairing already.
     if (held.connection.ended || this.held !== held) return;
-    const key = this.events.pairingKeyFor(held.address);
+    const key = this.queries.pairingKeyFor(held.address);
     if (key !== null) this.prove(held, key);
   }
 
@@ -333,7 +338,7 @@ export class DataChannel {
           events.log(text),
         ),
       writeSealed: (line) => connection.write(lineText(line)),
-      opening: () => events.statusLines().map((text) => ({ kind: 'status' as const, text })),
+      opening: () => this.queries.statusLines().map((text) => ({ kind: 'status' as const, text })),
       learned: (learned) => events.keyLearned(learned, address),
       failed: (reason) => {
         if (connection.ended || this.connection !== connection) return;
@@ -371,7 +376,7 @@ export class DataChannel {
   matchPairing(): boolean {
     const held = this.held;
     if (held === null || held.connection.ended) return false;
-    const key = this.events.pairingKeyFor(held.address);
+    const key = this.queries.pairingKeyFor(held.address);
     const provedId = held.handshake?.keyId ?? null;
     if (provedId === (key?.key.id ?? null)) return false;
     if (provedId === null && key !== null) {
@@ -444,17 +449,17 @@ export class DataChannel {
   }
 
   private wantsStatus(): boolean {
-    const { events } = this;
+    const { queries } = this;
     const held = this.held;
     if (held !== null && !held.connection.ended) {
       const id = held.handshake?.keyId ?? null;
-      return id !== null && id === (events.pairingKeyFor(held.address)?.key.id ?? null);
+      return id !== null && id === (queries.pairingKeyFor(held.address)?.key.id ?? null);
     }
     const pending = this.pending;
     return (
       pending !== null &&
-      pending.address === events.pcAddress() &&
-      events.pairingKeyFor(pending.address) !== null
+      pending.address === queries.pcHost() &&
+      queries.pairingKeyFor(pending.address) !== null
     );
   }
 

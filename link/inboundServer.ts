@@ -12,8 +12,6 @@ export interface InboundEvents extends CommandEvents {
   pcAt(address: string): void;
   /** The name the screen shows for the PC. */
   pcNamed(name: string | null): void;
-  /** True when a PC name is held but no address. */
-  hasNameWithoutAddress(): boolean;
   /**
    * A message named the PC: the key id it carried (null for none), and the address of the
    * connection that carried it. Told before the name.
@@ -21,6 +19,12 @@ export interface InboundEvents extends CommandEvents {
   pairingKeyFrom(keyId: string | null, address: string): void;
   /** The naming message's lines are logged: a PC it replaced may now lose its dictation. */
   pcNameLogged(): void;
+}
+
+/** What the inbound server asks of the session that holds it; asking changes nothing. */
+export interface InboundQueries {
+  /** True when a PC name is held but no address. */
+  hasNameWithoutAddress(): boolean;
 }
 
 /**
@@ -35,6 +39,7 @@ export class InboundServer {
     private readonly platform: Platform,
     private readonly port: number,
     private readonly events: InboundEvents,
+    private readonly queries: InboundQueries,
   ) {}
 
   get listening(): boolean {
@@ -88,7 +93,7 @@ export class InboundServer {
    * as its accept did. A name of none pairs nothing.
    */
   private repairIfNoAddress(address: string): void {
-    if (this.events.hasNameWithoutAddress()) this.events.pcAt(address);
+    if (this.queries.hasNameWithoutAddress()) this.events.pcAt(address);
   }
 
   private handleMessage(address: string, message: string): void {

@@ -145,7 +145,7 @@ export interface Platform {
   haptics: Haptics;
   sounds: Sounds;
   wakeLock: WakeLock;
-  speech: Recognizer;
+  recognizer: Recognizer;
   keyStore: KeyStore;
   random: SecureRandom;
   log: DebugLog;

@@ -2,8 +2,8 @@ import { errorText } from '../lib/errorText';
 import { isRecord } from '../lib/isRecord';
 import { languageTagFromLocale } from '../lib/localeTag';
 import { ControlPlane } from '../link/controlPlane';
-import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
-import { InboundServer, type InboundEvents } from '../link/inboundServer';
+import { DataChannel, type DataChannelEvents, type DataChannelQueries } from '../link/dataChannel';
+import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
 import type { ChannelKey } from '../link/keyHandshake';
 import { dictationLine, errorLine, languageLine, scannedKey } from '../link/keyPairing';
 import { type PairingKey, pairingKeyFromText, toBase64Url } from '../link/pairingKey';
@@ -100,8 +100,9 @@ export class DictationSession {
     this.openScanner = options.openScanner;
     this.ports = options.ports ?? PHONE_PORTS;
     const events = this.linkAndSpeechEvents();
-    this.dataChannel = new DataChannel(this.platform, this.ports.pc, events);
-    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events);
+    const queries = this.linkQueries();
+    this.dataChannel = new DataChannel(this.platform, this.ports.pc, events, queries);
+    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events, queries);
     this.controlPlane = new ControlPlane(this.platform, this.ports.control, events);
     this.dictation = new Dictation(this.platform, events);
     this.glow = new GlowDriver(this.platform.timers, GLOW_DURATION_MS);
@@ -171,7 +172,6 @@ export class DictationSession {
   private linkAndSpeechEvents(): DataChannelEvents & InboundEvents & DictationEvents {
     return {
       log: (line) => this.log(line),
-      pcAddress: () => (this.address !== null ? this.address : this.name),
       pcLost: () => this.spawn(this.resetToWaiting()),
       pcAt: (address) => {
         // Nothing to show: the screen shows the name, which comes with the naming message.
@@ -180,7 +180,6 @@ export class DictationSession {
         this.spawn(this.dataChannel.ensureConnected());
       },
       pcNamed: (name) => this.setPc({ machineName: name }),
-      hasNameWithoutAddress: () => this.name !== null && this.address === null,
       toggleRequested: (timed) => {
         if (timed) this.dictation.startLatency();
         this.spawn(this.dictation.toggle());
@@ -192,13 +191,24 @@ export class DictationSession {
     };
   }
 
+  /** What the link asks of the session: where the PC is and what its pairing proves. */
+  private linkQueries(): DataChannelQueries & InboundQueries {
+    return {
+      pcHost: () => (this.address !== null ? this.address : this.name),
+      hasNameWithoutAddress: () => this.name !== null && this.address === null,
+      pairingKeyFor: (address) => (this.pairing?.address === address ? this.pairing.key : null),
+      statusLines: () => [
+        languageLine(this.currentLanguage),
+        dictationLine(this.dictation.isDictating),
+      ],
+    };
+  }
+
   // ---- the pairing key -------------------------------------------------------------
 
-  /** What the link and dictation need of the pairing key: where it goes and what follows it. */
+  /** What the link and dictation tell of the pairing key and of the state that follows it. */
   private pairingKeyEvents(): Pick<
     DataChannelEvents & InboundEvents & DictationEvents,
-    | 'pairingKeyFor'
-    | 'statusLines'
     | 'keyLearned'
     | 'pairingKeyFrom'
     | 'pcNameLogged'
@@ -209,11 +219,6 @@ export class DictationSession {
   > {
     const status = (line: string) => this.dataChannel.sendStatus(line);
     return {
-      pairingKeyFor: (address) => (this.pairing?.address === address ? this.pairing.key : null),
-      statusLines: () => [
-        languageLine(this.currentLanguage),
-        dictationLine(this.dictation.isDictating),
-      ],
       keyLearned: (key, address) => {
         if (this.pairing?.address !== address) return;
         this.pairing = { key: { key, fromScan: false }, address };
@@ -312,7 +317,7 @@ export class DictationSession {
 
     this.glow.repeat();
 
-    platform.speech.onEvent((event) => this.dictation.handle(event));
+    platform.recognizer.onEvent((event) => this.dictation.handle(event));
 
     this.loadRememberedKey();
 
@@ -332,7 +337,7 @@ export class DictationSession {
     this.dataChannel.stop();
     this.spawn(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
-    this.store.close();
+    this.store.stop();
   }
 
   // ---- reset to Waiting ------------------------------------------------------------
@@ -412,7 +417,7 @@ export class DictationSession {
   /** Beep, tick and the scanner; yields what the scanner closed with. */
   private async scanForPc(): Promise<unknown> {
     try {
-      await this.platform.speech.beep();
+      await this.platform.recognizer.beep();
     } catch (error) {
       this.log('Error triggering native initialization beep: ' + errorText(error));
     }
