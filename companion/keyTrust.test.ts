@@ -9,19 +9,13 @@ import { type KeyChannel, openKeyChannel } from '../test/phoneKeyChannel';
 import { refusedPort, TestPcCompanion } from '../test/pcCompanion';
 import { waitFor } from '../test/testPlatform';
 import { pingText } from '../link/protocol';
-import {
-  MACHINE_NAME,
-  RecordedCompanion,
-  startLoopbackHost,
-  withFreshPorts,
-} from './companionProcess';
+import { RecordedCompanion, startLoopbackHost, withFreshPorts } from './companionProcess';
 import type { KeptKey } from './phone/pairing';
 import { StandInPhone } from './standInPhone';
 import type { PairingKey } from '../link/pairingKey';
 
 jest.setTimeout(30_000);
 
-const CONNECTED = `[screen] CONNECTED | Connected to: ${MACHINE_NAME} | Ready to Dictate (en-US)`;
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();

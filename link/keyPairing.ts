@@ -64,7 +64,7 @@ export function keyIdInMessage(message: string): string | null {
 }
 
 /** What stands in the log where a secret was. */
-export const MASKED_SECRET = '***';
+const MASKED_SECRET = '***';
 
 /** Members whose value is a secret: this pairing's, and the earlier code's. */
 const SECRET_MEMBERS = new Set([PAIRING_SECRET_MEMBER, 'pairingCode']);

@@ -11,7 +11,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 /** Bytes of a secret or key, and of each side's nonce. */
-export const KEY_BYTES = 32;
+const KEY_BYTES = 32;
 export const NONCE_BYTES = 32;
 /** Bytes of a key id: enough to tell keys apart, and says nothing of the key. */
 const KEY_ID_BYTES = 16;
@@ -79,11 +79,6 @@ export interface PairingKey {
 export function pairingKeyOf(secret: Uint8Array): PairingKey {
   const id = toBase64Url(hmac(sha256, secret, label('key id')).subarray(0, KEY_ID_BYTES));
   return { id, secret };
-}
-
-/** A fresh secret, as a QR code carries it, in its text form. */
-export function newSecretText(random: RandomBytes): string {
-  return toBase64Url(random(KEY_BYTES));
 }
 
 /** A secret's text form back to a key; null when it is not one. */

@@ -43,7 +43,7 @@ export interface KeyChannel {
 }
 
 /** The secret of a QR payload. */
-export function payloadKey(payload: string): PairingKey {
+function payloadKey(payload: string): PairingKey {
   const key = pairingKeyFromText((JSON.parse(payload) as Record<string, unknown>).pairingSecret);
   if (key === null) throw new Error('the payload carries no pairing secret');
   return key;
