@@ -8,7 +8,7 @@ import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const ENTRY_NAME = 'dictation-mic-companion.desktop';
+const ENTRY_NAME = 'dictation-mic-companion.desktop';
 const ICON_NAME = 'dictation-mic-companion.svg';
 
 export interface DesktopPlace {
