@@ -177,6 +177,10 @@ describe('parseOptions', () => {
       logFile: null,
       rememberedPhone: null,
       lostAfterMs: null,
+      window: false,
+      openWindow: true,
+      notify: false,
+      autostart: false,
     });
   });
 
