@@ -171,16 +171,16 @@ describe('parseOptions', () => {
       qrPng: null,
       timestamps: false,
       json: false,
+      window: false,
+      openWindow: true,
+      notify: false,
+      autostart: false,
       help: false,
       version: false,
       noConfig: false,
       logFile: null,
       rememberedPhone: null,
       lostAfterMs: null,
-      window: false,
-      openWindow: true,
-      notify: false,
-      autostart: false,
     });
   });
 

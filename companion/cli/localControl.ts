@@ -101,7 +101,9 @@ function checkSocketFolder(file: string): void {
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
-  if (text === 'toggle' || text === 'status' || text === 'forget') return { kind: text };
+  if (text === 'toggle' || text === 'status' || text === 'window' || text === 'forget') {
+    return { kind: text };
+  }
   const lang = /^lang (\S{1,64})$/.exec(text);
   return lang ? { kind: 'lang', tag: lang[1] } : null;
 }
