@@ -274,7 +274,8 @@ export class DictationSession {
     const current = this.dataChannel.connectionAddress;
     if (current === null || this.dataChannel.connection?.ended !== false) return false;
     const keyId = this.dataChannel.channelKeyId;
-    if (current === address && keyId === (key?.key.id ?? null)) return false;
+    // The same PC naming its key on the plain channel its accept opened is no change.
+    if (current === address && (keyId === null || keyId === (key?.key.id ?? null))) return false;
     this.dataChannel.handOver(address);
     return true;
   }
