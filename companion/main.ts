@@ -2,7 +2,7 @@
  * `dictation-mic-companion` (`npm run companion` in the repository): runs the companion, or
  * hands a command to the one that runs. Everything it decides lives in the modules it imports.
  */
-import { UsageError } from '../lib/cli/usage';
+import { UsageError } from '../lib/node/usage';
 import { errorText } from '../lib/errorText';
 import packageJson from './package.json';
 import { ConfigError, configPath, loadConfig } from './cli/config';

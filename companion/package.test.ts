@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../test/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import packageJson from './package.json';
 import {
@@ -16,7 +16,7 @@ import {
   freshConfigHome,
   loopbackCompanionArgs,
   MACHINE_NAME,
-} from './companionProcess';
+} from '../test/companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.
 jest.setTimeout(90_000);

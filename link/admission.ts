@@ -2,7 +2,7 @@ import type { Network, NetSocket, Platform, TcpServerHandle } from '../platform/
 import { errorText } from '../lib/errorText';
 import { Connection } from './connection';
 import { isLocalPeerAddress, isOnLocalSubnet, normalizePeerAddress } from './peers';
-import { spawn } from './spawn';
+import { runDetached } from '../lib/runDetached';
 
 /** What admission needs of the server it works for. */
 export interface AdmissionContext {
@@ -41,7 +41,7 @@ export function admitPeer(
     return;
   }
   // Rare: a LAN on public addresses. Ask which subnets are ours.
-  spawn(
+  runDetached(
     context.network
       .interfaces()
       .catch(() => [])
