@@ -150,6 +150,7 @@ describe('onPath', () => {
     ['no PATH at all', 'wtype', {}, 'linux', false],
     ["Windows' Path, ; apart", 'xdotool', { Path: 'C:\\Windows;C:\\Tools' }, 'win32', true],
   ] as const)('%s', (_name, command, env, platform, found) => {
-    expect(onPath(command, env, (file) => files.has(file), platform)).toBe(found);
+    const has = (file: string) => files.has(file);
+    expect(onPath(command, env as NodeJS.ProcessEnv, has, platform)).toBe(found);
   });
 });
