@@ -174,6 +174,7 @@ describe('parseOptions', () => {
       help: false,
       version: false,
       noConfig: false,
+      openWindow: true,
       logFile: null,
       rememberedPhone: null,
       lostAfterMs: null,
