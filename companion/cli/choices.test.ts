@@ -175,6 +175,7 @@ describe('parseOptions', () => {
       version: false,
       noConfig: false,
       openWindow: true,
+      window: false,
       logFile: null,
       rememberedPhone: null,
       lostAfterMs: null,
