@@ -178,8 +178,6 @@ describe('parseOptions', () => {
       help: false,
       version: false,
       noConfig: false,
-      openWindow: true,
-      window: false,
       logFile: null,
       rememberedPhone: null,
       lostAfterMs: null,
