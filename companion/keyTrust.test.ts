@@ -4,14 +4,14 @@
  */
 import net from 'node:net';
 
-import type { HostProcess } from '../hosts/desktop/hostProcess';
+import type { HostProcess } from '../test/hostProcess';
 import { type KeyChannel, openKeyChannel } from '../test/phoneKeyChannel';
 import { refusedPort, TestPcCompanion } from '../test/pcCompanion';
 import { waitFor } from '../test/testPlatform';
 import { pingText } from '../link/protocol';
-import { RecordedCompanion, startLoopbackHost, withFreshPorts } from './companionProcess';
+import { RecordedCompanion, startLoopbackHost, withFreshPorts } from '../test/companionProcess';
 import type { KeptKey } from './phone/pairing';
-import { StandInPhone } from './standInPhone';
+import { StandInPhone } from '../test/standInPhone';
 import type { PairingKey } from '../link/pairingKey';
 
 jest.setTimeout(30_000);

@@ -15,7 +15,7 @@ import {
 } from './protocol';
 import { takenLine } from './keyPairing';
 import { type ChannelKey, KeyHandshake } from './keyHandshake';
-import { spawn } from './spawn';
+import { runDetached } from '../lib/runDetached';
 
 /** What the data channel asks of the session that holds it; asking changes nothing. */
 export interface DataChannelQueries {
@@ -269,7 +269,7 @@ export class DataChannel {
       const address = this.queries.pcHost();
       if (address === null || address === '') return;
       this.events.log(`HEARTBEAT: Sending periodic keep_alive to PC (${address})...`);
-      spawn(this.send(KEEP_ALIVE_TEXT, 'keep_alive'), (line) => this.events.log(line));
+      runDetached(this.send(KEEP_ALIVE_TEXT, 'keep_alive'), (line) => this.events.log(line));
     });
   }
 
@@ -334,8 +334,9 @@ export class DataChannel {
       random: this.platform.random,
       timers: this.platform.timers,
       write: (line, logged) =>
-        spawn(this.settleWrite(connection, logged, connection.write(lineText(line))), (text) =>
-          events.log(text),
+        runDetached(
+          this.settleWrite(connection, logged, connection.write(lineText(line))),
+          (text) => events.log(text),
         ),
       writeSealed: (line) => connection.write(lineText(line)),
       opening: () => this.queries.statusLines().map((text) => ({ kind: 'status' as const, text })),
@@ -445,7 +446,7 @@ export class DataChannel {
    */
   sendStatus(text: string): void {
     if (!this.wantsStatus()) return;
-    spawn(this.send(text, 'status'), (line) => this.events.log(line));
+    runDetached(this.send(text, 'status'), (line) => this.events.log(line));
   }
 
   private wantsStatus(): boolean {

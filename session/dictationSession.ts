@@ -8,7 +8,7 @@ import type { ChannelKey } from '../link/keyHandshake';
 import { dictationLine, errorLine, languageLine, scannedKey } from '../link/keyPairing';
 import { type PairingKey, pairingKeyFromText, toBase64Url } from '../link/pairingKey';
 import { type LinkPorts, PHONE_PORTS } from '../link/protocol';
-import { spawn } from '../link/spawn';
+import { runDetached } from '../lib/runDetached';
 import type { KeyStore, Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
@@ -154,8 +154,8 @@ export class DictationSession {
     this.platform.log(line);
   }
 
-  private spawn(operation: Promise<unknown>): void {
-    spawn(operation, (line) => this.log(line));
+  private runDetached(operation: Promise<unknown>): void {
+    runDetached(operation, (line) => this.log(line));
   }
 
   private takeSnapshot(): SessionSnapshot {
@@ -172,19 +172,19 @@ export class DictationSession {
   private linkAndSpeechEvents(): DataChannelEvents & InboundEvents & DictationEvents {
     return {
       log: (line) => this.log(line),
-      pcLost: () => this.spawn(this.resetToWaiting()),
+      pcLost: () => this.runDetached(this.resetToWaiting()),
       pcAt: (address) => {
         // Nothing to show: the screen shows the name, which comes with the naming message.
         this.address = address;
         this.dataChannel.startKeepAlive();
-        this.spawn(this.dataChannel.ensureConnected());
+        this.runDetached(this.dataChannel.ensureConnected());
       },
       pcNamed: (name) => this.setPc({ machineName: name }),
       toggleRequested: (timed) => {
         if (timed) this.dictation.startLatency();
-        this.spawn(this.dictation.toggle());
+        this.runDetached(this.dictation.toggle());
       },
-      languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
+      languageRequested: (tag) => this.runDetached(this.dictation.setLanguage(tag)),
       changed: () => this.store.update(() => {}),
       sendToPc: (text, kind) => this.dataChannel.send(text, kind),
       ...this.pairingKeyEvents(),
@@ -232,12 +232,12 @@ export class DictationSession {
             : null;
         this.leftPc = this.leavePcFor(address, key);
         // A channel that proved another key was closed: the next one proves this one.
-        if (this.usePairingKey(key, address)) this.spawn(this.dataChannel.ensureConnected());
+        if (this.usePairingKey(key, address)) this.runDetached(this.dataChannel.ensureConnected());
       },
       pcNameLogged: () => {
         if (!this.leftPc) return;
         this.leftPc = false;
-        this.spawn(this.stopDictationForNewPc());
+        this.runDetached(this.stopDictationForNewPc());
       },
       dictationSwitched: (on) => status(dictationLine(on)),
       recognizerFailed: (text) => status(errorLine(text)),
@@ -313,7 +313,7 @@ export class DictationSession {
     this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
     this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
 
-    this.spawn(platform.wakeLock.enable());
+    this.runDetached(platform.wakeLock.enable());
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
 
     this.glow.repeat();
@@ -323,8 +323,8 @@ export class DictationSession {
     this.loadRememberedKey();
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
-    this.spawn(this.inboundServer.start());
-    this.spawn(this.controlPlane.start());
+    this.runDetached(this.inboundServer.start());
+    this.runDetached(this.controlPlane.start());
   }
 
   /** Runs once, when the home screen leaves the tree; waits for nothing. */
@@ -336,7 +336,7 @@ export class DictationSession {
     this.inboundServer.stop();
     this.controlPlane.stop();
     this.dataChannel.stop();
-    this.spawn(this.platform.wakeLock.disable());
+    this.runDetached(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
     this.store.stop();
   }

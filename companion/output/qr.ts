@@ -6,7 +6,7 @@
  */
 import QRCode from 'qrcode';
 
-import { writePrivateFile } from '../../lib/cli/privateFile';
+import { writePrivateFile } from '../../lib/node/privateFile';
 
 /** Light modules around the code on every side. */
 export const QUIET_ZONE = 4;

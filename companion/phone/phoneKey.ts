@@ -6,7 +6,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { writePrivateFile } from '../../lib/cli/privateFile';
+import { writePrivateFile } from '../../lib/node/privateFile';
 import { type PairingKey, pairingKeyFromText, toBase64Url } from '../../link/pairingKey';
 import { configFolder } from '../cli/config';
 

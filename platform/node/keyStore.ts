@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 
-import { writePrivateFile } from '../../lib/cli/privateFile';
+import { writePrivateFile } from '../../lib/node/privateFile';
 
 import type { KeyStore, SecureRandom } from '../types';
 
