@@ -5,6 +5,7 @@ import { startHarness, type Harness } from '../test/harness';
 import { settle } from '../test/manualClock';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { waitFor, waitForLog } from '../test/testPlatform';
+import { sendPairingPing } from '../link/pairingPing';
 
 const CODE_1 = 'c1_' + 'K'.repeat(40);
 const CODE_2 = 'c2-' + 'Q'.repeat(40);
@@ -54,8 +55,8 @@ describe('a pairing that carries a code', () => {
     await h.stop();
     h = await startHarness({
       manualTime: true,
-      openScanner: () => {
-        const scanner = openHeadlessScanner(h.platform);
+      openScanner: (pingPc) => {
+        const scanner = openHeadlessScanner(h.platform, pingPc);
         scanners.push(scanner);
         return scanner.closed;
       },
@@ -286,7 +287,7 @@ describe('a pairing that carries a code', () => {
     // A QR text that is no payload but holds a code: neither the log nor the name shows it.
     const scanners: ReturnType<typeof openHeadlessScanner>[] = [];
     const text = `{"ip":7,"machineName":"Desk","pairingCode":"${CODE_2}"}`;
-    const state = openHeadlessScanner(h.platform);
+    const state = openHeadlessScanner(h.platform, (ip) => sendPairingPing(h.platform, ip));
     scanners.push(state);
     const handling = state.detect(captureOf(text));
     await settle();

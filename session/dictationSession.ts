@@ -5,7 +5,13 @@ import { ControlPlane } from '../link/controlPlane';
 import { DataChannel, type DataChannelQueries } from '../link/dataChannel';
 import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
 import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
-import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
+import { sendPairingPing } from '../link/pairingPing';
+import {
+  type LinkPorts,
+  PAIRING_CODE_PATTERN,
+  partialResultText,
+  PHONE_PORTS,
+} from '../link/protocol';
 import { spawn } from '../link/spawn';
 import type { Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
@@ -33,8 +39,14 @@ export function displayStateOf(state: {
   return state.isListening ? 'listening' : 'connected';
 }
 
-/** Opens the scanner over the home screen; resolves with the value it closes with. */
-export type ScannerLauncher = () => Promise<unknown>;
+/** Tells the PC at this address the phone's own address; never fails. */
+export type PingPc = (pcIp: string) => Promise<void>;
+
+/**
+ * Opens the scanner over the home screen, with the ping it asks for once a code is read;
+ * resolves with the value it closes with.
+ */
+export type ScannerLauncher = (pingPc: PingPc) => Promise<unknown>;
 
 export interface SessionOptions {
   platform: Platform;
@@ -177,6 +189,7 @@ export class DictationSession {
       languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
       changed: () => this.store.update(() => {}),
       sendToPc: (text) => this.dataChannel.send(text),
+      sendPartialToPc: (text) => this.dataChannel.send(partialResultText(text)),
       ...this.pairingCodeEvents(),
     };
   }
@@ -353,6 +366,6 @@ export class DictationSession {
       this.log('QR scanner is not available in this build.');
       return undefined;
     }
-    return this.openScanner();
+    return this.openScanner((pcIp) => sendPairingPing(this.platform, pcIp, this.ports.pc));
   }
 }

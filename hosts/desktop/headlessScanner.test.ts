@@ -12,8 +12,8 @@ function pairingSession(platform: TestPlatform) {
   const scanners: HeadlessScanner[] = [];
   const home = new DictationSession({
     platform,
-    openScanner: () => {
-      const scanner = openHeadlessScanner(platform);
+    openScanner: (pingPc) => {
+      const scanner = openHeadlessScanner(platform, pingPc);
       scanners.push(scanner);
       return scanner.closed;
     },
