@@ -1,3 +1,4 @@
+import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
 import { waitFor, waitForLog } from '../test/testPlatform';
 
@@ -32,8 +33,8 @@ describe('control plane on port 5500', () => {
       await waitForLog(h.platform, 'CONTROL PLANE RECEIVED: ' + text);
     }
     await waitFor(() => h.platform.calls.includes('speech toggle'));
-    expect(h.session.machineName).toBeNull();
-    expect(h.session.pcIp).toBeNull();
+    expect(h.session.getSnapshot().machineName).toBeNull();
+    expect(h.session.getSnapshot().pcIp).toBeNull();
     expect(h.session.dictation.measuringLatency).toBe(false);
     expect(h.pc.connections).toHaveLength(0);
     expect(h.platform.logs).not.toContain(
@@ -48,7 +49,7 @@ describe('control plane on port 5500', () => {
     expect(h.platform.logs).toContain(
       'Remote command received on port 5500: Setting language to it-IT',
     );
-    expect(h.session.currentLanguage).toBe('it-IT');
+    expect(h.session.getSnapshot().currentLanguage).toBe('it-IT');
   });
 
   it('a newer connection while paired: the old one ends and resets before the new one is stored', async () => {
@@ -86,7 +87,7 @@ describe('control plane on port 5500', () => {
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain(CLOSED);
     expect(h.session.controlPlane.connection).toBeNull();
-    expect(h.session.displayState).toBe('waiting');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
   });
 
   it('an error resets through the reset alone', async () => {

@@ -1,3 +1,4 @@
+import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
 import { settle } from '../test/manualClock';
 import { waitFor, waitForLog } from '../test/testPlatform';
@@ -90,7 +91,7 @@ describe('data channel and keep-alive', () => {
     expect(h.platform.logs[1]).toMatch(
       /^DATA STREAM ERROR: Failed to connect to PC on port 6000: .*ECONNREFUSED/,
     );
-    expect(h.session.displayState).toBe('connected');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('connected');
     h.platform.clear();
     await h.platform.clock!.advance(20_000);
     await waitForLog(h.platform, RESET_LINE);

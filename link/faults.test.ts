@@ -5,7 +5,7 @@ import { settle } from '../test/manualClock';
 import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import type { NetSocket } from '../platform/types';
-import { DictationSession } from '../session/dictationSession';
+import { DictationSession, displayStateOf } from '../session/dictationSession';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
@@ -99,7 +99,7 @@ describe('the PC closing the data channel in the middle of a burst', () => {
         words.slice(0, channel.lines.length).map((w) => '%PartialResults:' + w),
       );
       expect(pc.connections).toHaveLength(1);
-      expect(session.displayState).toBe('waiting');
+      expect(displayStateOf(session.getSnapshot())).toBe('waiting');
       expect(session.dataChannel.connection).toBeNull();
       expect(session.dataChannel.keepAliveRunning).toBe(false);
     },
@@ -145,14 +145,14 @@ describe('a data channel that cannot be opened, again and again', () => {
           /^DATA STREAM ERROR: Failed to connect to PC on port 6000: /,
           2 * round - 1,
         );
-        expect(session.displayState).toBe('connected');
+        expect(displayStateOf(session.getSnapshot())).toBe('connected');
         expect(clock.pending).toBe(1);
 
         // The keep-alive tries again after 20 s and, failing, resets.
         await clock.advance(20_000);
         if (failure === 'timed out') await clock.advance(3000);
         await waitForLog(platform, RESET_LINE, round);
-        expect(session.displayState).toBe('waiting');
+        expect(displayStateOf(session.getSnapshot())).toBe('waiting');
       }
 
       const logs = platform.logs;
@@ -234,8 +234,8 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     const resets = countOf(logs, RESET_LINE);
     expect(resets).toBeGreaterThan(0);
     expect(countOf(platform.calls, 'sound alert')).toBe(resets);
-    expect(session.machineName).toBeNull();
-    expect(session.pcIp).toBeNull();
+    expect(session.getSnapshot().machineName).toBeNull();
+    expect(session.getSnapshot().pcIp).toBeNull();
     expect(session.dataChannel.keepAliveRunning).toBe(false);
     expect(clock.pending).toBe(0);
     // A connect that finished after the last reset was closed at once: no channel outlives it.
@@ -363,7 +363,7 @@ describe('a 1 MiB block in one write', () => {
       expect(reads.join('')).toBe(block.toString('latin1'));
       expect(platform.calls.filter((call) => call === 'speech toggle')).toHaveLength(1);
       expect(session.dictation.measuringLatency).toBe(which === 'inbound');
-      expect(session.machineName).toBeNull();
+      expect(session.getSnapshot().machineName).toBeNull();
       expect(client.closed).toBe(false);
       expect(platform.calls).not.toContain('sound alert');
     },

@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { startHarness, type Harness } from '../test/harness';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
-import { DictationSession } from '../session/dictationSession';
+import { DictationSession, displayStateOf } from '../session/dictationSession';
 import type { NetworkInterfaceInfo } from '../platform/types';
 import { admitPeer } from './admission';
 
@@ -33,10 +33,10 @@ describe('inbound server on port 5000', () => {
 
   it('pairs from the PC side: address, keep-alive and data channel, still Waiting', async () => {
     await connectPc();
-    expect(h.session.pcIp).toBe('127.0.0.1');
+    expect(h.session.getSnapshot().pcIp).toBe('127.0.0.1');
     expect(h.session.dataChannel.keepAliveRunning).toBe(true);
     await h.pc.waitForConnections(1);
-    expect(h.session.displayState).toBe('waiting');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
     expect(h.platform.logs.slice(0, 2)).toEqual([
       'Inbound connection established from: 127.0.0.1',
       'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
@@ -56,8 +56,8 @@ describe('inbound server on port 5000', () => {
   ])('pairing JSON with %s', async (_name, message, machineName, outcome) => {
     const client = await connectPc();
     await say(client, message, message);
-    expect(h.session.machineName).toBe(machineName);
-    expect(h.session.pcIp).toBe('127.0.0.1');
+    expect(h.session.getSnapshot().machineName).toBe(machineName);
+    expect(h.session.getSnapshot().pcIp).toBe('127.0.0.1');
     const success = h.platform.logs.find((line) => line.startsWith('Inbound pair success'));
     const error = h.platform.logs.find((line) => line.startsWith('Error parsing incoming JSON'));
     if (outcome === 'success') {
@@ -73,17 +73,17 @@ describe('inbound server on port 5000', () => {
   it('names the PC by the remote address on either ping prefix', async () => {
     const client = await connectPc();
     await say(client, 'Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99');
-    expect(h.session.machineName).toBe('127.0.0.1');
+    expect(h.session.getSnapshot().machineName).toBe('127.0.0.1');
     h.session.setPc({ machineName: null });
     await say(client, 'Android_Connect\n', 'Android_Connect');
-    expect(h.session.machineName).toBe('127.0.0.1');
+    expect(h.session.getSnapshot().machineName).toBe('127.0.0.1');
   });
 
   it('shows a UTF-8 name as sent', async () => {
     const client = await connectPc();
     await client.sendUtf8('{"machineName":"José’s PC","ip":"x"}');
     await waitForLog(h.platform, /^Inbound pair success/);
-    expect(h.session.machineName).toBe('José’s PC');
+    expect(h.session.getSnapshot().machineName).toBe('José’s PC');
   });
 
   it.each([
@@ -134,8 +134,8 @@ describe('inbound server on port 5000', () => {
     expect(second.closed).toBe(false);
     // Messages on the surviving connection still count, and pair with its address.
     await say(second, '{"machineName":"Back","ip":"x"}', '{"machineName":"Back","ip":"x"}');
-    expect(h.session.machineName).toBe('Back');
-    expect(h.session.pcIp).toBe('127.0.0.1');
+    expect(h.session.getSnapshot().machineName).toBe('Back');
+    expect(h.session.getSnapshot().pcIp).toBe('127.0.0.1');
   });
 
   it.each([
@@ -151,7 +151,10 @@ describe('inbound server on port 5000', () => {
       await waitForLog(h.platform, RESET_LINE);
       await say(fresh, message, message);
 
-      expect([h.session.machineName, h.session.pcIp]).toEqual([name, '127.0.0.1']);
+      expect([h.session.getSnapshot().machineName, h.session.getSnapshot().pcIp]).toEqual([
+        name,
+        '127.0.0.1',
+      ]);
       expect(h.session.dataChannel.keepAliveRunning).toBe(true);
       await h.session.dataChannel.send('after the reconnect');
       await h.pc.waitForLines(1);

@@ -62,7 +62,7 @@ describe('one pairing, one PC', () => {
     const inboundB = await pcB.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: ' + B);
     await inboundB.send('{"machineName":"PC-B","ip":"' + B + '"}');
-    await waitFor(() => h.session.machineName === 'PC-B');
+    await waitFor(() => h.session.getSnapshot().machineName === 'PC-B');
     await pcB.waitForConnections(1);
 
     releaseA();

@@ -53,7 +53,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     expect(logs.indexOf(PC_SILENT_LINE)).toBeGreaterThanOrEqual(0);
     expect(logs.indexOf(PC_SILENT_LINE)).toBeLessThan(logs.indexOf(RESET_LINE));
     expect(logs.filter((line) => line === PC_SILENT_LINE)).toHaveLength(1);
-    expect(h.session.machineName).toBeNull();
+    expect(h.session.getSnapshot().machineName).toBeNull();
     await waitFor(() => h.pc.openConnections.length === 0);
   });
 
@@ -64,7 +64,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session.machineName).toBe('PC');
+    expect(h.session.getSnapshot().machineName).toBe('PC');
   });
 
   it('stays paired while a desktop host holds its reads for its backed-up output', async () => {
@@ -79,7 +79,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-      expect(h.session.machineName).toBe('PC');
+      expect(h.session.getSnapshot().machineName).toBe('PC');
     } finally {
       h.platform.tcp.inner.holdReads(false);
     }
@@ -95,7 +95,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     }
     // Ten minutes, five times the limit: no watch was ever started.
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session.machineName).toBe('PC');
+    expect(h.session.getSnapshot().machineName).toBe('PC');
   });
 
   it('stops watching when the channel ends', async () => {

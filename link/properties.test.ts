@@ -287,9 +287,9 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
 
             for (const bytes of blocks) {
               const before = {
-                name: session.machineName,
-                ip: session.pcIp,
-                language: session.currentLanguage,
+                name: session.getSnapshot().machineName,
+                ip: session.getSnapshot().pcIp,
+                language: session.getSnapshot().currentLanguage,
                 keepAlive: session.dataChannel.keepAliveRunning,
                 channel: session.dataChannel.connection,
                 stopwatchRunning: session.dictation.measuringLatency,
@@ -303,19 +303,21 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
               const effect = expectedEffect(port, message, address);
               expect(platform.calls).toEqual(expectedCalls(port, message, effect));
 
-              expect(session.machineName).toBe(effect.kind === 'name' ? effect.name : before.name);
-              expect(session.currentLanguage).toBe(
+              expect(session.getSnapshot().machineName).toBe(
+                effect.kind === 'name' ? effect.name : before.name,
+              );
+              expect(session.getSnapshot().currentLanguage).toBe(
                 effect.kind === 'language' ? effect.tag : before.language,
               );
               expect(session.dictation.measuringLatency).toBe(
                 effect.kind === 'toggle' && port === INBOUND_PORT ? true : before.stopwatchRunning,
               );
               // Only an accept takes an address, starts the keep-alive or opens the channel.
-              expect(session.pcIp).toBe(before.ip);
+              expect(session.getSnapshot().pcIp).toBe(before.ip);
               expect(session.dataChannel.keepAliveRunning).toBe(before.keepAlive);
               expect(session.dataChannel.connection).toBe(before.channel);
-              expect(session.isListening).toBe(false);
-              expect(session.soundLevel).toBe(0);
+              expect(session.getSnapshot().isListening).toBe(false);
+              expect(session.getSnapshot().soundLevel).toBe(0);
             }
             // Nothing is ever written back, the connection stays open, and no new channel opens.
             expect(socket.writes).toEqual([]);

@@ -1,3 +1,4 @@
+import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
 import { settle } from '../test/manualClock';
 import { waitFor, waitForLog } from '../test/testPlatform';
@@ -40,7 +41,7 @@ describe('a PC that stops reading the data channel', () => {
       `${WRITE_ERROR}More than ${DATA_MAX_UNFLUSHED_BYTES} bytes are waiting to be sent`,
     );
     expect(h.platform.logs.filter((entry) => entry === RESET_LINE)).toHaveLength(1);
-    expect(h.session.displayState).toBe('waiting');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
   });
 
   it('is given up when a flush has waited 15 s', async () => {

@@ -86,7 +86,7 @@ describe('a pairing that carries a code', () => {
     await h.pc.waitForConnections(1);
     await waitFor(() => h.session.dataChannel.connection !== null);
     await inbound.send(pairingJson(CODE_1));
-    await waitFor(() => h.session.machineName === 'Studio PC');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
     await h.session.dataChannel.send('words');
     await waitForChannelLines(0, 4);
     expect(linesOf(0)).toEqual([...opening(CODE_1), 'words']);
@@ -101,7 +101,7 @@ describe('a pairing that carries a code', () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, /^DATA STREAM: Opening/);
     await inbound.send(pairingJson(CODE_1));
-    await waitFor(() => h.session.machineName === 'Studio PC');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
     const phrase = h.session.dataChannel.send('racing phrase');
     await h.platform.clock!.advance(20_000); // the keep-alive tick queues behind it
     release();
@@ -171,7 +171,7 @@ describe('a pairing that carries a code', () => {
     await waitForLog(h.platform, RESET_LINE, 2);
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send('Android_Connect');
-    await waitFor(() => h.session.machineName === PC);
+    await waitFor(() => h.session.getSnapshot().machineName === PC);
     release();
     await flow;
     await h.session.dataChannel.send('plain words');
@@ -250,7 +250,7 @@ describe('a pairing that carries a code', () => {
   it('a PC that pairs from its side without a code sees byte for byte the plain channel', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send(pairingJson());
-    await waitFor(() => h.session.machineName === 'Studio PC');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
     await event({ type: 'status', message: 'listening' });
     await event({ type: 'finalResult', text: 'hi' });
     await event({ type: 'status', message: 'done' });
@@ -337,7 +337,7 @@ describe('a reset that finds dictation running', () => {
 
     const inboundNext = await next.connect(h.inboundPort);
     await inboundNext.send('Android_Connect');
-    await waitFor(() => h.session.machineName === '127.0.0.3');
+    await waitFor(() => h.session.getSnapshot().machineName === '127.0.0.3');
     await next.waitForConnections(1);
     await inboundNext.send('start/stop');
     await waitFor(

@@ -67,7 +67,7 @@ describe('start-up and tear-down', () => {
       'Android TCP Server started! Listening on port 5000...',
       'CONTROL PLANE: Server started listening on port 5500...',
     ]);
-    expect(session.displayState).toBe('waiting');
+    expect(displayStateOf(session.getSnapshot())).toBe('waiting');
     expect(session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
 
     // The glow rises from 0 with the clock.
@@ -126,7 +126,7 @@ describe('reset to Waiting', () => {
       'haptic heavy',
       'log: ' + RESET_LINE,
     ]);
-    expect(h.session.pcIp).toBeNull();
+    expect(h.session.getSnapshot().pcIp).toBeNull();
   });
 
   it('ignores a second reset while the first waits for its sound', async () => {
@@ -156,7 +156,7 @@ describe('reset to Waiting', () => {
     h.session.setPc({ machineName: 'PC' });
     await expect(h.session.resetToWaiting()).rejects.toThrow('no motor');
     expect(h.platform.calls).toEqual(['log: ' + HEARTBEAT_STOPPED, 'sound alert', 'haptic heavy']);
-    expect(h.session.machineName).toBeNull();
+    expect(h.session.getSnapshot().machineName).toBeNull();
   });
 
   it('logs the failure of a reset nobody waits for, started by the PC going away', async () => {
@@ -183,7 +183,7 @@ describe('reset to Waiting', () => {
       h.platform,
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
-    expect(h.session.currentLanguage).toBe('en-US');
+    expect(h.session.getSnapshot().currentLanguage).toBe('en-US');
     again.close();
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');

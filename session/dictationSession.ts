@@ -77,7 +77,7 @@ export interface PcIdentity {
  */
 export class DictationSession {
   /** The ports this session listens on and reaches the PC at; log lines name these. */
-  readonly ports: LinkPorts;
+  private readonly ports: LinkPorts;
   readonly dataChannel: DataChannel;
   readonly inboundServer: InboundServer;
   readonly controlPlane: ControlPlane;
@@ -111,35 +111,6 @@ export class DictationSession {
     this.store = new SnapshotStore(() => this.takeSnapshot());
   }
 
-  get machineName(): string | null {
-    return this.name;
-  }
-
-  get pcIp(): string | null {
-    return this.address;
-  }
-
-  get isListening(): boolean {
-    return this.dictation.isListening;
-  }
-
-  get soundLevel(): number {
-    return this.dictation.soundLevel;
-  }
-
-  get currentLanguage(): string {
-    return this.dictation.currentLanguage;
-  }
-
-  get displayState(): DisplayState {
-    return displayStateOf({ machineName: this.name, isListening: this.isListening });
-  }
-
-  /** True when a name or an address of a PC is held. */
-  get isPcKnown(): boolean {
-    return this.name !== null || this.address !== null;
-  }
-
   subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   getSnapshot = (): SessionSnapshot => this.store.getSnapshot();
@@ -164,9 +135,9 @@ export class DictationSession {
     return {
       machineName: this.name,
       pcIp: this.address,
-      isListening: this.isListening,
-      soundLevel: this.soundLevel,
-      currentLanguage: this.currentLanguage,
+      isListening: this.dictation.isListening,
+      soundLevel: this.dictation.soundLevel,
+      currentLanguage: this.dictation.currentLanguage,
     };
   }
 
@@ -176,8 +147,7 @@ export class DictationSession {
       log: (line) => this.log(line),
       pcLost: () => this.spawn(this.resetToWaiting()),
       pcAt: (address) => {
-        // Nothing to show: the screen shows the name, which comes with the naming message.
-        this.address = address;
+        this.setPc({ pcIp: address });
         this.dataChannel.startKeepAlive();
         this.spawn(this.dataChannel.ensureConnected());
       },
@@ -201,7 +171,7 @@ export class DictationSession {
       hasNameWithoutAddress: () => this.name !== null && this.address === null,
       pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
       statusLines: () => [
-        languageLine(this.currentLanguage),
+        languageLine(this.dictation.currentLanguage),
         dictationLine(this.dictation.isDictating),
       ],
     };
@@ -232,7 +202,7 @@ export class DictationSession {
         status(errorLine(text));
         status(
           command === 'language'
-            ? languageLine(this.currentLanguage)
+            ? languageLine(this.dictation.currentLanguage)
             : dictationLine(this.dictation.isDictating),
         );
       },
@@ -260,7 +230,9 @@ export class DictationSession {
     const { platform } = this;
 
     this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
-    this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
+    this.log(
+      'LANGUAGE DETECTION: Language automatically set to: ' + this.dictation.currentLanguage,
+    );
 
     this.spawn(platform.wakeLock.enable());
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
@@ -295,7 +267,7 @@ export class DictationSession {
    * done events that the closing raises re-enter here and meet the guard.
    */
   async resetToWaiting(): Promise<void> {
-    if (!this.isPcKnown) return;
+    if (this.name === null && this.address === null) return;
     // The screen is gone: there is nothing to return to, and no sound should follow the
     // user out of the app. Stopping closes what is left.
     if (this.stopped) return;

@@ -1,3 +1,4 @@
+import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
 import { waitFor, waitForLog } from '../test/testPlatform';
 import type { RecognizerEvent } from '../platform/types';
@@ -53,13 +54,13 @@ describe('speech events', () => {
 
   it('follows the status rule, and keeps the level at 0 while not listening', async () => {
     await level(10);
-    expect(h.session.soundLevel).toBe(0);
+    expect(h.session.getSnapshot().soundLevel).toBe(0);
     await status('Listening');
-    expect(h.session.displayState).toBe('listening');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('listening');
     await level(4);
-    expect(h.session.soundLevel).toBe(0.5);
+    expect(h.session.getSnapshot().soundLevel).toBe(0.5);
     await status('ready for speech');
-    expect(h.session.isListening).toBe(true);
+    expect(h.session.getSnapshot().isListening).toBe(true);
     await status('done');
     expect(h.session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
     await status('listening');
@@ -80,7 +81,7 @@ describe('speech events', () => {
     await event({ type: 'partialResult', text: 'hello' });
     await event({ type: 'partialResult', text: '' });
     await event({ type: 'finalResult', text: 'Grüße, José' });
-    expect(h.session.isListening).toBe(false);
+    expect(h.session.getSnapshot().isListening).toBe(false);
     await event({ type: 'finalResult', text: '' });
     await h.pc.waitForLines(4);
     expect(h.pc.dataChannels[0].bytes).toEqual(
@@ -163,7 +164,7 @@ describe('speech events', () => {
     if (failing === 'haptic') h.platform.hapticFailures.set('medium', refused);
     h.platform.clear();
     await h.session.dictation.setLanguage('fr-FR');
-    expect(h.session.currentLanguage).toBe(language);
+    expect(h.session.getSnapshot().currentLanguage).toBe(language);
     expect(h.platform.logs).toEqual(logs);
     expect(
       h.platform.calls.filter((call) => !call.startsWith('log') && !call.startsWith('speech')),
@@ -184,10 +185,10 @@ describe('dictation end to end with the simulated recognizer', () => {
   it('a PC starts dictation, receives partial and final lines, switches the language, stops it', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send('{"machineName":"Studio PC","ip":"127.0.0.1"}');
-    await waitFor(() => h.session.displayState === 'connected');
+    await waitFor(() => displayStateOf(h.session.getSnapshot()) === 'connected');
     await inbound.send('start/stop');
-    await waitFor(() => h.session.displayState === 'listening');
-    await waitFor(() => h.session.soundLevel > 0);
+    await waitFor(() => displayStateOf(h.session.getSnapshot()) === 'listening');
+    await waitFor(() => h.session.getSnapshot().soundLevel > 0);
     await h.platform.simulated!.hear('hello there world');
     await h.pc.waitForLines(4);
     expect(h.pc.lines).toEqual([
@@ -199,14 +200,18 @@ describe('dictation end to end with the simulated recognizer', () => {
     expect(h.platform.logs.filter((line) => line.includes('LATENCY SR'))).toHaveLength(1);
 
     await inbound.send('set_language_to:de-DE');
-    await waitFor(() => h.session.currentLanguage === 'de-DE');
+    await waitFor(() => h.session.getSnapshot().currentLanguage === 'de-DE');
     expect(h.platform.simulated!.language).toBe('de-DE');
 
-    await waitFor(() => h.session.displayState === 'listening' || h.session.isListening === false);
+    await waitFor(
+      () =>
+        displayStateOf(h.session.getSnapshot()) === 'listening' ||
+        h.session.getSnapshot().isListening === false,
+    );
     await inbound.send('start/stop');
     await waitForLog(h.platform, 'GOOGLE SPEECH STATUS: done');
-    expect(h.session.displayState).toBe('connected');
-    expect(h.session.soundLevel).toBe(0);
+    expect(displayStateOf(h.session.getSnapshot())).toBe('connected');
+    expect(h.session.getSnapshot().soundLevel).toBe(0);
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');
   });

@@ -2,7 +2,7 @@ import { captureOf } from '../../platform/camera';
 import { settle } from '../../test/manualClock';
 import { refusedPort, TestPcCompanion } from '../../test/pcCompanion';
 import { TestPlatform, waitFor } from '../../test/testPlatform';
-import { DictationSession } from '../../session/dictationSession';
+import { DictationSession, displayStateOf } from '../../session/dictationSession';
 import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -59,7 +59,7 @@ describe('pairing by QR code', () => {
     await flow;
 
     expect(platform.calls.slice(0, 3)).toEqual(['speech beep', 'haptic medium', 'speech beep']);
-    expect(home.displayState).toBe('connected');
+    expect(displayStateOf(home.getSnapshot())).toBe('connected');
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
     expect(session.scanners[0].controller.phase).toBe('disposed');
 
@@ -110,7 +110,7 @@ describe('pairing by QR code', () => {
     scanner.back();
     await flow;
 
-    expect(home.displayState).toBe('waiting');
+    expect(displayStateOf(home.getSnapshot())).toBe('waiting');
     expect(home.dataChannel.keepAliveRunning).toBe(false);
     expect(platform.calls).toEqual(['speech beep', 'haptic medium', 'speech beep']);
 
