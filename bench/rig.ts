@@ -242,7 +242,9 @@ export class BenchPhone {
   async start(): Promise<void> {
     this.session.start();
     await until(
-      () => this.session.inboundServer.listening && this.session.controlPlane.listening,
+      () =>
+        this.tcp.boundPort(INBOUND_PORT) !== undefined &&
+        this.tcp.boundPort(CONTROL_PORT) !== undefined,
       'both servers to listen',
     );
   }

@@ -35,7 +35,8 @@ describe('control plane on port 5500', () => {
     await waitFor(() => h.platform.calls.includes('speech toggle'));
     expect(h.session.getSnapshot().machineName).toBeNull();
     expect(h.session.getSnapshot().pcIp).toBeNull();
-    expect(h.session.dictation.measuringLatency).toBe(false);
+    // A start asked for on this port is not timed.
+    expect(await h.platform.timedStart()).toBe(false);
     expect(h.pc.connections).toHaveLength(0);
     expect(h.platform.logs).not.toContain(
       'Remote trigger received: Toggling native Google speech recognizer!',
@@ -65,7 +66,7 @@ describe('control plane on port 5500', () => {
     ]);
     await waitForLog(h.platform, RESET_LINE);
     await first.waitClosed();
-    expect(h.session.controlPlane.connection?.ended).toBe(false);
+    expect(second.closed).toBe(false);
     // The new connection is current and works.
     await second.send('start/stop');
     await waitFor(() => h.platform.calls.includes('speech toggle'));
@@ -86,7 +87,7 @@ describe('control plane on port 5500', () => {
     client.close();
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain(CLOSED);
-    expect(h.session.controlPlane.connection).toBeNull();
+    await client.waitClosed();
     expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
   });
 

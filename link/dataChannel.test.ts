@@ -79,7 +79,7 @@ describe('data channel and keep-alive', () => {
     expect(h.platform.logs[1]).toBe(
       'DATA STREAM ERROR: Failed to connect to PC on port 6000: Connection timed out after 3000 ms',
     );
-    expect(h.session.dataChannel.connection).toBeNull();
+    expect(h.platform.tcp.channelToPc()).toBeNull();
   });
 
   it('after a refused first connect, the tick retries and the failed send resets', async () => {
@@ -152,7 +152,7 @@ describe('data channel and keep-alive', () => {
     h.session.setPc({ pcIp: null });
     h.pc.closeDataChannels();
     await waitForLog(h.platform, 'DATA STREAM DONE: Remote host closed the data channel.');
-    expect(h.session.dataChannel.connection?.ended).toBe(true);
+    expect(h.platform.tcp.channelToPc()).toBeNull();
 
     pair('Next', '127.0.0.1');
     await h.session.dataChannel.send('hello');
@@ -170,7 +170,7 @@ describe('data channel and keep-alive', () => {
     await h.pc.waitForConnections(1);
     await waitFor(() => h.pc.connections[0].closed);
     expect(h.pc.lines).toEqual([]);
-    expect(h.session.dataChannel.connection).toBeNull();
+    expect(h.platform.tcp.channelToPc()).toBeNull();
     expect(h.platform.logs).toContain(
       'DATA STREAM WRITE ERROR: Failed to transmit payload: Data channel was opened for a PC no longer paired',
     );

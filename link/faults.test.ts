@@ -1,3 +1,4 @@
+import { CONTROL_PORT, INBOUND_PORT, KEEP_ALIVE_PERIOD_MS } from './protocol';
 import net from 'node:net';
 
 import { startHarness, type Harness } from '../test/harness';
@@ -100,8 +101,8 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       );
       expect(pc.connections).toHaveLength(1);
       expect(displayStateOf(session.getSnapshot())).toBe('waiting');
-      expect(session.dataChannel.connection).toBeNull();
-      expect(session.dataChannel.keepAliveRunning).toBe(false);
+      expect(platform.tcp.channelToPc()).toBeNull();
+      expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
     },
   );
 });
@@ -161,9 +162,9 @@ describe('a data channel that cannot be opened, again and again', () => {
         2 * ROUNDS,
       );
       expect(clock.pending).toBe(0);
-      expect(session.dataChannel.keepAliveRunning).toBe(false);
-      expect(session.dataChannel.connection).toBeNull();
-      expect(session.dataChannel.connecting).toBe(false);
+      expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
+      expect(platform.tcp.channelToPc()).toBeNull();
+      expect(platform.tcp.connectingToPc()).toBe(false);
       // Inbound connections stay open through a reset; nothing else is left open.
       expect(inbound.every((client) => !client.closed)).toBe(true);
       for (const client of inbound) client.socket.destroy();
@@ -218,9 +219,8 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
       () => 'every client closed',
     );
     // Let the last data channel connect and the last reset finish.
-    await waitFor(() => !session.dataChannel.connecting);
-    const held = () =>
-      session.dataChannel.connection !== null && !session.dataChannel.connection.ended ? 1 : 0;
+    await waitFor(() => !platform.tcp.connectingToPc());
+    const held = () => (platform.tcp.channelToPc() !== null ? 1 : 0);
     await waitFor(
       () => pc.openConnections.length === held(),
       () => `${pc.openConnections.length} channels open at the PC, ${held()} held by the phone`,
@@ -236,10 +236,10 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     expect(countOf(platform.calls, 'sound alert')).toBe(resets);
     expect(session.getSnapshot().machineName).toBeNull();
     expect(session.getSnapshot().pcIp).toBeNull();
-    expect(session.dataChannel.keepAliveRunning).toBe(false);
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
     expect(clock.pending).toBe(0);
     // A connect that finished after the last reset was closed at once: no channel outlives it.
-    expect(session.dataChannel.connection).toBeNull();
+    expect(platform.tcp.channelToPc()).toBeNull();
     await waitFor(
       () => openSockets() === socketsBefore + 2 * held(),
       () => `${openSockets()} sockets open, expected ${socketsBefore + 2 * held()}`,
@@ -278,7 +278,8 @@ describe('the control connection replaced 1,000 times', () => {
     expect(countOf(logs, CLOSED)).toBe(999);
     expect(countOf(logs, RESET_LINE)).toBe(10);
     expect(newest.closed).toBe(false);
-    expect(session.controlPlane.connection?.ended).toBe(false);
+    await settle();
+    expect(newest.closed).toBe(false);
     await newest.send('start/stop');
     await waitFor(() => platform.calls.includes('speech toggle'));
     await waitFor(
@@ -310,8 +311,8 @@ describe('both ports taken at start-up', () => {
       session.start();
       await waitForLog(platform, /^Failed to start TCP server: .*EADDRINUSE/);
       await waitForLog(platform, /^Failed to initialize Control Plane server: .*EADDRINUSE/);
-      expect(session.inboundServer.listening).toBe(false);
-      expect(session.controlPlane.listening).toBe(false);
+      expect(() => platform.port(INBOUND_PORT)).toThrow('port 5000 is not bound');
+      expect(() => platform.port(CONTROL_PORT)).toThrow('port 5500 is not bound');
 
       await session.startQrPairing();
       await platform.speechEvent({ type: 'finalResult', text: 'still dictating' });
@@ -362,10 +363,11 @@ describe('a 1 MiB block in one write', () => {
 
       expect(reads.join('')).toBe(block.toString('latin1'));
       expect(platform.calls.filter((call) => call === 'speech toggle')).toHaveLength(1);
-      expect(session.dictation.measuringLatency).toBe(which === 'inbound');
       expect(session.getSnapshot().machineName).toBeNull();
       expect(client.closed).toBe(false);
       expect(platform.calls).not.toContain('sound alert');
+      // Only a start asked for on port 5000 is timed.
+      expect(await platform.timedStart()).toBe(which === 'inbound');
     },
   );
 });

@@ -1,3 +1,4 @@
+import { KEEP_ALIVE_PERIOD_MS } from './protocol';
 import net from 'node:net';
 
 import { startHarness, type Harness } from '../test/harness';
@@ -34,7 +35,7 @@ describe('inbound server on port 5000', () => {
   it('pairs from the PC side: address, keep-alive and data channel, still Waiting', async () => {
     await connectPc();
     expect(h.session.getSnapshot().pcIp).toBe('127.0.0.1');
-    expect(h.session.dataChannel.keepAliveRunning).toBe(true);
+    expect(h.platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
     await h.pc.waitForConnections(1);
     expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
     expect(h.platform.logs.slice(0, 2)).toEqual([
@@ -103,7 +104,8 @@ describe('inbound server on port 5000', () => {
         (l) => l === 'Remote trigger received: Toggling native Google speech recognizer!',
       ),
     ).toHaveLength(toggles);
-    if (toggles > 0) expect(h.session.dictation.measuringLatency).toBe(true);
+    // A start asked for on this port is timed.
+    expect(await h.platform.timedStart()).toBe(toggles > 0);
   });
 
   it('takes the language tag trimmed, empty, and cut where a read ends', async () => {
@@ -155,7 +157,7 @@ describe('inbound server on port 5000', () => {
         name,
         '127.0.0.1',
       ]);
-      expect(h.session.dataChannel.keepAliveRunning).toBe(true);
+      expect(h.platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
       await h.session.dataChannel.send('after the reconnect');
       await h.pc.waitForLines(1);
       expect(h.pc.lines).toEqual(['after the reconnect']);
@@ -180,12 +182,12 @@ describe('inbound server on port 5000', () => {
   it('a second PC takes the address while the data channel stays with the first', async () => {
     await connectPc();
     await h.pc.waitForConnections(1);
-    await waitFor(() => h.session.dataChannel.connection !== null);
-    const channel = h.session.dataChannel.connection;
+    await waitFor(() => h.platform.tcp.channelToPc() !== null);
+    const channel = h.platform.tcp.channelToPc();
     h.session.setPc({ pcIp: 'first' });
     await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
-    expect(h.session.dataChannel.connection).toBe(channel);
+    expect(h.platform.tcp.channelToPc()).toBe(channel);
     expect(h.pc.connections).toHaveLength(1);
   });
 });

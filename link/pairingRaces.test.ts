@@ -109,10 +109,10 @@ describe('one pairing, one PC', () => {
   describe('a QR scan while a channel is held or coming', () => {
     it('the same host keeps its channel', async () => {
       await scan(A, 'PC-A');
-      const channel = h.session.dataChannel.connection;
+      const channel = h.platform.tcp.channelToPc();
       expect(channel).not.toBeNull();
       await scan(A, 'PC-A again');
-      expect(h.session.dataChannel.connection).toBe(channel);
+      expect(h.platform.tcp.channelToPc()).toBe(channel);
       expect(h.platform.logs).not.toContain(CLOSED_CLEANLY);
       await h.session.dataChannel.send('still A');
       await h.pc.waitForLines(1);
@@ -155,7 +155,7 @@ describe('one pairing, one PC', () => {
       await h.pc.connect(h.inboundPort);
       await waitForLog(h.platform, 'Inbound connection established from: ' + A);
       await scan(B, 'PC-B');
-      expect(h.session.dataChannel.connectionAddress).toBe(B);
+      expect(h.platform.tcp.channelToPc()?.remoteAddress).toBe(B);
 
       releaseA();
       await h.pc.waitForConnections(1);
@@ -163,7 +163,7 @@ describe('one pairing, one PC', () => {
         () => h.pc.connections[0].closed,
         () => "A's late channel to close",
       );
-      expect(h.session.dataChannel.connectionAddress).toBe(B);
+      expect(h.platform.tcp.channelToPc()?.remoteAddress).toBe(B);
       await h.platform.clock!.advance(20_000);
       await pcB.waitForLines(1);
       expect(pcB.lines).toEqual(['keep_alive']);

@@ -6,7 +6,7 @@ import { settle } from '../test/manualClock';
 import { TestPlatform } from '../test/testPlatform';
 import type { NetSocket, Tcp, TcpServerHandle } from '../platform/types';
 import { DictationSession } from '../session/dictationSession';
-import { CONTROL_PORT, INBOUND_PORT, readPairingJson } from './protocol';
+import { CONTROL_PORT, INBOUND_PORT, KEEP_ALIVE_PERIOD_MS, readPairingJson } from './protocol';
 
 // Fixed seed so CI is repeatable; FC_RUNS=2000 npm test -- link/properties digs deeper.
 const RUNS = Number(process.env.FC_RUNS ?? 150);
@@ -285,14 +285,14 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
             const channels = tcp.connects.length;
             expect(channels).toBe(port === INBOUND_PORT ? 1 : 0);
 
+            let timed = false;
             for (const bytes of blocks) {
               const before = {
                 name: session.getSnapshot().machineName,
                 ip: session.getSnapshot().pcIp,
                 language: session.getSnapshot().currentLanguage,
-                keepAlive: session.dataChannel.keepAliveRunning,
-                channel: session.dataChannel.connection,
-                stopwatchRunning: session.dictation.measuringLatency,
+                keepAlive: platform.periodicRunning(KEEP_ALIVE_PERIOD_MS) > 0,
+                channels: tcp.connects.filter((channel) => !channel.destroyed),
               };
               platform.clear();
               // A throw out of the read handler would surface right here.
@@ -301,6 +301,7 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
 
               const message = trimmed(decoded(bytes));
               const effect = expectedEffect(port, message, address);
+              if (effect.kind === 'toggle' && port === INBOUND_PORT) timed = true;
               expect(platform.calls).toEqual(expectedCalls(port, message, effect));
 
               expect(session.getSnapshot().machineName).toBe(
@@ -309,13 +310,10 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
               expect(session.getSnapshot().currentLanguage).toBe(
                 effect.kind === 'language' ? effect.tag : before.language,
               );
-              expect(session.dictation.measuringLatency).toBe(
-                effect.kind === 'toggle' && port === INBOUND_PORT ? true : before.stopwatchRunning,
-              );
               // Only an accept takes an address, starts the keep-alive or opens the channel.
               expect(session.getSnapshot().pcIp).toBe(before.ip);
-              expect(session.dataChannel.keepAliveRunning).toBe(before.keepAlive);
-              expect(session.dataChannel.connection).toBe(before.channel);
+              expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS) > 0).toBe(before.keepAlive);
+              expect(tcp.connects.filter((channel) => !channel.destroyed)).toEqual(before.channels);
               expect(session.getSnapshot().isListening).toBe(false);
               expect(session.getSnapshot().soundLevel).toBe(0);
             }
@@ -324,6 +322,8 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
             expect(socket.destroyed).toBe(false);
             expect(tcp.connects).toHaveLength(channels);
             expect(tcp.connects.flatMap((channel) => channel.writes)).toEqual([]);
+            // Only a start asked for on port 5000 is timed.
+            expect(await platform.timedStart()).toBe(timed);
           } finally {
             session.stop();
           }

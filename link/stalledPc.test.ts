@@ -25,12 +25,12 @@ describe('a PC that stops reading the data channel', () => {
   const writeErrors = () => h.platform.logs.filter((line) => line.startsWith(WRITE_ERROR));
 
   it('is given up once unflushed lines pass the bound: the line is lost and the phone resets', async () => {
-    const channel = h.session.dataChannel.connection;
+    const channel = h.platform.tcp.channelToPc();
     const line = 'x'.repeat(1024);
     let sent = 0;
     // 100,000 lines of 1 KiB, in turns of 256, as long as the channel lasts.
-    while (h.session.dataChannel.connection === channel && sent < 100_000) {
-      for (let i = 0; i < 256 && h.session.dataChannel.connection === channel; i++, sent++) {
+    while (h.platform.tcp.channelToPc() === channel && sent < 100_000) {
+      for (let i = 0; i < 256 && h.platform.tcp.channelToPc() === channel; i++, sent++) {
         void h.session.dataChannel.send(line);
       }
       await settle();

@@ -84,7 +84,7 @@ describe('a pairing that carries a code', () => {
   it('from the PC side: the code arrives on the channel the accept opened, before any further line', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await h.pc.waitForConnections(1);
-    await waitFor(() => h.session.dataChannel.connection !== null);
+    await waitFor(() => h.platform.tcp.channelToPc() !== null);
     await inbound.send(pairingJson(CODE_1));
     await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
     await h.session.dataChannel.send('words');

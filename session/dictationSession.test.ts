@@ -113,7 +113,6 @@ describe('reset to Waiting', () => {
     h.platform.clear();
     await h.session.resetToWaiting();
     expect(h.platform.calls).toEqual([]);
-    expect(h.session.controlPlane.connection?.ended).toBe(false);
     expect(control.closed).toBe(false);
   });
 

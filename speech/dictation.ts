@@ -92,11 +92,6 @@ export class Dictation {
     return this.dictating;
   }
 
-  /** True from a timed start request until the recognizer says it listens. */
-  get measuringLatency(): boolean {
-    return this.latency.isRunning;
-  }
-
   /** Times the next start: from now until the recognizer reports it listens. */
   startLatency(): void {
     this.latency.reset();

@@ -31,11 +31,10 @@ export async function startHarness(
   const session = new DictationSession({ platform, openScanner: options.openScanner });
   session.start();
   await waitFor(
-    () => session.inboundServer.listening && session.controlPlane.listening,
+    () =>
+      platform.logs.includes('Android TCP Server started! Listening on port 5000...') &&
+      platform.logs.includes('CONTROL PLANE: Server started listening on port 5500...'),
     () => 'both servers to listen',
-  );
-  await waitFor(() =>
-    platform.logs.includes('CONTROL PLANE: Server started listening on port 5500...'),
   );
   if (!options.keepStartup) platform.clear();
   return {

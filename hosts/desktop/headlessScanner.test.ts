@@ -1,3 +1,4 @@
+import { KEEP_ALIVE_PERIOD_MS } from '../../link/protocol';
 import { captureOf } from '../../platform/camera';
 import { settle } from '../../test/manualClock';
 import { refusedPort, TestPcCompanion } from '../../test/pcCompanion';
@@ -71,7 +72,7 @@ describe('pairing by QR code', () => {
     );
     expect(pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
     expect(pc.openConnections).toEqual([pc.connections[1]]);
-    expect(home.dataChannel.connection?.ended).toBe(false);
+    expect(platform.tcp.channelToPc()).not.toBeNull();
 
     await platform.clock!.advance(20_000);
     await pc.waitForLines(1);
@@ -89,7 +90,7 @@ describe('pairing by QR code', () => {
       expect.stringMatching(/^DATA STREAM ERROR: Failed to connect to PC on port 6000: /),
     ]);
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
-    expect(home.dataChannel.keepAliveRunning).toBe(true);
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
   });
 
   it('stores a plain address as both name and address, with no ping', async () => {
@@ -111,7 +112,7 @@ describe('pairing by QR code', () => {
     await flow;
 
     expect(displayStateOf(home.getSnapshot())).toBe('waiting');
-    expect(home.dataChannel.keepAliveRunning).toBe(false);
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
     expect(platform.calls).toEqual(['speech beep', 'haptic medium', 'speech beep']);
 
     // The handling still runs out, ping included, but hands nothing back.
@@ -163,7 +164,7 @@ describe('pairing by QR code', () => {
     const { platform, session, home, flow: first } = await tapLogo();
     const release = platform.tcp.holdConnects('127.0.0.1');
     await scan(platform, session.scanners[0], ' 127.0.0.1\n');
-    await waitFor(() => home.dataChannel.connecting);
+    await waitFor(() => platform.tcp.connectingToPc());
 
     platform.clear();
     const second = home.startQrPairing();
@@ -174,7 +175,7 @@ describe('pairing by QR code', () => {
 
     release();
     await first;
-    expect(home.dataChannel.connection?.ended).toBe(false);
-    expect(home.dataChannel.keepAliveRunning).toBe(true);
+    expect(platform.tcp.channelToPc()).not.toBeNull();
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
   });
 });
