@@ -55,13 +55,16 @@ describe('control plane on port 5500', () => {
 
   it('a newer connection while paired: the old one ends and resets before the new one is stored', async () => {
     const first = await connectControl();
-    h.session.setPc({ machineName: 'PC' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     h.platform.clear();
     const second = await connectControl();
-    expect(h.platform.logs.slice(0, 4)).toEqual([
+    expect(h.platform.logs.slice(0, 6)).toEqual([
       BOUND,
       CLOSED,
       'HEARTBEAT: Keep_alive timer stopped.',
+      // The reset closes the data channel to that PC, raising its done line inside the close.
+      'DATA STREAM DONE: Remote host closed the data channel.',
+      'DATA STREAM: Persistent data channel closed cleanly.',
       'CONTROL PLANE: Active control socket cleared during reset.',
     ]);
     await waitForLog(h.platform, RESET_LINE);
@@ -83,7 +86,7 @@ describe('control plane on port 5500', () => {
 
   it('the PC closing it while paired resets; its late reset meets the guard', async () => {
     const client = await connectControl();
-    h.session.setPc({ machineName: 'PC' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     client.close();
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain(CLOSED);
@@ -93,7 +96,7 @@ describe('control plane on port 5500', () => {
 
   it('an error resets through the reset alone', async () => {
     const client = await connectControl();
-    h.session.setPc({ machineName: 'PC' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     client.socket.resetAndDestroy();
     await waitForLog(h.platform, RESET_LINE);
     const logs = h.platform.logs;

@@ -50,8 +50,7 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       h = await startHarness();
       const { platform, session, pc } = h;
       recordWrites(platform);
-      session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-      await session.dataChannel.ensureConnected();
+      await h.scan({ name: 'PC', ip: '127.0.0.1' });
       await pc.waitForConnections(1);
       const channel = pc.connections[0];
       let closedAt = -1;
@@ -258,7 +257,7 @@ describe('the control connection replaced 1,000 times', () => {
       if (i % 100 === 50) {
         // Paired while a control connection is current: the next one resets the phone.
         await waitFor(() => countOf(platform.logs, BOUND) === i);
-        session.setPc({ machineName: 'PC' });
+        await h.scan({ name: 'PC', ip: '127.0.0.1' });
       }
       clients.push(await pc.connect(h.controlPort));
     }

@@ -3,6 +3,8 @@ import net from 'node:net';
 
 import { startHarness, type Harness } from '../test/harness';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { settle } from '../test/manualClock';
 import { DictationSession, displayStateOf } from '../session/dictationSession';
 import type { NetworkInterfaceInfo } from '../platform/types';
 import { admitPeer } from './admission';
@@ -71,12 +73,12 @@ describe('inbound server on port 5000', () => {
     expect(error !== undefined).toBe(outcome === 'error');
   });
 
-  it('names the PC by the remote address on either ping prefix', async () => {
+  it.each([
+    ['Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99'],
+    ['Android_Connect\n', 'Android_Connect'],
+  ])('names the PC by the remote address on the ping %j', async (text, logged) => {
     const client = await connectPc();
-    await say(client, 'Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99');
-    expect(h.session.getSnapshot().machineName).toBe('127.0.0.1');
-    h.session.setPc({ machineName: null });
-    await say(client, 'Android_Connect\n', 'Android_Connect');
+    await say(client, text, logged);
     expect(h.session.getSnapshot().machineName).toBe('127.0.0.1');
   });
 
@@ -158,7 +160,7 @@ describe('inbound server on port 5000', () => {
         '127.0.0.1',
       ]);
       expect(h.platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
-      await h.session.dataChannel.send('after the reconnect');
+      await h.say('after the reconnect');
       await h.pc.waitForLines(1);
       expect(h.pc.lines).toEqual(['after the reconnect']);
       expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
@@ -184,11 +186,18 @@ describe('inbound server on port 5000', () => {
     await h.pc.waitForConnections(1);
     await waitFor(() => h.platform.tcp.channelToPc() !== null);
     const channel = h.platform.tcp.channelToPc();
-    h.session.setPc({ pcIp: 'first' });
-    await h.pc.connect(h.inboundPort);
-    await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
-    expect(h.platform.tcp.channelToPc()).toBe(channel);
-    expect(h.pc.connections).toHaveLength(1);
+    const second = await TestPcCompanion.start('127.0.0.2', h.pc.port);
+    try {
+      await second.connect(h.inboundPort);
+      await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.2');
+      await waitFor(() => h.session.getSnapshot().pcIp === '127.0.0.2');
+      await settle();
+      expect(h.platform.tcp.channelToPc()).toBe(channel);
+      expect(h.pc.connections).toHaveLength(1);
+      expect(second.connections).toHaveLength(0);
+    } finally {
+      await second.close();
+    }
   });
 });
 

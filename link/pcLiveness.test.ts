@@ -13,9 +13,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
     clock = h.platform.clock!;
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-    await h.session.dataChannel.ensureConnected();
-    h.session.dataChannel.startKeepAlive();
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     await h.pc.waitForConnections(1);
   });
   afterEach(async () => {

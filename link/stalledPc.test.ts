@@ -12,8 +12,7 @@ describe('a PC that stops reading the data channel', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-    await h.session.dataChannel.ensureConnected();
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     await h.pc.waitForConnections(1);
     h.pc.connections[0].socket.pause();
     h.platform.clear();
@@ -31,7 +30,7 @@ describe('a PC that stops reading the data channel', () => {
     // 100,000 lines of 1 KiB, in turns of 256, as long as the channel lasts.
     while (h.platform.tcp.channelToPc() === channel && sent < 100_000) {
       for (let i = 0; i < 256 && h.platform.tcp.channelToPc() === channel; i++, sent++) {
-        void h.session.dataChannel.send(line);
+        void h.say(line);
       }
       await settle();
     }
@@ -51,7 +50,7 @@ describe('a PC that stops reading the data channel', () => {
       h.platform.logs.filter((line) => line.startsWith('DATA STREAM DISPATCHED')).length;
     let sent = 0;
     while (dispatched() === sent && sent < 400) {
-      void h.session.dataChannel.send(chunk);
+      void h.say(chunk);
       sent++;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -74,7 +74,7 @@ describe('a pairing that carries a code', () => {
       pairingCode: CODE_1,
     });
 
-    await h.session.dataChannel.send('first words');
+    await h.say('first words');
     await waitForChannelLines(0, 4);
     expect(h.pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
     expect(linesOf(0)).toEqual([...opening(CODE_1), 'first words']);
@@ -87,7 +87,7 @@ describe('a pairing that carries a code', () => {
     await waitFor(() => h.platform.tcp.channelToPc() !== null);
     await inbound.send(pairingJson(CODE_1));
     await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
-    await h.session.dataChannel.send('words');
+    await h.say('words');
     await waitForChannelLines(0, 4);
     expect(linesOf(0)).toEqual([...opening(CODE_1), 'words']);
     expect(h.pc.dataChannels).toHaveLength(1);
@@ -102,7 +102,7 @@ describe('a pairing that carries a code', () => {
     await waitForLog(h.platform, /^DATA STREAM: Opening/);
     await inbound.send(pairingJson(CODE_1));
     await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
-    const phrase = h.session.dataChannel.send('racing phrase');
+    const phrase = h.say('racing phrase');
     await h.platform.clock!.advance(20_000); // the keep-alive tick queues behind it
     release();
     await phrase;
@@ -114,7 +114,7 @@ describe('a pairing that carries a code', () => {
     await scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_1 });
     await waitForChannelLines(0, 3);
     await scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_2 });
-    await h.session.dataChannel.send('for the new pairing');
+    await h.say('for the new pairing');
     await waitForChannelLines(1, 4);
     expect(linesOf(0)).toEqual(opening(CODE_1));
     expect(h.pc.dataChannels[0].closed).toBe(true);
@@ -174,7 +174,7 @@ describe('a pairing that carries a code', () => {
     await waitFor(() => h.session.getSnapshot().machineName === PC);
     release();
     await flow;
-    await h.session.dataChannel.send('plain words');
+    await h.say('plain words');
     await h.pc.waitForLines(4);
     await settle();
     const lines = h.pc.dataChannels.slice(1).map((channel) => channel.lines);

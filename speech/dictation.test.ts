@@ -1,5 +1,6 @@
 import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
 import { waitFor, waitForLog } from '../test/testPlatform';
 import type { RecognizerEvent } from '../platform/types';
 import { latencyLine, levelFromRaw, statusEffect } from './dictation';
@@ -42,8 +43,19 @@ describe('speech events', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness();
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
+    await h.pc.waitForConnections(1);
+    h.platform.clear();
   });
+
+  /** A command from the PC on port 5500; yields the lines logged after its receipt. */
+  async function command(text: string, until: () => boolean): Promise<string[]> {
+    const control = await h.pc.connect(h.controlPort);
+    await control.send(text);
+    await waitFor(until);
+    const logs = h.platform.logs;
+    return logs.slice(logs.indexOf('CONTROL PLANE RECEIVED: ' + text) + 1);
+  }
   afterEach(async () => {
     await h.stop();
   });
@@ -116,10 +128,12 @@ describe('speech events', () => {
 
   it('logs a failed toggle and changes nothing', async () => {
     h.platform.recognizer.failures.set('toggle', new Error('MissingPluginException'));
-    await h.session.dictation.toggle();
-    expect(h.platform.logs).toEqual([
-      'Error triggering native speech recognition: MissingPluginException',
-    ]);
+    const failed = 'Error triggering native speech recognition: MissingPluginException';
+    const logs = await command('start/stop', () => h.platform.logs.includes(failed));
+    await settle();
+    expect(h.platform.logs.slice(-1)).toEqual([failed]);
+    expect(logs).toEqual([failed]);
+    expect(h.session.getSnapshot().isListening).toBe(false);
   });
 
   it.each([
@@ -163,12 +177,20 @@ describe('speech events', () => {
     if (failing === 'sound') h.platform.soundFailures.set('click', refused);
     if (failing === 'haptic') h.platform.hapticFailures.set('medium', refused);
     h.platform.clear();
-    await h.session.dictation.setLanguage('fr-FR');
+    const effectsSoFar = () =>
+      h.platform.calls.filter((call) => !call.startsWith('log') && !call.startsWith('speech'));
+    const logged = await command(
+      'set_language_to:fr-FR',
+      () =>
+        h.platform.logs.includes(logs[logs.length - 1]) && effectsSoFar().length === effects.length,
+    );
+    await settle();
     expect(h.session.getSnapshot().currentLanguage).toBe(language);
-    expect(h.platform.logs).toEqual(logs);
-    expect(
-      h.platform.calls.filter((call) => !call.startsWith('log') && !call.startsWith('speech')),
-    ).toEqual(effects);
+    expect(logged).toEqual([
+      'Remote command received on port 5500: Setting language to fr-FR',
+      ...logs,
+    ]);
+    expect(effectsSoFar()).toEqual(effects);
   });
 });
 
