@@ -236,7 +236,9 @@ export class BenchPhone {
       connect: (host, port, timeoutMs) => base.tcp.connect(host, port, timeoutMs),
     };
     const platform: Platform = { ...base, tcp, recognizer: this.recognizer };
-    this.session = new DictationSession({ platform });
+    // The logo's scanner reads the bench PC's code at once.
+    const openScanner = async () => ({ name: 'Bench PC', ip: '127.0.0.1' });
+    this.session = new DictationSession({ platform, openScanner });
   }
 
   async start(): Promise<void> {

@@ -78,10 +78,10 @@ export interface PcIdentity {
 export class DictationSession {
   /** The ports this session listens on and reaches the PC at; log lines name these. */
   private readonly ports: LinkPorts;
-  readonly dataChannel: DataChannel;
-  readonly inboundServer: InboundServer;
-  readonly controlPlane: ControlPlane;
-  readonly dictation: Dictation;
+  private readonly dataChannel: DataChannel;
+  private readonly inboundServer: InboundServer;
+  private readonly controlPlane: ControlPlane;
+  private readonly dictation: Dictation;
   /** The logo's glow, running from start-up on. */
   readonly glow: GlowDriver;
 
@@ -116,7 +116,7 @@ export class DictationSession {
   getSnapshot = (): SessionSnapshot => this.store.getSnapshot();
 
   /** Stores what is now known of the PC; members left out keep their value. */
-  setPc(pc: PcIdentity): void {
+  private setPc(pc: PcIdentity): void {
     this.store.update(() => {
       if (pc.machineName !== undefined) this.name = pc.machineName;
       if (pc.pcIp !== undefined) this.address = pc.pcIp;
@@ -266,7 +266,7 @@ export class DictationSession {
    * Back to Waiting when the PC is gone. Clears the pairing before closing anything, so the
    * done events that the closing raises re-enter here and meet the guard.
    */
-  async resetToWaiting(): Promise<void> {
+  private async resetToWaiting(): Promise<void> {
     if (this.name === null && this.address === null) return;
     // The screen is gone: there is nothing to return to, and no sound should follow the
     // user out of the app. Stopping closes what is left.
