@@ -345,15 +345,13 @@ describe('a phone that proves the pairing code', () => {
     const knock = net.createConnection({ host: '127.0.0.1', port: inboundPort });
     await new Promise((resolve) => knock.once('connect', resolve));
     knock.end();
-    const reset = await host.waitForSequence(
-      [/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'],
-      from,
-    );
+    await host.waitForSequence([/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'], from);
     await pc.waitFor('lost');
     await pc.waitFor('reconnecting');
     await pc.waitFor('phone', 2);
-    // Listening again after the reset: the quiet restart before it may have shown it too.
-    await host.waitForLine(/^\[screen\] LISTENING/, reset);
+    // Listening again after the reset: the restart that followed the first phrase may also
+    // show Listening, after `from`.
+    await host.waitForSequence([/^STATE RESET: /, /^\[screen\] LISTENING/], from);
     host.send('say after the reset');
     expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
     expect(host.lines.join('\n')).not.toMatch(/pairingSecret":"[\w-]{43}/);

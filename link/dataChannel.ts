@@ -85,22 +85,8 @@ export class DataChannel {
   ) {}
 
   /** The connection held now, if any (it may have ended since). */
-  get connection(): Connection | null {
+  private get connection(): Connection | null {
     return this.held?.connection ?? null;
-  }
-
-  /** The address the held channel was opened to. */
-  get connectionAddress(): string | null {
-    return this.held?.address ?? null;
-  }
-
-  /** True while a connect is under way. */
-  get connecting(): boolean {
-    return this.pending !== null;
-  }
-
-  get keepAliveRunning(): boolean {
-    return this.keepAlive !== null;
   }
 
   /**
@@ -405,6 +391,12 @@ export class DataChannel {
   /** The held channel's handshake: it is done, the PC proved the pairing's key. */
   get pcProvedKey(): boolean {
     return this.held?.handshake?.sealed === true && !this.held.connection.ended;
+  }
+
+  /** The address of the channel held now, while it is open. */
+  get heldAddress(): string | null {
+    const held = this.held;
+    return held === null || held.connection.ended ? null : held.address;
   }
 
   /** The key id the held channel was opened for, or null on a plain channel. */

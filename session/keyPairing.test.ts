@@ -65,8 +65,8 @@ describe('a pairing that carries a key', () => {
     await h.stop();
     h = await startHarness({
       manualTime: true,
-      openScanner: () => {
-        const scanner = openHeadlessScanner(h.platform);
+      openScanner: (pingPc) => {
+        const scanner = openHeadlessScanner(h.platform, pingPc);
         scanners.push(scanner);
         return scanner.closed;
       },
@@ -86,7 +86,7 @@ describe('a pairing that carries a key', () => {
       pairingSecret: secret,
     });
 
-    await h.session.dataChannel.send('first words');
+    await h.say('first words');
     await waitForOpened(0, 3);
     expect(h.pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
     expect(openedOf(0)).toEqual([...opening(), 'first words']);
@@ -113,15 +113,15 @@ describe('a pairing that carries a key', () => {
     await start(kept);
     h.pc.keys.push(keyOf(kept));
     const inbound = await h.pc.connect(h.inboundPort);
-    await waitFor(() => h.session.dataChannel.connection !== null);
+    await waitFor(() => h.platform.tcp.channelToPc() !== null);
     const naming = JSON.stringify({
       ip: PC,
       machineName: 'Studio PC',
       pairingKeyId: keyOf(kept).id,
     });
     await inbound.send(naming);
-    await waitFor(() => h.session.machineName === 'Studio PC');
-    await h.session.dataChannel.send('words');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
+    await h.say('words');
     await waitForOpened(0, 3);
     expect(openedOf(0)).toEqual([...opening(), 'words']);
     expect(h.pc.dataChannels).toHaveLength(1);
@@ -131,7 +131,7 @@ describe('a pairing that carries a key', () => {
     const other = await h.pc.connect(h.inboundPort);
     await other.send(naming.replace(keyOf(kept).id, keyOf(newSecret()).id));
     await waitFor(() => channel(0).closed);
-    await h.session.dataChannel.send('plain');
+    await h.say('plain');
     await waitFor(() => channel(1)?.text === 'plain\n');
     expect(openedOf(0).at(-1)).toBe('%Taken:127.0.0.1');
   });
@@ -148,7 +148,7 @@ describe('a pairing that carries a key', () => {
       const flow = scanSecret(secret, '127.0.0.9');
       await stranger.waitForConnections(1);
       await flow;
-      const words = h.session.dataChannel.send('secret words');
+      const words = h.say('secret words');
       const connection = stranger.dataChannels[0];
       await waitFor(() => connection.lines.length === 1);
       if (how === 'wrong key') {
@@ -293,7 +293,7 @@ describe('a pairing that carries a key', () => {
 
     // A QR text that is no payload but holds a secret: neither the log nor the name shows it.
     const text = `{"ip":7,"machineName":"Desk","pairingSecret":"${secret}"}`;
-    const state = openHeadlessScanner(h.platform);
+    const state = openHeadlessScanner(h.platform, async () => {});
     const handling = state.detect(captureOf(text));
     await settle();
     await h.platform.clock!.advance(1000);
@@ -369,7 +369,7 @@ describe('a change of PC', () => {
 
     const inboundNext = await stranger.connect(h.inboundPort);
     await inboundNext.send('Android_Connect');
-    await waitFor(() => h.session.machineName === '127.0.0.3');
+    await waitFor(() => h.session.getSnapshot().machineName === '127.0.0.3');
     await stranger.waitForConnections(1);
     await inboundNext.send('start/stop');
     await waitFor(

@@ -1,5 +1,4 @@
 import { errorText } from '../lib/errorText';
-import { PARTIAL_PREFIX } from '../link/protocol';
 import type { Platform, RecognizerEvent, Stopwatch } from '../platform/types';
 
 /** Normalised level for a raw value: -2 and below empty, 10 and above full, NaN full. */
@@ -38,11 +37,10 @@ export interface DictationEvents {
   log(line: string): void;
   /** What the screen shows of dictation changed: listening, level or language. */
   changed(): void;
-  /**
-   * A result for the PC, as its line reads on a plain channel; resolves once it is sent or
-   * its failure handled. The kind keeps a sealed partial apart from a phrase.
-   */
-  sendToPc(text: string, kind: 'final' | 'partial'): Promise<void>;
+  /** A final result for the PC; resolves once it is sent or its failure handled. */
+  sendToPc(text: string): Promise<void>;
+  /** The phrase so far, for the PC; resolves as `sendToPc` does. */
+  sendPartialToPc(text: string): Promise<void>;
   /** Dictation started or ended (the quiet restarts between phrases are neither). */
   dictationSwitched(on: boolean): void;
   /** The recognizer reported an error, with the text logged for it. */
@@ -94,11 +92,6 @@ export class Dictation {
     return this.dictating;
   }
 
-  /** True from a timed start request until the recognizer says it listens. */
-  get measuringLatency(): boolean {
-    return this.latency.isRunning;
-  }
-
   /** Times the next start: from now until the recognizer reports it listens. */
   startLatency(): void {
     this.latency.reset();
@@ -129,11 +122,11 @@ export class Dictation {
       case 'finalResult':
         events.log('GOOGLE SPEECH (FINAL): ' + event.text);
         this.stopListening();
-        if (!this.abandoned) await events.sendToPc(event.text, 'final');
+        if (!this.abandoned) await events.sendToPc(event.text);
         break;
       case 'partialResult':
         events.log('GOOGLE SPEECH (PARTIAL): ' + event.text);
-        if (!this.abandoned) await events.sendToPc(PARTIAL_PREFIX + event.text, 'partial');
+        if (!this.abandoned) await events.sendPartialToPc(event.text);
         break;
       case 'status': {
         events.log('GOOGLE SPEECH STATUS: ' + event.message);
