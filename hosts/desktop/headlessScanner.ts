@@ -23,6 +23,7 @@ export function openHeadlessScanner(
   platform: Platform,
   controller: CameraScannerController = new CameraScannerController(),
   pcPort?: number,
+  detectionPauseMs?: number,
 ): HeadlessScanner {
   let shown = true;
   let resolve!: (value: PairingResult | null) => void;
@@ -40,6 +41,7 @@ export function openHeadlessScanner(
     isShown: () => shown,
     close: (result) => leave(result),
     pcPort,
+    detectionPauseMs,
   });
   return {
     store,

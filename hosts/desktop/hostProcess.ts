@@ -180,8 +180,17 @@ export function loopbackArgs(inboundPort: number, controlPort: number, pcPort: n
     String(controlPort),
     '--pc-port',
     String(pcPort),
+    // The simulated phone's own waits, short: tests watch what happens, not how long it takes.
+    ...TEST_TIMINGS.flatMap((timing) => ['--timing', timing]),
   ];
 }
+
+const TEST_TIMINGS = [
+  'scanPauseMs=50',
+  'wordIntervalMs=10',
+  'speechStartMs=20',
+  'acceptReportMs=500',
+];
 
 /** Starts a host on fresh loopback ports that sends to `pcPort`; waits until both servers listen. */
 export async function startHost(

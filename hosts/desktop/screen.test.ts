@@ -21,7 +21,15 @@ beforeEach(async () => {
   lines = [];
   const [inboundPort, controlPort] = await freePorts(2);
   host = new DesktopHost(
-    { ...DEFAULT_OPTIONS, listenHost: '127.0.0.1', inboundPort, controlPort, pcPort: pc.port },
+    {
+      ...DEFAULT_OPTIONS,
+      listenHost: '127.0.0.1',
+      inboundPort,
+      controlPort,
+      pcPort: pc.port,
+      // The pause after the read beep, short: what it leads to is the point here.
+      timings: { scanPauseMs: 20 },
+    },
     (line) => lines.push(line),
   );
   expect(await host.start()).toBe(true);
