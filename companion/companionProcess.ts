@@ -3,6 +3,7 @@
  * a child process, against the headless host on loopback.
  */
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 
 import {
@@ -80,10 +81,20 @@ export function spawnScript(
 ): HostProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: REPO_ROOT,
-    env: { ...hostEnvironment(), ...env },
+    env: { ...hostEnvironment(), XDG_CONFIG_HOME: freshConfigHome(), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new HostProcess(child);
+}
+
+let configHomes = 0;
+
+/**
+ * A config folder of its own for each companion a test starts: never the user's, and never
+ * another test's, whose remembered phone it would pair with. Made by the companion if needed.
+ */
+export function freshConfigHome(): string {
+  return path.join(os.tmpdir(), `companion-test-config-${process.pid}-${++configHomes}`);
 }
 
 /** Starts the headless host on fresh ports, sending to `pcPort`; waits until both servers listen. */

@@ -2,177 +2,81 @@
  * Spoken punctuation and layout: "hello comma world period" becomes "Hello, world." Pure:
  * each phrase goes in with the state the previous one left, and comes out as text plus
  * whether it joins the previous phrase without a separator.
+ *
+ * A punctuation word is a mark where dictation puts one: at a phrase's end, at its start
+ * (after a pause), before a new sentence. Inside a phrase it stays a word where grammar
+ * makes it a noun: after an article ("a dash of salt", "der Punkt"), in a noun phrase
+ * ("the trial period ends"), in a fixed phrase ("point de vue"), before a number ("Punkt
+ * zwölf"). The language's escape word types the next punctuation word as a word.
  */
+import {
+  type Gender,
+  LANGUAGES,
+  type LanguageWords,
+  type Mark,
+  type MarkKind,
+  PLAIN_MARKS,
+  TYPOGRAPHY,
+} from './spokenMarks';
 import { errorText } from '../lib/errorText';
 import { isRecord } from '../lib/isRecord';
 
-/** What one spoken word or group of words writes, and how it sits between its neighbours. */
-export interface Mark {
-  text: string;
-  /** A space may come before it (false for "," and ")"). */
-  spaceBefore: boolean;
-  /** A space may come after it (false for "(" and a line end). */
-  spaceAfter: boolean;
-  /** The next word starts with a capital letter (after ". ? !" and a line end). */
-  capitalizeAfter: boolean;
-}
+/** How a word of the user's file sits between its neighbours. */
+export type Attach = 'before' | 'after' | 'both' | 'neither';
 
-const close = (text: string, capitalizeAfter = false): Mark => ({
-  text,
-  spaceBefore: false,
-  spaceAfter: true,
-  capitalizeAfter,
-});
-const open = (text: string): Mark => ({
-  text,
-  spaceBefore: true,
-  spaceAfter: false,
-  capitalizeAfter: false,
-});
-const HYPHEN: Mark = { text: '-', spaceBefore: false, spaceAfter: false, capitalizeAfter: false };
-const DASH: Mark = { text: '-', spaceBefore: true, spaceAfter: true, capitalizeAfter: false };
-const NEW_LINE: Mark = { text: '\n', spaceBefore: false, spaceAfter: false, capitalizeAfter: true };
-const NEW_PARAGRAPH: Mark = { ...NEW_LINE, text: '\n\n' };
-
-const COMMA = close(',');
-const PERIOD = close('.', true);
-const QUESTION = close('?', true);
-const EXCLAMATION = close('!', true);
-const COLON = close(':');
-const SEMICOLON = close(';');
-const OPEN_QUOTE = open('"');
-const CLOSE_QUOTE = close('"');
-const OPEN_PAREN = open('(');
-const CLOSE_PAREN = close(')');
-
-/** One language's spoken marks (lower case, words apart by one space) and its "scratch that". */
-export interface LanguageWords {
-  marks: Record<string, Mark>;
-  scratch: string[];
-}
-
-/** The words each language's speakers use; a language's recognizer writes them so. */
-const LANGUAGES: Record<string, LanguageWords> = {
-  en: {
-    marks: {
-      comma: COMMA,
-      period: PERIOD,
-      'full stop': PERIOD,
-      'question mark': QUESTION,
-      'exclamation mark': EXCLAMATION,
-      'exclamation point': EXCLAMATION,
-      colon: COLON,
-      semicolon: SEMICOLON,
-      hyphen: HYPHEN,
-      dash: DASH,
-      'open quote': OPEN_QUOTE,
-      'close quote': CLOSE_QUOTE,
-      'end quote': CLOSE_QUOTE,
-      'open parenthesis': OPEN_PAREN,
-      'close parenthesis': CLOSE_PAREN,
-      'new line': NEW_LINE,
-      'new paragraph': NEW_PARAGRAPH,
-    },
-    scratch: ['scratch that'],
-  },
-  de: {
-    marks: {
-      komma: COMMA,
-      punkt: PERIOD,
-      fragezeichen: QUESTION,
-      ausrufezeichen: EXCLAMATION,
-      doppelpunkt: COLON,
-      semikolon: SEMICOLON,
-      strichpunkt: SEMICOLON,
-      bindestrich: HYPHEN,
-      gedankenstrich: DASH,
-      'anführungszeichen auf': OPEN_QUOTE,
-      'anführungszeichen zu': CLOSE_QUOTE,
-      'klammer auf': OPEN_PAREN,
-      'klammer zu': CLOSE_PAREN,
-      'neue zeile': NEW_LINE,
-      'neuer absatz': NEW_PARAGRAPH,
-    },
-    scratch: ['das streichen', 'lösch das'],
-  },
-  fr: {
-    marks: {
-      virgule: COMMA,
-      point: PERIOD,
-      "point d'interrogation": QUESTION,
-      "point d'exclamation": EXCLAMATION,
-      'deux-points': COLON,
-      'deux points': COLON,
-      'point-virgule': SEMICOLON,
-      'point virgule': SEMICOLON,
-      "trait d'union": HYPHEN,
-      tiret: DASH,
-      'ouvrez les guillemets': OPEN_QUOTE,
-      'ouvrir les guillemets': OPEN_QUOTE,
-      'fermez les guillemets': CLOSE_QUOTE,
-      'fermer les guillemets': CLOSE_QUOTE,
-      'ouvrez la parenthèse': OPEN_PAREN,
-      'ouvrir la parenthèse': OPEN_PAREN,
-      'fermez la parenthèse': CLOSE_PAREN,
-      'fermer la parenthèse': CLOSE_PAREN,
-      'nouvelle ligne': NEW_LINE,
-      'à la ligne': NEW_LINE,
-      'nouveau paragraphe': NEW_PARAGRAPH,
-    },
-    scratch: ['efface ça', 'annule ça'],
-  },
-  es: {
-    marks: {
-      coma: COMMA,
-      punto: PERIOD,
-      'punto y seguido': PERIOD,
-      'punto y aparte': { ...NEW_LINE, text: '.\n' },
-      'signo de interrogación': QUESTION,
-      'abrir interrogación': open('¿'),
-      'cerrar interrogación': QUESTION,
-      'signo de exclamación': EXCLAMATION,
-      'abrir exclamación': open('¡'),
-      'cerrar exclamación': EXCLAMATION,
-      'dos puntos': COLON,
-      'punto y coma': SEMICOLON,
-      guion: HYPHEN,
-      guión: HYPHEN,
-      raya: DASH,
-      'abrir comillas': OPEN_QUOTE,
-      'cerrar comillas': CLOSE_QUOTE,
-      'abrir paréntesis': OPEN_PAREN,
-      'cerrar paréntesis': CLOSE_PAREN,
-      'nueva línea': NEW_LINE,
-      'nuevo párrafo': NEW_PARAGRAPH,
-    },
-    scratch: ['borra eso', 'tacha eso'],
-  },
-};
+/** One entry of the user's file: a text, or a text with how it attaches. */
+export type FileEntry = string | { text: string; attach: Attach; capitalize?: boolean };
 
 /** Additions per language from the user's file: spoken words to the text they write. */
-export type FormattingFile = Record<string, Record<string, string>>;
+export type FormattingFile = Record<string, Record<string, FileEntry>>;
+
+/** Which languages write their own quotes and spacing; a language not named does. */
+export type Typography = Partial<Record<string, boolean>>;
 
 const CLOSING = /^[,.?!:;)\]}»”’…]+$/;
-const OPENING = /^[([{«“‘¿¡]+$/;
+const OPENING = /^[([{«“‘„¿¡]+$/;
 
 /**
  * How text the user chose sits between words: punctuation alone closes or opens like the
  * built-in marks; text that begins or ends with white space brings its own.
  */
-function markOf(text: string): Mark {
+function markOf(entry: FileEntry): Mark {
+  if (typeof entry !== 'string') {
+    const { text, attach } = entry;
+    return {
+      text,
+      spaceBefore: attach === 'after' || attach === 'neither',
+      spaceAfter: attach === 'before' || attach === 'neither',
+      capitalizeAfter:
+        entry.capitalize ??
+        (/[.?!\n]$/.test(text) && (attach === 'before' || attach === 'neither')),
+    };
+  }
   return {
-    text,
-    spaceBefore: !CLOSING.test(text) && !/^\s/.test(text),
-    spaceAfter: !OPENING.test(text) && !/\s$/.test(text),
-    capitalizeAfter: /[.?!\n]$/.test(text),
+    text: entry,
+    spaceBefore: !CLOSING.test(entry) && !/^\s/.test(entry),
+    spaceAfter: !OPENING.test(entry) && !/\s$/.test(entry),
+    capitalizeAfter: /[.?!\n]$/.test(entry),
   };
+}
+
+/** One spoken mark of a table: what it writes, and what its word is as a noun. */
+interface Entry {
+  mark: Mark;
+  /** Marks of one kind are one mark: "der springende Punkt Punkt" has a noun, then a mark. */
+  kind: string;
+  gender?: Gender;
 }
 
 /** The words of one language, ready for matching. */
 export interface Table {
   language: string;
-  marks: ReadonlyMap<string, Mark>;
+  /** The language's grammar; null for a language only the user's file knows. */
+  grammar: LanguageWords | null;
+  marks: ReadonlyMap<string, Entry>;
   scratch: ReadonlySet<string>;
+  escape: ReadonlySet<string>;
+  idioms: readonly string[][];
   /** Most words any entry has: the longest match tried. */
   longest: number;
 }
@@ -191,23 +95,50 @@ function key(words: string): string {
  * The table for a language tag: the built-in words, then the file's, which add or replace
  * (an empty text removes a built-in entry). Null when neither knows the language.
  */
-function tableFor(tag: string, file: FormattingFile = {}): Table | null {
+function tableFor(
+  tag: string,
+  file: FormattingFile = {},
+  typography: Typography = {},
+): Table | null {
   const language = primaryLanguage(tag);
-  const builtIn = LANGUAGES[language];
+  const grammar = LANGUAGES[language] ?? null;
   const extra = file[language];
-  if (builtIn === undefined && extra === undefined) return null;
-  const marks = new Map<string, Mark>();
-  for (const [words, mark] of Object.entries(builtIn?.marks ?? {})) marks.set(key(words), mark);
-  for (const [words, text] of Object.entries(extra ?? {})) {
-    if (text === '') marks.delete(key(words));
-    else marks.set(key(words), markOf(text));
+  if (grammar === null && extra === undefined) return null;
+  const own = typography[language] !== false ? (TYPOGRAPHY[language] ?? {}) : {};
+  const marks = new Map<string, Entry>();
+  for (const [words, spoken] of Object.entries(grammar?.marks ?? {})) {
+    const { kind, gender } =
+      typeof spoken === 'string' ? { kind: spoken, gender: undefined } : spoken;
+    marks.set(key(words), { mark: own[kind] ?? PLAIN_MARKS[kind as MarkKind], kind, gender });
   }
-  const scratch = new Set((builtIn?.scratch ?? []).map(key));
+  for (const [words, entry] of Object.entries(extra ?? {})) {
+    const at = key(words);
+    if (entry === '') {
+      marks.delete(at);
+      continue;
+    }
+    // A new text for a built-in word keeps what the word is as a noun.
+    const builtIn = marks.get(at);
+    marks.set(at, {
+      mark: markOf(entry),
+      kind: builtIn?.kind ?? `file:${at}`,
+      gender: builtIn?.gender,
+    });
+  }
+  const scratch = new Set((grammar?.scratch ?? []).map(key));
   let longest = 1;
   for (const words of [...marks.keys(), ...scratch]) {
     longest = Math.max(longest, words.split(' ').length);
   }
-  return { language, marks, scratch, longest };
+  return {
+    language,
+    grammar,
+    marks,
+    scratch,
+    escape: new Set(grammar?.escape ?? []),
+    idioms: (grammar?.idioms ?? []).map((idiom) => idiom.split(' ')),
+    longest,
+  };
 }
 
 /** What the previous phrases leave for the next one. */
@@ -225,9 +156,82 @@ export type Formatted =
   /** The phrase asks to remove the phrase before it. */
   | { kind: 'scratch' };
 
+/** A word's first letter as a capital; a word with a capital of its own ("iPhone") stays. */
 function capitalized(word: string, language: string): string {
+  if (/\p{Lu}/u.test(word)) return word;
   const first = String.fromCodePoint(word.codePointAt(0) ?? 0);
   return first.toLocaleUpperCase(language) + word.slice(first.length);
+}
+
+/** A word the recognizer ended with its own ". ? !": the next one starts a sentence. */
+function endsSentence(word: string, grammar: LanguageWords | null): boolean {
+  if (!/[.?!…]["'”’»)\]]*$/u.test(word)) return false;
+  return !(grammar?.abbreviations ?? []).includes(key(word));
+}
+
+/** The phrase's words, and which of them are marks and which are words. */
+class PhraseReader {
+  readonly keys: string[];
+  /** Positions inside one of the language's fixed phrases. */
+  private readonly inIdiom: boolean[];
+
+  constructor(
+    readonly words: string[],
+    private readonly table: Table,
+  ) {
+    this.keys = words.map((word) => key(word));
+    this.inIdiom = words.map(() => false);
+    for (const idiom of table.idioms) {
+      for (let start = 0; start + idiom.length <= words.length; start++) {
+        if (idiom.every((word, k) => this.keys[start + k] === word)) {
+          for (let k = 0; k < idiom.length; k++) this.inIdiom[start + k] = true;
+        }
+      }
+    }
+  }
+
+  /** The longest mark that starts at `i`, with how many words it takes. */
+  markAt(i: number): { entry: Entry; taken: number } | null {
+    for (let n = Math.min(this.table.longest, this.words.length - i); n >= 1; n--) {
+      const entry = this.table.marks.get(this.keys.slice(i, i + n).join(' '));
+      if (entry) return { entry, taken: n };
+    }
+    return null;
+  }
+
+  /** Whether the words from `i` on are the language's "scratch that". */
+  scratchAt(i: number): boolean {
+    return i < this.words.length && this.table.scratch.has(this.keys.slice(i).join(' '));
+  }
+
+  /** Whether the mark words at `i` are a noun here rather than punctuation. */
+  isNoun(i: number, { entry, taken }: { entry: Entry; taken: number }): boolean {
+    if (this.inIdiom[i]) return true;
+    const grammar = this.table.grammar;
+    if (grammar === null) return false;
+    const isDeterminer = (at: number) => {
+      const word = this.keys[at];
+      const { any = [], [entry.gender ?? 'any']: own = [] } = grammar.determiners;
+      return at >= 0 && (any.includes(word) || own.includes(word));
+    };
+    if (isDeterminer(i - 1) || grammar.prepositions.includes(this.keys[i - 1])) return true;
+    const next = i + taken < this.words.length ? this.keys[i + taken] : null;
+    if (next === null) return false;
+    if (
+      grammar.beforeNumber.includes(entry.kind as MarkKind) &&
+      (grammar.numbers.includes(next) || /^\d/.test(next))
+    ) {
+      return true;
+    }
+    // "the trial period ends": an article, a word that can qualify the noun, and the phrase
+    // goes on with no new sentence and no other mark ("der springende Punkt Punkt" ends
+    // with the mark; "the store period I" has a sentence after it).
+    if (i < 2 || !isDeterminer(i - 2) || this.markAt(i - 1) !== null) return false;
+    if (!grammar.modifier(this.words[i - 1])) return false;
+    if (grammar.starters.includes(next)) return false;
+    const following = this.markAt(i + taken);
+    return following === null || following.entry.kind === entry.kind;
+  }
 }
 
 /**
@@ -239,35 +243,46 @@ function formatPhrase(heard: string, table: Table, state: FormatState): Formatte
   if (words.length > 0 && table.scratch.has(key(heard).replace(/[.!?]+$/, ''))) {
     return { kind: 'scratch' };
   }
+  const reader = new PhraseReader(words, table);
   let text = '';
   let capitalize = state.capitalize;
   // Whether a space may go before the next piece; the first piece's is the phrase's join.
   let spaceAllowed: boolean | null = null;
   let attach = state.glued;
-  for (let i = 0; i < words.length;) {
-    let mark: Mark | undefined;
-    let taken = 0;
-    for (let n = Math.min(table.longest, words.length - i); n >= 1 && !mark; n--) {
-      mark = table.marks.get(key(words.slice(i, i + n).join(' ')));
-      if (mark) taken = n;
-    }
-    const piece: Mark = mark ?? {
-      text: capitalize ? capitalized(words[i], table.language) : words[i],
-      spaceBefore: true,
-      spaceAfter: true,
-      capitalizeAfter: false,
-    };
-    if (mark) {
-      if (mark.capitalizeAfter) capitalize = true;
-      i += taken;
-    } else {
-      capitalize = false;
-      i += 1;
-    }
+  const put = (piece: Mark) => {
     if (spaceAllowed === null) attach = state.glued || !piece.spaceBefore;
     else if (spaceAllowed && piece.spaceBefore) text += ' ';
     text += piece.text;
     spaceAllowed = piece.spaceAfter;
+  };
+  const putWord = (word: string) => {
+    put({
+      text: capitalize ? capitalized(word, table.language) : word,
+      spaceBefore: true,
+      spaceAfter: true,
+      capitalizeAfter: false,
+    });
+    capitalize = endsSentence(word, table.grammar);
+  };
+  for (let i = 0; i < words.length;) {
+    // The escape word types the mark (or "scratch that") after it as words.
+    if (table.escape.has(reader.keys[i])) {
+      const escaped = reader.scratchAt(i + 1) ? words.length - i - 1 : reader.markAt(i + 1)?.taken;
+      if (escaped !== undefined) {
+        for (const word of words.slice(i + 1, i + 1 + escaped)) putWord(word);
+        i += 1 + escaped;
+        continue;
+      }
+    }
+    const found = reader.markAt(i);
+    if (found === null || reader.isNoun(i, found)) {
+      for (const word of words.slice(i, i + (found?.taken ?? 1))) putWord(word);
+      i += found?.taken ?? 1;
+      continue;
+    }
+    put(found.entry.mark);
+    if (found.entry.mark.capitalizeAfter) capitalize = true;
+    i += found.taken;
   }
   if (spaceAllowed === null) return { kind: 'text', text: '', attach, state };
   return { kind: 'text', text, attach, state: { capitalize, glued: !spaceAllowed } };
@@ -276,16 +291,47 @@ function formatPhrase(heard: string, table: Table, state: FormatState): Formatte
 const MAX_ENTRIES = 1000;
 const MAX_WORDS_LENGTH = 100;
 const MAX_TEXT_LENGTH = 100;
+const ATTACH: readonly Attach[] = ['before', 'after', 'both', 'neither'];
+
+/** The text of one file entry, checked; throws with what is wrong. */
+function checkedEntry(language: string, spoken: string, value: unknown): FileEntry {
+  const where = `"${language}": "${spoken}"`;
+  const entry = isRecord(value) ? value : { text: value };
+  const { text, attach, capitalize } = entry;
+  if (typeof text !== 'string') {
+    throw new Error(
+      `${where} needs a text in quotes, or {"text": "…", "attach": "before|after|both|neither"}`,
+    );
+  }
+  if (text.length > MAX_TEXT_LENGTH) {
+    throw new Error(`${where} needs a text of at most ${MAX_TEXT_LENGTH} characters`);
+  }
+  if (/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/.test(text)) {
+    throw new Error(
+      `"${language}": the text for "${spoken}" holds a control character other than a line end`,
+    );
+  }
+  if (!isRecord(value)) return text;
+  if (!ATTACH.includes(attach as Attach)) {
+    throw new Error(`${where}: "attach" is one of ${ATTACH.map((a) => `"${a}"`).join(', ')}`);
+  }
+  if (capitalize !== undefined && typeof capitalize !== 'boolean') {
+    throw new Error(`${where}: "capitalize" is true or false`);
+  }
+  return { text, attach: attach as Attach, ...(capitalize === undefined ? {} : { capitalize }) };
+}
 
 /**
- * Checks a `--formatting` file's JSON: `{ "<language>": { "<spoken words>": "<text>" } }`.
+ * Checks a `--formatting` file's JSON: `{ "<language>": { "<spoken words>": "<text>" } }`,
+ * where a text may also be `{"text": "<text>", "attach": "before|after|both|neither"}`.
  * Throws an Error whose message says what is wrong; the texts are typed as keys, so no
  * control character but a line end may be in them.
  */
 export function readFormattingFile(json: string): FormattingFile {
   let value: unknown;
   try {
-    value = JSON.parse(json);
+    // Editors on Windows often start a UTF-8 file with a byte order mark.
+    value = JSON.parse(json.replace(/^\ufeff/, ''));
   } catch (error) {
     throw new Error(`not JSON: ${errorText(error)}`);
   }
@@ -297,36 +343,30 @@ export function readFormattingFile(json: string): FormattingFile {
       throw new Error(`"${language}" is not a language such as "en" or "de"`);
     }
     if (!isRecord(words)) throw new Error(`"${language}" needs an object of words to texts`);
-    const table: Record<string, string> = {};
+    const table: Record<string, FileEntry> = {};
     for (const [spoken, text] of Object.entries(words)) {
       if (++entries > MAX_ENTRIES) throw new Error(`more than ${MAX_ENTRIES} entries`);
       if (key(spoken) === '' || spoken.length > MAX_WORDS_LENGTH) {
         throw new Error(`"${language}": words need 1 to ${MAX_WORDS_LENGTH} characters`);
       }
-      if (typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) {
-        throw new Error(
-          `"${language}": "${spoken}" needs a text of at most ${MAX_TEXT_LENGTH} characters`,
-        );
-      }
-      if (/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/.test(text)) {
-        throw new Error(
-          `"${language}": the text for "${spoken}" holds a control character other than a line end`,
-        );
-      }
-      table[spoken] = text;
+      table[spoken] = checkedEntry(language, spoken, text);
     }
     file[language.toLowerCase()] = table;
   }
   return file;
 }
 
+/** How many phrases "scratch that" can take back, one after another. */
+export const SCRATCH_DEPTH = 20;
+
 /**
  * Formats phrase after phrase in the current language, and takes back the state of the
- * last one when it was scratched. Raw: the words pass as heard, each with the separator.
+ * phrases scratched. Raw: the words pass as heard, each with the separator.
  */
 export class Formatter {
   private state: FormatState = START;
-  private before: FormatState | null = null;
+  /** The state before each of the last phrases, newest last. */
+  private readonly before: FormatState[] = [];
   private table: Table | null;
 
   constructor(
@@ -335,17 +375,19 @@ export class Formatter {
     private readonly file: FormattingFile = {},
     /** Enter is typed after each phrase (--enter): the next one starts a line, with a capital. */
     private readonly enterAfterEach = false,
+    private readonly typography: Typography = {},
   ) {
-    this.table = tableFor(language, file);
+    this.table = tableFor(language, file, typography);
   }
 
+  /** The language whose punctuation words apply; null when none do. */
   get language(): string | null {
-    return this.table?.language ?? null;
+    return this.raw ? null : (this.table?.language ?? null);
   }
 
   /** The phone now recognizes this language. */
   setLanguage(tag: string): void {
-    this.table = tableFor(tag, this.file);
+    this.table = tableFor(tag, this.file, this.typography);
   }
 
   format(heard: string): Formatted {
@@ -354,16 +396,26 @@ export class Formatter {
     }
     const formatted = formatPhrase(heard, this.table, this.state);
     if (formatted.kind === 'text' && formatted.text !== '') {
-      this.before = this.state;
+      this.before.push(this.state);
+      if (this.before.length > SCRATCH_DEPTH) this.before.shift();
       this.state = this.enterAfterEach ? START : formatted.state;
     }
     return formatted;
   }
 
-  /** The last phrase was removed: the next one starts where it had started. */
-  scratched(): void {
-    if (this.before === null) return;
-    this.state = this.before;
-    this.before = null;
+  /**
+   * The last phrase not yet taken back was removed: the next one starts where it had
+   * started. False when no phrase is left to take back.
+   */
+  scratched(): boolean {
+    const before = this.before.pop();
+    if (before === undefined) return false;
+    this.state = before;
+    return true;
+  }
+
+  /** Nothing before this point can be taken back any more (the phone was lost). */
+  forget(): void {
+    this.before.length = 0;
   }
 }

@@ -9,7 +9,7 @@ import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { Network, Timers } from '../../platform/types';
-import { DictationSession } from '../../session/DictationSession';
+import { DictationSession } from '../../session/dictationSession';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
   bindFailureLine,
