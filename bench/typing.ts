@@ -108,6 +108,8 @@ export async function measureTyping(): Promise<TypingFigures> {
     const started = spawnCompanionScript(
       [
         '--json',
+        // The user's settings and last pairing stay as they are.
+        '--no-config',
         '--data-port',
         String(dataPort),
         '--listen-host',
