@@ -9,7 +9,8 @@ import { waitFor } from '../../test/testPlatform';
 import {
   freePorts,
   type HostProcess,
-  loopbackArgs,
+  loopbackArgs as portArgs,
+  SHORT_TIMING_ARGS,
   spawnHost,
   spawnHostWithFileLimit,
   spawnNpmHost,
@@ -40,6 +41,12 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((started) => started.kill()));
   await pc.close();
 });
+
+/** A host's arguments for loopback ports, with its own waits short. */
+const loopbackArgs = (inbound: number, control: number, pcPort: number) => [
+  ...portArgs(inbound, control, pcPort),
+  ...SHORT_TIMING_ARGS,
+];
 
 /** Each test of the calling block gets a fresh host on fresh ports. */
 function withHost(): void {
