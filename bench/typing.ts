@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { MAX_QUEUED_RESULTS } from '../companion/resultQueue';
+import { MAX_QUEUED_RESULTS } from '../companion/output/resultQueue';
 import { StandInPhone } from '../companion/standInPhone';
 import { freePorts, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';

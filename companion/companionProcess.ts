@@ -3,6 +3,7 @@
  * a child process, against the headless host on loopback.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -87,14 +88,13 @@ export function spawnScript(
   return new HostProcess(child);
 }
 
-let configHomes = 0;
-
 /**
  * A config folder of its own for each companion a test starts: never the user's, and never
- * another test's, whose remembered phone it would pair with. Made by the companion if needed.
+ * another test's, whose remembered phone it would pair with. Made empty here: a name built
+ * from the process id meets an old run's folder once the id comes round again.
  */
 export function freshConfigHome(): string {
-  return path.join(os.tmpdir(), `companion-test-config-${process.pid}-${++configHomes}`);
+  return mkdtempSync(path.join(os.tmpdir(), 'companion-test-config-'));
 }
 
 /** Starts the headless host on fresh ports, sending to `pcPort`; waits until both servers listen. */

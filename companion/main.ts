@@ -6,8 +6,8 @@ import { UsageError } from '../lib/cli/usage';
 import { errorText } from '../lib/errorText';
 import packageJson from './package.json';
 import { ConfigError, configPath, loadConfig } from './cli/config';
-import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './localControl';
-import { type CommandLine, type ConfigSource, parseCommand, usage } from './options';
+import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './cli/localControl';
+import { type CommandLine, type ConfigSource, parseCommand, usage } from './cli/options';
 import { StartFailure, startCompanion } from './start';
 
 function fail(message: string, code: number): never {

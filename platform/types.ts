@@ -131,6 +131,6 @@ export interface Platform {
   haptics: Haptics;
   sounds: Sounds;
   wakeLock: WakeLock;
-  speech: Recognizer;
+  recognizer: Recognizer;
   log: DebugLog;
 }

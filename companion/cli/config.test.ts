@@ -11,7 +11,7 @@ import {
   startLoopbackHost,
   withFreshPorts,
 } from '../companionProcess';
-import { parseCommand, type ConfigSource } from '../options';
+import { parseCommand, type ConfigSource } from './options';
 import {
   ConfigError,
   configFolder,

@@ -25,7 +25,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   tcp: NodeTcp;
-  speech: SimulatedSpeechService;
+  recognizer: SimulatedSpeechService;
 }
 
 /** The app's platform on a computer: real sockets and timers, a simulated recognizer. */
@@ -44,7 +44,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       enable: async () => effect('wakelock on'),
       disable: async () => effect('wakelock off'),
     },
-    speech: new SimulatedSpeechService({
+    recognizer: new SimulatedSpeechService({
       ...options.speech,
       timers,
       onBeep: () => effect('beep'),

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Display, fitLiveLine } from './display';
-import type { CompanionEvent } from './events';
+import type { CompanionEvent } from '../events';
 import { clipboardOutput, fileOutput, type Phrase, typeOutput } from './outputs';
 import { ResultQueue } from './resultQueue';
 import type { TypingCommand, Typist } from './typing';

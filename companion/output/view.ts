@@ -3,8 +3,8 @@
  * output is taken), and with --json one event a line on standard output.
  */
 import { Display } from './display';
-import { type CompanionEvent, eventLine } from './events';
-import type { LogFile } from './output/logFile';
+import { type CompanionEvent, eventLine } from '../events';
+import type { LogFile } from './logFile';
 import { qrText } from './qr';
 
 export interface ViewStreams {

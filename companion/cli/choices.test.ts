@@ -1,8 +1,8 @@
 /** The companion's choices: which address goes in the code, which tool types, what the command line means. */
 import { keyAction, lineAction, nextLanguage } from './keys';
-import { chooseLanAddress, type InterfaceAddress } from './lanAddress';
+import { chooseLanAddress, type InterfaceAddress } from '../phone/lanAddress';
 import { listenFailureText, parseCommand, parseOptions, usage, UsageError } from './options';
-import { chooseTypist, sendKeysEscape, type TypingEnvironment, typingEnv } from './typing';
+import { chooseTypist, sendKeysEscape, type TypingEnvironment, typingEnv } from '../output/typing';
 
 const v4 = (address: string, internal = false): InterfaceAddress => ({
   address,

@@ -18,8 +18,8 @@ import {
   PLAIN_MARKS,
   TYPOGRAPHY,
 } from './spokenMarks';
-import { errorText } from '../lib/errorText';
-import { isRecord } from '../lib/isRecord';
+import { errorText } from '../../lib/errorText';
+import { isRecord } from '../../lib/isRecord';
 
 /** How a word of the user's file sits between its neighbours. */
 export type Attach = 'before' | 'after' | 'both' | 'neither';

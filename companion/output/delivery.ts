@@ -4,7 +4,7 @@
  */
 import type { Formatter } from './formatting';
 import type { Output } from './outputs';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../../lib/errorText';
 
 export class Delivery {
   // Results still being typed or written; quitting waits for them, a little.

@@ -14,7 +14,7 @@ import {
   type TypingCommand,
   typingEnv,
 } from './typing';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../../lib/errorText';
 
 /** One final result on its way out, formatted. */
 export interface Phrase {

@@ -6,21 +6,15 @@ import {
   optionLines,
   parseCommandLine,
   portOption,
-} from '../lib/cli/options';
-import { UsageError } from '../lib/cli/usage';
-import { parseIpv4, parseListenHost } from '../lib/cli/validators';
-import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
-import { isLanguageTag } from '../lib/languageTag';
-import { isLocalPeerAddress } from '../link/peers';
-import { type OutputSpec, parseOutputSpec } from './outputs';
-import { errorText } from '../lib/errorText';
-import {
-  configFilePath,
-  ConfigError,
-  configPath,
-  type Settings,
-  SETTING_KINDS,
-} from './cli/config';
+} from '../../lib/cli/options';
+import { UsageError } from '../../lib/cli/usage';
+import { parseIpv4, parseListenHost } from '../../lib/cli/validators';
+import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
+import { isLanguageTag } from '../../lib/languageTag';
+import { isLocalPeerAddress } from '../../link/peers';
+import { type OutputSpec, parseOutputSpec } from '../output/outputs';
+import { errorText } from '../../lib/errorText';
+import { configFilePath, ConfigError, configPath, type Settings, SETTING_KINDS } from './config';
 
 export { UsageError };
 
