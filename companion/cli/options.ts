@@ -155,7 +155,8 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     value: '<where>',
     multiple: true,
     help:
-      'stdout (default), type (into the focused window), clipboard, or file:PATH (appends); ' +
+      'stdout (default), type (into the focused window), clipboard, or file:PATH (appends, ' +
+      'as typed); ' +
       'may be given more than once',
     apply: (options, value) => {
       const spec = parseOutputSpec(value);
@@ -195,7 +196,9 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   },
   {
     name: 'enter',
-    help: 'press Enter after each typed result (chat boxes, terminals)',
+    help:
+      'end each result with Enter where it is typed (chat boxes, terminals), and with a line ' +
+      'end on standard output and in a file',
     apply: (options) => (options.enter = true),
   },
   {
@@ -230,7 +233,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   },
   {
     name: 'timestamps',
-    help: 'start each result written to standard output or a file with the date and time',
+    help: 'start each line written to standard output or a file with the date and time',
     apply: (options) => (options.timestamps = true),
   },
   {
