@@ -171,6 +171,8 @@ describe('parseOptions', () => {
       qrPng: null,
       timestamps: false,
       json: false,
+      window: false,
+      openWindow: true,
       help: false,
       version: false,
       noConfig: false,
