@@ -152,6 +152,8 @@ describe('chooseTypist', () => {
 describe('parseOptions', () => {
   it('has the documented defaults', () => {
     expect(parseOptions([])).toEqual({
+      autostart: false,
+      notify: false,
       dataPort: 6000,
       listenHost: '0.0.0.0',
       ip: null,
