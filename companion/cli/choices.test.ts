@@ -152,8 +152,6 @@ describe('chooseTypist', () => {
 describe('parseOptions', () => {
   it('has the documented defaults', () => {
     expect(parseOptions([])).toEqual({
-      autostart: false,
-      notify: false,
       dataPort: 6000,
       listenHost: '0.0.0.0',
       ip: null,
@@ -175,6 +173,8 @@ describe('parseOptions', () => {
       json: false,
       window: false,
       openWindow: true,
+      notify: false,
+      autostart: false,
       help: false,
       version: false,
       noConfig: false,
