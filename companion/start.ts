@@ -331,7 +331,7 @@ export async function startCompanion(
         configFile,
         running: options,
         notifier,
-        say: (line) => view.say(line),
+        say: (line, logged) => view.say(line, logged),
       });
     } catch (error) {
       throw new StartFailure(`--window: could not serve the page: ${errorText(error)}`, 1);
