@@ -12,8 +12,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { MAX_QUEUED_RESULTS } from '../companion/output/resultQueue';
-import { StandInPhone } from '../companion/standInPhone';
-import { freePorts, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { StandInPhone } from '../test/standInPhone';
+import { freePorts, REPO_ROOT } from '../test/hostProcess';
 import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { until } from './rig';
 import { median } from './stats';
