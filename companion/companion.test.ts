@@ -6,14 +6,14 @@
  */
 import net from 'node:net';
 
-import type { HostProcess } from '../hosts/desktop/hostProcess';
+import type { HostProcess } from '../test/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import {
   MACHINE_NAME,
   RecordedCompanion,
   startLoopbackHost,
   withFreshPorts,
-} from './companionProcess';
+} from '../test/companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);
@@ -349,7 +349,9 @@ describe('a phone that proves the pairing code', () => {
     await pc.waitFor('lost');
     await pc.waitFor('reconnecting');
     await pc.waitFor('phone', 2);
-    await host.waitForLine(/^\[screen\] LISTENING/, from);
+    // Listening again after the reset: the restart that followed the first phrase may also
+    // show Listening, after `from`.
+    await host.waitForSequence([/^STATE RESET: /, /^\[screen\] LISTENING/], from);
     host.send('say after the reset');
     expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
     expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);

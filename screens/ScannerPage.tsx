@@ -8,7 +8,8 @@ import {
 } from '../platform/camera';
 import { CameraPreview } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
-import { spawn } from '../link/spawn';
+import type { PingPc } from '../session/dictationSession';
+import { runDetached } from '../lib/runDetached';
 import { CameraErrorView } from './scanner/CameraErrorView';
 import { QrOutline } from './scanner/QrOutline';
 import { ScannerStore, type ScannerSnapshot } from './scanner/scannerStore';
@@ -33,7 +34,7 @@ class ScreenLink {
   };
 }
 
-function createScreen(platform: Platform) {
+function createScreen(platform: Platform, pingPc: PingPc) {
   const controller = createScannerController();
   const link = new ScreenLink();
   const store = new ScannerStore({
@@ -41,6 +42,7 @@ function createScreen(platform: Platform) {
     camera: controller,
     isShown: link.isShown,
     close: link.closeWith,
+    pingPc,
   });
   return { store, controller, link };
 }
@@ -53,8 +55,10 @@ function createScreen(platform: Platform) {
 export function ScannerPage(props: {
   platform: Platform;
   close: (result: Record<string, string>) => void;
+  /** Asks the session to ping the PC whose code was read. */
+  pingPc: PingPc;
 }): React.JSX.Element {
-  const [screen] = useState(() => createScreen(props.platform));
+  const [screen] = useState(() => createScreen(props.platform, props.pingPc));
   const { store, controller, link } = screen;
   const [startError, setStartError] = useState<CameraStartError | null>(null);
 
@@ -73,7 +77,7 @@ export function ScannerPage(props: {
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   // The camera does not wait for a capture's handling; the store turns later ones away.
   const onCapture = useCallback(
-    (capture: BarcodeCapture) => spawn(store.onDetect(capture), props.platform.log),
+    (capture: BarcodeCapture) => runDetached(store.onDetect(capture), props.platform.log),
     [store, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
