@@ -59,7 +59,12 @@ export interface CompanionOptions {
 }
 
 /** A command for the companion that runs already, from `dictation-mic-companion <command>`. */
-export type RemoteCommand = { kind: 'toggle' } | { kind: 'lang'; tag: string } | { kind: 'status' };
+export type RemoteCommand =
+  | { kind: 'toggle' }
+  | { kind: 'start' }
+  | { kind: 'stop' }
+  | { kind: 'lang'; tag: string }
+  | { kind: 'status' };
 
 export type CommandLine =
   | { kind: 'run'; options: CompanionOptions }
@@ -286,7 +291,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
 /** The usage text, naming the config file where it is on this computer. */
 export function usage(configFile: string = configPath()): string {
   return `Usage: dictation-mic-companion [options]
-       dictation-mic-companion toggle | lang <tag> | status [--data-port <n>]
+       dictation-mic-companion toggle | start | stop | lang <tag> | status [--data-port <n>]
 
 The PC side of Dictation Mic: shows a QR code for the phone to scan, receives what you say,
 shows it and types it where you want it.
@@ -294,10 +299,11 @@ shows it and types it where you want it.
 Options:
 ${optionLines(OPTIONS)}
 On a terminal: space starts or stops dictation, l switches to the next language, q quits.
-Otherwise, lines on standard input: toggle | lang <tag> | quit.
+Otherwise, lines on standard input: toggle | start | stop | lang <tag> | quit.
 
-While it runs, "dictation-mic-companion toggle", "lang <tag>" and "status" hand it that
-command from anywhere, for instance from a desktop shortcut.
+While it runs, "dictation-mic-companion toggle", "start", "stop", "lang <tag>" and "status"
+hand it that command from anywhere, for instance from a desktop shortcut ("start" on a key's
+press and "stop" on its release for push to talk).
 
 Settings come first from ${configFile}:
 output, languages, key-delay, formatting, enter, timestamps, raw and separator, named as the
@@ -382,13 +388,15 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
     command,
     dataPort: options.dataPort,
   });
-  if ((verb === 'toggle' || verb === 'status') && rest.length === 0) return send({ kind: verb });
+  const plain = ['toggle', 'start', 'stop', 'status'] as const;
+  const simple = plain.find((name) => name === verb);
+  if (simple !== undefined && rest.length === 0) return send({ kind: simple });
   if (verb === 'lang' && rest.length === 1) {
     if (!isLanguageTag(rest[0])) throw new UsageError(`"${rest[0]}" is not a tag such as en-US`);
     return send({ kind: 'lang', tag: rest[0] });
   }
   throw new UsageError(
-    `Unknown command "${positionals.join(' ')}": the commands are toggle, lang <tag> and status`,
+    `Unknown command "${positionals.join(' ')}": the commands are toggle, start, stop, lang <tag> and status`,
   );
 }
 
