@@ -55,7 +55,7 @@ interface InFlight {
 }
 
 /** The answer to a command given while the phone owes the answer to the one before. */
-export const NOT_ANSWERED =
+const NOT_ANSWERED =
   'The phone did not confirm the last command and has not answered since: nothing was sent';
 
 /**
