@@ -176,6 +176,8 @@ describe('parseOptions', () => {
       noConfig: false,
       logFile: null,
       rememberedPhone: null,
+      window: false,
+      openWindow: true,
       lostAfterMs: null,
     });
   });
