@@ -178,6 +178,8 @@ describe('parseOptions', () => {
       rememberedPhone: null,
       window: false,
       openWindow: true,
+      notify: false,
+      autostart: false,
       lostAfterMs: null,
     });
   });
