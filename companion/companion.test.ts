@@ -325,7 +325,7 @@ describe('a phone that proves the pairing code', () => {
     expect(pc.companion.stateLine).toBe('Listening (de-DE)');
   });
 
-  /** A paired, dictating host that a knock on its port 5000 resets; yields when it is re-paired. */
+  /** A paired, dictating host that a knock on its port 5000 resets; yields its line of the reset once re-paired. */
   async function resetWhileDictating(): Promise<number> {
     const { inboundPort } = await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
       pc = await companion({
@@ -354,11 +354,15 @@ describe('a phone that proves the pairing code', () => {
     const knock = net.createConnection({ host: '127.0.0.1', port: inboundPort });
     await new Promise((resolve) => knock.once('connect', resolve));
     knock.end();
-    await host.waitForSequence([/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'], from);
+    // The host may say it listens again after the phrase: wait from the reset on.
+    const reset = await host.waitForSequence(
+      [/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'],
+      from,
+    );
     await pc.waitFor('lost');
     await pc.waitFor('reconnecting');
     await pc.waitFor('phone', 2);
-    return from;
+    return reset;
   }
 
   /** The state lines shown since the second pairing. */
@@ -368,8 +372,8 @@ describe('a phone that proves the pairing code', () => {
       .flatMap((event) => (event.event === 'state' ? [event.line] : []));
 
   test('is trusted without --trust-by-address, and after its reset paired again from this side with dictation back on', async () => {
-    const from = await resetWhileDictating();
-    await host.waitForLine(/^[[]screen[\]] LISTENING/, from);
+    const reset = await resetWhileDictating();
+    await host.waitForLine(/^[[]screen[\]] LISTENING/, reset);
     host.send('say after the reset');
     expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
     expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);
