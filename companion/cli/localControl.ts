@@ -79,7 +79,13 @@ function ensurePrivateFolder(dir: string): void {
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
-  if (text === 'toggle' || text === 'start' || text === 'stop' || text === 'status') {
+  if (
+    text === 'toggle' ||
+    text === 'start' ||
+    text === 'stop' ||
+    text === 'status' ||
+    text === 'window'
+  ) {
     return { kind: text };
   }
   const lang = /^lang (\S{1,64})$/.exec(text);

@@ -74,7 +74,9 @@ export type RemoteCommand =
   | { kind: 'start' }
   | { kind: 'stop' }
   | { kind: 'lang'; tag: string }
-  | { kind: 'status' };
+  | { kind: 'status' }
+  /** The window's address: a second start with --window opens the running one's. */
+  | { kind: 'window' };
 
 export type CommandLine =
   | { kind: 'run'; options: CompanionOptions }
