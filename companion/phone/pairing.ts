@@ -4,6 +4,7 @@
  */
 import { isLanguageTag } from '../../lib/languageTag';
 import type { StatusLine } from '../../link/protocol';
+import { type SetAlarm, SilenceWatch } from '../../link/silenceWatch';
 import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
 import { afterPendingReads } from './commands';
@@ -46,6 +47,12 @@ export interface PairingEvents {
   silent(reason: string): void;
 }
 
+/** Every line from the phone restarts the count: re-arming one Node timer allocates nothing. */
+const nodeAlarm: SetAlarm = (ms, ring) => {
+  const timer = setTimeout(ring, ms);
+  return { restart: () => void timer.refresh(), cancel: () => clearTimeout(timer) };
+};
+
 export class Pairing {
   private current: Phone | null = null;
   private status: PhoneStatus = UNKNOWN_STATUS;
@@ -54,8 +61,8 @@ export class Pairing {
   /** The code of the QR code shown last, and of the pairing from this side under way. */
   private qrCode: string = newPairingCode();
   private pcCode: string | null = null;
-  private lostTimer: NodeJS.Timeout | null = null;
-  private silentTimer: NodeJS.Timeout | null = null;
+  private readonly silence: SilenceWatch;
+  private readonly overdue: SilenceWatch | null;
   /** The phone has been silent past the keep-alive it owed: for how many seconds it was said. */
   private silent: number | null = null;
   /** Lines heard from the phone, so a silence judged late can see it was broken meanwhile. */
@@ -65,7 +72,13 @@ export class Pairing {
   constructor(
     private readonly config: PairingConfig,
     private readonly events: PairingEvents,
-  ) {}
+  ) {
+    this.silence = new SilenceWatch(nodeAlarm, config.lostAfterMs, () => this.judgeSilence());
+    this.overdue =
+      config.silentAfterMs < config.lostAfterMs
+        ? new SilenceWatch(nodeAlarm, config.silentAfterMs, () => this.judgeOverdue())
+        : null;
+  }
 
   get phone(): Phone | null {
     return this.current;
@@ -152,28 +165,27 @@ export class Pairing {
   forget(): void {
     this.current = null;
     this.silent = null;
-    this.clearWatch();
+    this.silence.stop();
+    this.overdue?.stop();
     this.status = UNKNOWN_STATUS;
     this.shown = null;
   }
 
   stop(): void {
     this.stopped = true;
-    this.clearWatch();
+    this.silence.stop();
+    this.overdue?.stop();
   }
 
   /** Starts the silence watch over (while a phone is paired). */
   restartWatch(): void {
     if (this.current === null || this.stopped) {
-      this.clearWatch();
-      return;
+      this.silence.stop();
+      this.overdue?.stop();
+    } else {
+      this.silence.heard();
+      this.overdue?.heard();
     }
-    // Every line from the phone comes here: re-arming the timers allocates nothing.
-    if (this.lostTimer) this.lostTimer.refresh();
-    else this.lostTimer = setTimeout(() => this.judgeSilence(), this.config.lostAfterMs);
-    if (this.config.silentAfterMs >= this.config.lostAfterMs) return;
-    if (this.silentTimer) this.silentTimer.refresh();
-    else this.silentTimer = setTimeout(() => this.judgeOverdue(), this.config.silentAfterMs);
   }
 
   /** Says that the phone is overdue, once, if nothing came meanwhile and we were reading. */
@@ -205,13 +217,6 @@ export class Pairing {
         `no line from the phone for ${Math.round(this.config.lostAfterMs / 1000)} s`,
       );
     });
-  }
-
-  private clearWatch(): void {
-    if (this.lostTimer) clearTimeout(this.lostTimer);
-    this.lostTimer = null;
-    if (this.silentTimer) clearTimeout(this.silentTimer);
-    this.silentTimer = null;
   }
 
   /** Takes a status line from the proven phone into its state. */
