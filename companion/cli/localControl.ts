@@ -101,7 +101,14 @@ function checkSocketFolder(file: string): void {
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
-  if (text === 'toggle' || text === 'status' || text === 'window' || text === 'forget') {
+  if (
+    text === 'toggle' ||
+    text === 'start' ||
+    text === 'stop' ||
+    text === 'status' ||
+    text === 'window' ||
+    text === 'forget'
+  ) {
     return { kind: text };
   }
   const lang = /^lang (\S{1,64})$/.exec(text);
@@ -196,7 +203,7 @@ export class LocalControl {
         ? handle(command)
         : Promise.resolve({
             ok: false,
-            text: `Unknown command: the commands are toggle, lang <tag>, status and forget`,
+            text: `Unknown command: the commands are toggle, start, stop, lang <tag>, status and forget`,
           });
       void answer
         .catch((error: unknown) => ({

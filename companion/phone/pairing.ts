@@ -23,6 +23,8 @@ export interface PairingConfig {
   machineName: string;
   /** Silence after which the paired phone counts as lost. */
   lostAfterMs: number;
+  /** Silence after which it is said to be silent (only when shorter than the one above). */
+  silentAfterMs: number;
 }
 
 /** Where the kept key lives; the pairing reads it at start and writes it after a scan. */
@@ -58,6 +60,8 @@ export interface PairingEvents {
   confirms(line: StatusLine): boolean;
   /** A status line was taken into the phone's state. */
   statusTaken(line: StatusLine): void;
+  /** Whether a command is about to take the phone out of this state: it is not shown. */
+  leaving(listening: boolean | null): boolean;
   /** Whether the phone's lines are read now: silence while they are not is ours. */
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
@@ -84,7 +88,12 @@ export class Pairing {
   private stateLines = 0;
   private stateWindow: NodeJS.Timeout | null = null;
   private heldState: CompanionEvent | null = null;
+  /** What the state line shows: the phone's state, but not one it is about to leave. */
+  private shown: PhoneStatus | null = null;
   private readonly silence: SilenceWatch;
+  private readonly overdue: SilenceWatch | null;
+  /** The phone has been silent past the keep-alive it owed: for how many seconds it was said. */
+  private silent: number | null = null;
   /** Lines heard from the phone, so a silence judged late can see it was broken meanwhile. */
   private heardCount = 0;
   private stopped = false;
@@ -95,6 +104,10 @@ export class Pairing {
     private readonly keptKey: KeptKey,
   ) {
     this.silence = new SilenceWatch(nodeAlarm, config.lostAfterMs, () => this.judgeSilence());
+    this.overdue =
+      config.silentAfterMs < config.lostAfterMs
+        ? new SilenceWatch(nodeAlarm, config.silentAfterMs, () => this.judgeOverdue())
+        : null;
     this.kept = keptKey.load();
     this.phoneErrors = new RateLimitedNotice((message) =>
       this.events.emit({ event: 'error', message, from: 'phone' }),
@@ -115,9 +128,23 @@ export class Pairing {
     return this.status;
   }
 
+  /** Seconds of silence the state line says, while the phone is overdue; else null. */
+  get silentFor(): number | null {
+    return this.silent;
+  }
+
   /** The state line as the view shows it, or null while no phone has told its state. */
   get stateLine(): string | null {
-    return this.current?.proven && this.status.listening !== null ? stateLine(this.status) : null;
+    return this.current?.proven && this.shown !== null ? stateLine(this.shown) : null;
+  }
+
+  /** Shows the phone's state, when it is known and no command is about to change it. */
+  showState(): void {
+    const status = this.status;
+    if (!this.current?.proven || status.listening === null) return;
+    if (this.events.leaving(status.listening)) return;
+    this.shown = status;
+    this.emitState({ event: 'state', ...status, line: stateLine(status) });
   }
 
   /** The QR code's text, with the secret it carries now. */
@@ -167,6 +194,7 @@ export class Pairing {
   pair(address: string, via: PairedVia, proven: boolean): void {
     this.current = { address, via, proven };
     this.status = UNKNOWN_STATUS;
+    this.shown = null;
   }
 
   /** The paired phone proved a code. */
@@ -179,13 +207,22 @@ export class Pairing {
   heard(): void {
     this.heardCount++;
     this.restartWatch();
+    const phone = this.current;
+    if (this.silent === null || phone === null) return;
+    this.silent = null;
+    this.events.emit({ event: 'awake', address: phone.address });
+    // The state line shows the phone's own state again.
+    this.showState();
   }
 
   /** Drops the pairing; says nothing. */
   forget(): void {
     this.current = null;
+    this.silent = null;
     this.silence.stop();
+    this.overdue?.stop();
     this.status = UNKNOWN_STATUS;
+    this.shown = null;
   }
 
   stop(): void {
@@ -193,12 +230,35 @@ export class Pairing {
     this.silence.stop();
     this.phoneErrors.stop();
     if (this.stateWindow) clearTimeout(this.stateWindow);
+    this.overdue?.stop();
   }
 
   /** Starts the silence watch over (while a phone is paired). */
   restartWatch(): void {
-    if (this.current === null || this.stopped) this.silence.stop();
-    else this.silence.heard();
+    if (this.current === null || this.stopped) {
+      this.silence.stop();
+      this.overdue?.stop();
+    } else {
+      this.silence.heard();
+      this.overdue?.heard();
+    }
+  }
+
+  /** Says that the phone is overdue, once, if nothing came meanwhile and we were reading. */
+  private judgeOverdue(): void {
+    const heard = this.heardCount;
+    afterPendingReads(() => {
+      const phone = this.current;
+      if (this.stopped || phone === null || this.heardCount !== heard || this.silent !== null) {
+        return;
+      }
+      if (!this.events.reading()) {
+        this.restartWatch();
+        return;
+      }
+      this.silent = Math.round(this.config.silentAfterMs / 1000);
+      this.events.emit({ event: 'silent', address: phone.address, seconds: this.silent });
+    });
   }
 
   private judgeSilence(): void {
@@ -240,31 +300,33 @@ export class Pairing {
         break;
       }
     }
+    const shown = this.shown;
     const changed =
-      next.listening !== status.listening ||
-      next.language !== status.language ||
-      next.error !== status.error;
+      shown === null ||
+      next.listening !== shown.listening ||
+      next.language !== shown.language ||
+      next.error !== shown.error;
+    // A confirmation is shown even when nothing changed: the user asked.
+    const confirms = this.events.confirms(line);
     this.status = next;
-    // A confirmation is shown even when nothing changed: the user asked. Nothing is shown
-    // between the opening lines, before the phone has said whether it dictates.
-    if (next.listening !== null && (changed || this.events.confirms(line))) {
-      this.showState({ event: 'state', ...next, line: stateLine(next) });
-    }
+    // The commands first: what they send next decides whether this state is one to leave.
     this.events.statusTaken(line);
+    // Nothing is shown between the opening lines, before the phone has said whether it dictates.
+    if (changed || confirms) this.showState();
   }
 
   /**
    * Shows a state line, a few a second at most: a phone that floods its status shows the
    * last state once the second is over, not a line for each.
    */
-  private showState(event: CompanionEvent): void {
+  private emitState(event: CompanionEvent): void {
     if (this.stateWindow === null) {
       this.stateLines = 0;
       this.stateWindow = setTimeout(() => {
         this.stateWindow = null;
         const held = this.heldState;
         this.heldState = null;
-        if (held !== null && !this.stopped) this.showState(held);
+        if (held !== null && !this.stopped) this.emitState(held);
       }, 1000);
       this.stateWindow.unref();
     }
