@@ -1,7 +1,7 @@
+import { MAX_TRANSIENT_RETRIES } from '../../lib/recognizerErrors';
 import { audio, speechRecognition } from '../../test/nativeMocks';
 import type { RecognizerEvent } from '../types';
 import {
-  MAX_TRANSIENT_RETRIES,
   NativeSpeechService,
   SILENCE_WINDOW_MS,
   END_TIMEOUT_MS,
