@@ -144,7 +144,8 @@ export function createScannerController(): CameraScannerController {
 
 /** Why the camera could not start. */
 export type CameraStartError =
-  | { kind: 'permissionDenied' }
+  /** `blocked`: the system asks no more (after "don't ask again"); only its settings grant it. */
+  | { kind: 'permissionDenied'; blocked?: boolean }
   | { kind: 'unsupported' }
   | { kind: 'unexpected'; message: string | null };
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../test/cameraJestMock';
 import { TestPcCompanion } from '../test/pcCompanion';
@@ -143,5 +144,41 @@ describe('ScannerPage', () => {
     }
     // Without the permission the camera is never shown.
     if (!mountError) expect(cameraMock.mounted).toBe(0);
+  });
+  /** The app comes back to the front, as after a visit to the system settings. */
+  async function becomeActive(): Promise<void> {
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([type]) => type === 'change')
+      .map(([, listener]) => listener as (state: AppStateStatus) => void);
+    await act(async () => {
+      for (const listener of listeners) listener('active');
+    });
+  }
+
+  it('after "don\'t ask again" leads to the settings, and starts once it is granted there', async () => {
+    Object.assign(cameraMock, { permission: 'denied', canAskAgain: false });
+    const platform = new TestPlatform();
+    await render(<ScannerPage platform={platform} close={jest.fn()} />);
+    const button = screen.getByTestId('camera-open-settings');
+    expect(screen.getByText('Open settings').props.style).toMatchObject({ color: '#FFFFFF' });
+    await act(async () => fireEvent.press(button));
+    expect(platform.calls).toEqual(['settings open']);
+    expect(cameraMock.requests).toBe(0);
+
+    // Back from the settings without granting it: still refused.
+    await becomeActive();
+    expect(screen.getByTestId('camera-error')).toBeTruthy();
+    Object.assign(cameraMock, { permission: 'granted', canAskAgain: true });
+    await becomeActive();
+    expect(screen.queryByTestId('camera-error')).toBeNull();
+    expect(cameraMock.mounted).toBe(1);
+  });
+
+  it('offers no settings button while the system may still ask', async () => {
+    Object.assign(cameraMock, { permission: 'undetermined', answer: 'denied' });
+    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    expect(screen.getByText('Camera permission denied.')).toBeTruthy();
+    expect(screen.queryByTestId('camera-open-settings')).toBeNull();
   });
 });

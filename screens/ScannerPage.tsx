@@ -77,6 +77,13 @@ export function ScannerPage(props: {
     [store, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
+  // A permission granted in the settings meanwhile: the camera starts, the refusal goes.
+  const onPermitted = useCallback(
+    () => setStartError((error) => (error?.kind === 'permissionDenied' ? null : error)),
+    [],
+  );
+  const { platform } = props;
+  const openSettings = useCallback(() => spawn(platform.settings.open(), platform.log), [platform]);
 
   return (
     <ScannerView
@@ -86,10 +93,12 @@ export function ScannerPage(props: {
           controller={controller}
           onCapture={onCapture}
           onStartError={onStartError}
+          onPermitted={onPermitted}
           style={StyleSheet.absoluteFill}
         />
       }
       startError={startError}
+      onOpenSettings={openSettings}
     />
   );
 }
@@ -102,6 +111,7 @@ export function ScannerView(props: {
   snapshot: ScannerSnapshot;
   preview: React.ReactNode;
   startError?: CameraStartError | null;
+  onOpenSettings?: () => void;
 }): React.JSX.Element {
   const { snapshot, startError } = props;
   return (
@@ -114,7 +124,9 @@ export function ScannerView(props: {
           isDetected={snapshot.isDetected}
         />
       ) : null}
-      {startError != null ? <CameraErrorView error={startError} /> : null}
+      {startError != null ? (
+        <CameraErrorView error={startError} onOpenSettings={props.onOpenSettings} />
+      ) : null}
     </View>
   );
 }

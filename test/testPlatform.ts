@@ -233,6 +233,10 @@ export class TestPlatform implements Platform {
     disable: async () => void this.calls.push('wakelock off'),
   };
 
+  readonly settings = {
+    open: async () => void this.calls.push('settings open'),
+  };
+
   /** Sends a recognizer event, as the phone's recognizer would; resolves once handled. */
   speechEvent(event: RecognizerEvent): Promise<void> {
     const listener = this.speech.listener;

@@ -11,7 +11,7 @@ import {
   type BarcodeSettings,
 } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { AppState, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   SCANNER_SETTINGS,
@@ -49,8 +49,8 @@ function startErrorFromMount(message: string | undefined): CameraStartError {
  * is shown; the camera starts once it is granted.
  */
 export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
-  const { controller, onCapture, onStartError } = props;
-  const [permission, requestPermission] = useCameraPermissions();
+  const { controller, onCapture, onStartError, onPermitted } = props;
+  const [permission, requestPermission, readPermission] = useCameraPermissions();
   const phase = useSyncExternalStore(controller.subscribe, controller.getPhase);
   const cameraRef = useRef<CameraView>(null);
   const previewSize = useRef<Size>(ZERO_SIZE);
@@ -66,8 +66,21 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
     [controller],
   );
 
+  // The hook reads the permission only when mounted: one granted in the system settings
+  // meanwhile is seen when the app comes back to the front.
   useEffect(() => {
-    if (permission === null || permission.granted) return;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') readPermission().catch(() => {});
+    });
+    return () => subscription.remove();
+  }, [readPermission]);
+
+  useEffect(() => {
+    if (permission === null) return;
+    if (permission.granted) {
+      onPermitted?.();
+      return;
+    }
     if (permission.canAskAgain && !asked.current) {
       asked.current = true;
       requestPermission().catch((error: unknown) =>
@@ -78,8 +91,8 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
       );
       return;
     }
-    onStartError({ kind: 'permissionDenied' });
-  }, [permission, requestPermission, onStartError]);
+    onStartError({ kind: 'permissionDenied', blocked: !permission.canAskAgain });
+  }, [permission, requestPermission, onStartError, onPermitted]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
