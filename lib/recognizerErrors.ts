@@ -10,7 +10,7 @@ const SILENCE_CODES: readonly string[] = ['no-speech', 'speech-timeout'];
 // growing pause (0.5, 1, 2, 4 s) before dictation stops with the error. The library's
 // Android side also sends "too-many-requests" (ExpoSpeechService.kt), which its type lacks.
 const TRANSIENT_CODES: readonly string[] = ['client', 'busy', 'too-many-requests'];
-export const TRANSIENT_RETRY_BASE_MS = 500;
+const TRANSIENT_RETRY_BASE_MS = 500;
 export const MAX_TRANSIENT_RETRIES = 4;
 
 /**

@@ -3,6 +3,7 @@ import React from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../test/cameraJestMock';
+import { accelerometer } from '../test/nativeMocks';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { TestPlatform, waitFor } from '../test/testPlatform';
 import { ScannerPage } from './ScannerPage';
@@ -71,6 +72,35 @@ describe('ScannerPage', () => {
     expect(cameraMock.pauses).toBe(1);
     expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
   });
+
+  // The library turns its analysis with the phone while the app stays portrait: its corners
+  // then fit the preview only while the phone is upright.
+  it.each<[string, [number, number, number], boolean]>([
+    ['upright', [0, 1, 0], true],
+    ['top to the left', [1, 0, 0], false],
+    ['upside down', [0, -1, 0], false],
+    ['top to the right', [-1, 0, 0], false],
+  ])(
+    'held %s: outlined only when upright, and the code still pairs',
+    async (_case, reading, outlined) => {
+      const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+      const close = jest.fn();
+      await render(<ScannerPage platform={platform} close={close} />);
+      await layout('camera-preview', 300, 600);
+      await act(async () => cameraMock.scan({ data: '', cornerPoints: CORNERS }));
+      expect(screen.getByTestId('qr-outline')).toBeTruthy();
+
+      await act(async () => accelerometer.tilt(...reading));
+      // Lying flat says nothing: the last rotation holds.
+      await act(async () => accelerometer.tilt(0, 0, -1));
+      await act(async () => cameraMock.scan({ data: PAYLOAD, cornerPoints: CORNERS }));
+      expect(screen.queryByTestId('qr-outline') !== null).toBe(outlined);
+
+      await act(() => platform.clock!.advance(1000));
+      await act(() => waitFor(() => close.mock.calls.length > 0));
+      expect(close).toHaveBeenCalledWith({ ip: '127.0.0.1', name: 'Studio PC' });
+    },
+  );
 
   it('reads QR codes only: a product barcode in view neither outlines nor pairs', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cameraErrorTexts, type CameraStartError } from '../../platform/camera';
 
 /** The button's text, for a permission only the system settings can grant now. */
-export const OPEN_SETTINGS_TEXT = 'Open settings';
+const OPEN_SETTINGS_TEXT = 'Open settings';
 
 /**
  * What the preview area shows when the camera could not start: white on black. A
