@@ -137,6 +137,6 @@ export interface Platform {
   sounds: Sounds;
   wakeLock: WakeLock;
   settings: AppSettings;
-  speech: Recognizer;
+  recognizer: Recognizer;
   log: DebugLog;
 }

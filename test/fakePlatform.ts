@@ -61,7 +61,7 @@ export class FakePlatform implements Platform {
     open: async () => void this.calls.push('settings open'),
   };
 
-  speech: Platform['speech'] = {
+  recognizer: Platform['recognizer'] = {
     toggle: async () => void this.calls.push('speech toggle'),
     stop: async () => void this.calls.push('speech stop'),
     setLanguage: async (tag) => void this.calls.push(`speech setLanguage ${tag}`),

@@ -9,8 +9,12 @@ import { errorText } from '../../lib/errorText';
 export class Delivery {
   // Results still being typed or written; quitting waits for them, a little.
   private readonly inFlight = new Set<Promise<void>>();
+  /** Outputs the user turned off for now: they get nothing until turned on again. */
+  private readonly off = new Set<Output>();
   /** "scratch that" said this many times since the last phrase: each says how far back it went. */
   private scratchesInRow = 0;
+  /** Each output's last failure, said once: a missing tool fails every phrase alike. */
+  private readonly lastFailure = new Map<Output, string>();
 
   constructor(
     private readonly outputs: readonly Output[],
@@ -18,6 +22,24 @@ export class Delivery {
     /** A failure or a notice, for the view (and --json). */
     private readonly report: (message: string) => void,
   ) {}
+
+  /** Each output in use, and whether it is on. */
+  switches(): { name: string; on: boolean }[] {
+    return this.outputs.map((output) => ({ name: output.name, on: !this.off.has(output) }));
+  }
+
+  /** Turns the output of that name on or off; false when none has the name. */
+  turn(name: string, on: boolean): boolean {
+    const output = this.outputs.find((candidate) => candidate.name === name);
+    if (output === undefined) return false;
+    if (on) this.off.delete(output);
+    else this.off.add(output);
+    return true;
+  }
+
+  private get active(): Output[] {
+    return this.outputs.filter((output) => !this.off.has(output));
+  }
 
   /** The phone now recognizes this language: its words for punctuation apply. */
   setLanguage(tag: string): void {
@@ -41,8 +63,14 @@ export class Delivery {
       return null;
     }
     this.scratchesInRow = 0;
-    for (const output of this.outputs) {
-      this.track(output, output.deliver({ text: formatted.text, attach: formatted.attach, at }));
+    for (const output of this.active) {
+      const delivered = output.deliver({ text: formatted.text, attach: formatted.attach, at });
+      this.track(
+        output,
+        delivered.then(() => {
+          this.lastFailure.delete(output);
+        }),
+      );
     }
     return formatted.text;
   }
@@ -53,8 +81,9 @@ export class Delivery {
       return;
     }
     const inRow = ++this.scratchesInRow;
-    if (this.outputs.length === 0) return;
-    const results = this.outputs.map((output) =>
+    const outputs = this.active;
+    if (outputs.length === 0) return;
+    const results = outputs.map((output) =>
       output.scratch().then(
         (done) => ({ output, done }),
         (error: unknown) => {
@@ -86,14 +115,21 @@ export class Delivery {
 
   private failed(output: Output | null, error: unknown): void {
     const text = errorText(error);
-    this.report(output === null ? text : `${output.name} failed: ${text}`);
+    if (output === null) {
+      this.report(text);
+      return;
+    }
+    if (this.lastFailure.get(output) === text) return;
+    this.lastFailure.set(output, text);
+    this.report(`${output.name} failed: ${text}`);
   }
 
-  /** Waits for what is on its way, at most `timeoutMs`. */
+  /** Waits for what is on its way, at most `timeoutMs`, then lets the outputs go. */
   settle(timeoutMs: number): Promise<void> {
-    return Promise.race([
-      Promise.allSettled([...this.inFlight]).then(() => {}),
-      new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref()),
-    ]);
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref());
+    const settled = Promise.allSettled([...this.inFlight]).then(() =>
+      Promise.allSettled(this.outputs.map((output) => output.stop?.())),
+    );
+    return Promise.race([settled.then(() => {}), timeout]);
   }
 }

@@ -160,11 +160,11 @@ export class DesktopHost {
         return false;
       case 'say':
         // Said at once, so the answer stays next to its command in the output.
-        if (!this.platform.speech.listening) {
+        if (!this.platform.recognizer.listening) {
           this.write(notListeningLine(this.options));
           return false;
         }
-        this.platform.speech.hear(command.text).then(
+        this.platform.recognizer.hear(command.text).then(
           (heard) => {
             if (!heard) this.write(notListeningLine(this.options));
           },
@@ -272,8 +272,8 @@ export class DesktopHost {
     const { event } = read;
     const handled =
       event.type === 'error'
-        ? this.platform.speech.fail(event.message)
-        : this.platform.speech.deliver(event);
+        ? this.platform.recognizer.fail(event.message)
+        : this.platform.recognizer.deliver(event);
     handled.catch((error) => {
       this.write('[host] onSpeechEvent failed: ' + errorText(error));
     });
@@ -288,7 +288,7 @@ export class DesktopHost {
     if (this.stopped) return;
     this.stopped = true;
     this.session.stop();
-    this.platform.speech.close();
+    this.platform.recognizer.close();
     await new Promise((resolve) => setImmediate(resolve));
     this.muted = true;
   }

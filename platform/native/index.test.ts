@@ -9,7 +9,7 @@ describe('createNativePlatform', () => {
     const localeName = platform.locale.localeName();
     expect(localeName).toMatch(/^[a-z]{2,3}(_[A-Z0-9]+)?$/);
 
-    await platform.speech.toggle();
+    await platform.recognizer.toggle();
     const [[options]] = speechRecognition.callsOf('start');
     expect(options).toMatchObject({ lang: localeName.replace('_', '-') });
   });

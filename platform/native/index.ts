@@ -23,7 +23,7 @@ export function createNativePlatform(): Platform {
     wakeLock: nativeWakeLock,
     settings: nativeAppSettings,
     // Recognition starts in the device's language, the one the app shows until it is changed.
-    speech: new NativeSpeechService({
+    recognizer: new NativeSpeechService({
       language: languageTagFromLocale(nativeLocale.localeName()),
     }),
     log: nativeLog,

@@ -26,7 +26,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   tcp: NodeTcp;
-  speech: SimulatedSpeechService;
+  recognizer: SimulatedSpeechService;
 }
 
 /** The app's platform on a computer: real sockets and timers, a simulated recognizer. */
@@ -46,7 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       disable: async () => effect('wakelock off'),
     },
     settings: { open: async () => effect('settings open') },
-    speech: new SimulatedSpeechService({
+    recognizer: new SimulatedSpeechService({
       ...options.speech,
       timers,
       onBeep: () => effect('beep'),

@@ -18,7 +18,7 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
     sounds: { play: () => Promise.resolve() },
     wakeLock: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
     settings: { open: unavailable('Settings') },
-    speech: {
+    recognizer: {
       toggle: unavailable('Speech'),
       // Nothing can be dictating here, so there is nothing to stop.
       stop: () => Promise.resolve(),
