@@ -472,7 +472,7 @@ export class NativeSpeechService implements Recognizer {
     this.transientRetries = 0;
     if (speechEvent.type === 'finalResult') {
       // A one-phrase session ends with its final result, a segmented one when stopping.
-      if (!this.segmented || session.stopping) session.phase = 'finished';
+      if (!this.segmented || session.stopping) this.finished(session);
       session.unfinished = null;
       this.deliverFinal(speechEvent.text);
     } else {
@@ -490,7 +490,7 @@ export class NativeSpeechService implements Recognizer {
     const session = this.sessionOf('error');
     if (!session) return;
     // The "end" that follows restarts or finishes the session.
-    session.phase = 'finished';
+    this.finished(session);
     if (event.error === 'aborted' && session.aborted) return;
     if (isSilence(event.error)) return;
     if (session.stopping && isEndOfStop(event.error)) return;
@@ -504,6 +504,12 @@ export class NativeSpeechService implements Recognizer {
     this.wanted = false;
     session.unfinished = null;
     this.send(errorToEvent(event));
+  }
+
+  /** The library tears the session down: its "end" is due, or it is aborted. */
+  private finished(session: RecognizerSession): void {
+    session.phase = 'finished';
+    this.awaitEnd(session);
   }
 
   private onEnd(): void {
