@@ -35,8 +35,8 @@ export class SimulatedSpeechService implements Recognizer {
   private generation = 0;
   private levelTimer: Cancelable | null = null;
   private levelStep = 0;
-  /** Bumped when a phrase being heard is cut short. */
-  private phrases = 0;
+  /** Bumped when the phrases being heard are cut short. */
+  private cuts = 0;
   /** The words of the phrase being heard so far, before its final result. */
   private unfinished: string | null = null;
   private transientRetries = 0;
@@ -110,7 +110,7 @@ export class SimulatedSpeechService implements Recognizer {
 
   /** Ends the phrase being heard; yields its words so far, if any. */
   private cutPhrase(): string | null {
-    this.phrases++;
+    this.cuts++;
     const unfinished = this.unfinished;
     this.unfinished = null;
     return unfinished;
@@ -129,8 +129,8 @@ export class SimulatedSpeechService implements Recognizer {
   async hear(phrase: string): Promise<boolean> {
     if (!this.hearing) return false;
     const generation = this.generation;
-    const heard = ++this.phrases;
-    const cut = () => generation !== this.generation || heard !== this.phrases;
+    const cuts = this.cuts;
+    const cut = () => generation !== this.generation || cuts !== this.cuts;
     const words = phrase.split(/\s+/).filter((word) => word.length > 0);
     for (let count = 1; count <= words.length; count++) {
       await this.options.timers.delay(this.options.wordIntervalMs ?? 150);
