@@ -6,7 +6,7 @@ import { DataChannel, type DataChannelQueries } from '../link/dataChannel';
 import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
 import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
 import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
-import { spawn } from '../link/spawn';
+import { runDetached } from '../lib/runDetached';
 import type { Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
@@ -144,8 +144,8 @@ export class DictationSession {
     this.platform.log(line);
   }
 
-  private spawn(operation: Promise<unknown>): void {
-    spawn(operation, (line) => this.log(line));
+  private runDetached(operation: Promise<unknown>): void {
+    runDetached(operation, (line) => this.log(line));
   }
 
   private takeSnapshot(): SessionSnapshot {
@@ -162,19 +162,19 @@ export class DictationSession {
   private linkAndSpeechEvents(): InboundEvents & DictationEvents {
     return {
       log: (line) => this.log(line),
-      pcLost: () => this.spawn(this.resetToWaiting()),
+      pcLost: () => this.runDetached(this.resetToWaiting()),
       pcAt: (address) => {
         // Nothing to show: the screen shows the name, which comes with the naming message.
         this.address = address;
         this.dataChannel.startKeepAlive();
-        this.spawn(this.dataChannel.ensureConnected());
+        this.runDetached(this.dataChannel.ensureConnected());
       },
       pcNamed: (name) => this.setPc({ machineName: name }),
       toggleRequested: (timed) => {
         if (timed) this.dictation.startLatency();
-        this.spawn(this.dictation.toggle());
+        this.runDetached(this.dictation.toggle());
       },
-      languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
+      languageRequested: (tag) => this.runDetached(this.dictation.setLanguage(tag)),
       changed: () => this.store.update(() => {}),
       sendToPc: (text) => this.dataChannel.send(text),
       ...this.pairingCodeEvents(),
@@ -209,7 +209,8 @@ export class DictationSession {
     return {
       pairingCodeFrom: (code, address) => {
         // A channel that proved another code was closed: the next one proves this one.
-        if (this.usePairingCode(code, address)) this.spawn(this.dataChannel.ensureConnected());
+        if (this.usePairingCode(code, address))
+          this.runDetached(this.dataChannel.ensureConnected());
       },
       dictationSwitched: (on) => status(dictationLine(on)),
       recognizerFailed: (text) => status(errorLine(text)),
@@ -249,7 +250,7 @@ export class DictationSession {
     this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
     this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
 
-    this.spawn(platform.wakeLock.enable());
+    this.runDetached(platform.wakeLock.enable());
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
 
     this.glow.repeat();
@@ -257,8 +258,8 @@ export class DictationSession {
     platform.recognizer.onEvent((event) => this.dictation.handle(event));
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
-    this.spawn(this.inboundServer.start());
-    this.spawn(this.controlPlane.start());
+    this.runDetached(this.inboundServer.start());
+    this.runDetached(this.controlPlane.start());
   }
 
   /** Runs once, when the home screen leaves the tree; waits for nothing. */
@@ -270,7 +271,7 @@ export class DictationSession {
     this.inboundServer.stop();
     this.controlPlane.stop();
     this.dataChannel.stop();
-    this.spawn(this.platform.wakeLock.disable());
+    this.runDetached(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
     this.store.stop();
   }

@@ -96,7 +96,15 @@ export class CompanionWindow {
 
   private async command(body: unknown): Promise<CommandAnswer> {
     const command = parsePageCommand(body);
-    if (command === null) return { ok: false, text: 'The companion does not know that command' };
+    if (command === null) {
+      const settings = (body as { command?: unknown } | null)?.command === 'settings';
+      return {
+        ok: false,
+        text: settings
+          ? 'Not saved: languages are tags such as en-US, the key delay a whole number of ms up to 1000'
+          : 'The companion does not know that command',
+      };
+    }
     switch (command.command) {
       case 'toggle':
         return this.context.toggle();

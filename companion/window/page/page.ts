@@ -186,8 +186,7 @@ function connect(): void {
   events.onerror = () => {
     const offline = element('offline');
     if (quitting) {
-      offline.textContent =
-        'The companion has quit. Start it again; this page reconnects by itself.';
+      offline.textContent = 'The companion has quit. Started again, it opens a page of its own.';
     }
     offline.hidden = false;
   };
