@@ -83,7 +83,10 @@ export function ScannerPage(props: {
     [],
   );
   const { platform } = props;
-  const openSettings = useCallback(() => spawn(platform.settings.open(), platform.log), [platform]);
+  const openSettings = useCallback(
+    () => runDetached(platform.settings.open(), platform.log),
+    [platform],
+  );
 
   return (
     <ScannerView
