@@ -7,6 +7,7 @@ import { accelerometer } from '../test/nativeMocks';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { TestPlatform, waitFor } from '../test/testPlatform';
 import { ScannerPage } from './ScannerPage';
+import { sendPairingPing } from '../link/pairingPing';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
 // Corner points as the camera reports them: already on the preview, in layout units.
@@ -35,7 +36,13 @@ describe('ScannerPage', () => {
   it('outlines the code where the preview shows it, highlights it and closes with the pairing', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const close = jest.fn();
-    await render(<ScannerPage platform={platform} close={close} />);
+    await render(
+      <ScannerPage
+        platform={platform}
+        close={close}
+        pingPc={(ip) => sendPairingPing(platform, ip)}
+      />,
+    );
     expect(screen.getByTestId('expo-camera-view')).toBeTruthy();
     expect(screen.queryByTestId('qr-outline')).toBeNull();
     await layout('camera-preview', 300, 600);
@@ -85,7 +92,13 @@ describe('ScannerPage', () => {
     async (_case, reading, outlined) => {
       const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
       const close = jest.fn();
-      await render(<ScannerPage platform={platform} close={close} />);
+      await render(
+        <ScannerPage
+          platform={platform}
+          close={close}
+          pingPc={(ip) => sendPairingPing(platform, ip)}
+        />,
+      );
       await layout('camera-preview', 300, 600);
       await act(async () => cameraMock.scan({ data: '', cornerPoints: CORNERS }));
       expect(screen.getByTestId('qr-outline')).toBeTruthy();
@@ -105,7 +118,13 @@ describe('ScannerPage', () => {
   it('reads QR codes only: a product barcode in view neither outlines nor pairs', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const close = jest.fn();
-    await render(<ScannerPage platform={platform} close={close} />);
+    await render(
+      <ScannerPage
+        platform={platform}
+        close={close}
+        pingPc={(ip) => sendPairingPing(platform, ip)}
+      />,
+    );
     await layout('camera-preview', 300, 600);
 
     await act(async () =>
@@ -122,7 +141,13 @@ describe('ScannerPage', () => {
   it('closes nothing when it has gone before the handling ends, and releases the camera', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const close = jest.fn();
-    const page = await render(<ScannerPage platform={platform} close={close} />);
+    const page = await render(
+      <ScannerPage
+        platform={platform}
+        close={close}
+        pingPc={(ip) => sendPairingPing(platform, ip)}
+      />,
+    );
     await act(async () => cameraMock.scan({ data: PAYLOAD }));
     await page.unmount();
     expect(cameraMock.mounted).toBe(0);
@@ -135,7 +160,9 @@ describe('ScannerPage', () => {
 
   it('asks for the camera permission before the camera starts', async () => {
     cameraMock.permission = 'undetermined';
-    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    await render(
+      <ScannerPage platform={new TestPlatform()} close={jest.fn()} pingPc={async () => {}} />,
+    );
     expect(cameraMock.requests).toBe(1);
     expect(screen.getByTestId('expo-camera-view')).toBeTruthy();
   });
@@ -162,7 +189,9 @@ describe('ScannerPage', () => {
     ],
   ])('shows %s in white on black under an error icon', async (_case, mock, mountError, texts) => {
     Object.assign(cameraMock, mock);
-    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    await render(
+      <ScannerPage platform={new TestPlatform()} close={jest.fn()} pingPc={async () => {}} />,
+    );
     if (mountError) await act(() => cameraMock.mountError());
 
     expect(screen.getByTestId('camera-error').props.style).toMatchObject({
@@ -189,7 +218,7 @@ describe('ScannerPage', () => {
   it('after "don\'t ask again" leads to the settings, and starts once it is granted there', async () => {
     Object.assign(cameraMock, { permission: 'denied', canAskAgain: false });
     const platform = new TestPlatform();
-    await render(<ScannerPage platform={platform} close={jest.fn()} />);
+    await render(<ScannerPage platform={platform} close={jest.fn()} pingPc={async () => {}} />);
     const button = screen.getByTestId('camera-open-settings');
     expect(screen.getByText('Open settings').props.style).toMatchObject({ color: '#FFFFFF' });
     await act(async () => fireEvent.press(button));
@@ -207,7 +236,9 @@ describe('ScannerPage', () => {
 
   it('offers no settings button while the system may still ask', async () => {
     Object.assign(cameraMock, { permission: 'undetermined', answer: 'denied' });
-    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    await render(
+      <ScannerPage platform={new TestPlatform()} close={jest.fn()} pingPc={async () => {}} />,
+    );
     expect(screen.getByText('Camera permission denied.')).toBeTruthy();
     expect(screen.queryByTestId('camera-open-settings')).toBeNull();
   });
