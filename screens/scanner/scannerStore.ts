@@ -113,7 +113,7 @@ export class ScannerStore {
       }
       await this.platform.timers.delay(DETECTION_PAUSE_MS);
       const payload = readQrPairing(rawValue);
-      await this.camera.stop();
+      await this.camera.stopPreview();
       await this.pingPc(payload.ip);
       const result: PairingResult = { ip: payload.ip, name: payload.machineName };
       if (payload.pairingCode !== undefined) result.pairingCode = payload.pairingCode;
@@ -130,7 +130,7 @@ export class ScannerStore {
       'MALFORMED ERROR: QR schema mismatch context parsing: ' + maskPairingCode(errorText(failure)),
     );
     try {
-      await this.camera.stop();
+      await this.camera.stopPreview();
     } catch (error) {
       // The code has been read: a camera that will not stop must not keep the user here.
       this.platform.log('Camera stop failed: ' + errorText(error));
@@ -143,7 +143,7 @@ export class ScannerStore {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.camera.dispose();
+    this.camera.stop();
     this.changes.stop();
   }
 }
