@@ -53,6 +53,10 @@ export interface CompanionConfig {
   repairFirstDelayMs: number;
   repairMaxDelayMs: number;
   repairForMs: number;
+  /** Least time between two lines about refused or closed connections. */
+  noticePeriodMs: number;
+  /** After an unconfirmed command, how long the phone is given, once heard from again, to read it. */
+  settleMs: number;
 }
 
 export const DEFAULT_CONFIG: Omit<CompanionConfig, 'ip' | 'machineName'> = {
@@ -72,6 +76,8 @@ export const DEFAULT_CONFIG: Omit<CompanionConfig, 'ip' | 'machineName'> = {
   repairFirstDelayMs: 1000,
   repairMaxDelayMs: 30_000,
   repairForMs: 5 * 60_000,
+  noticePeriodMs: 5000,
+  settleMs: 500,
 };
 
 export class Companion {

@@ -1,0 +1,98 @@
+/**
+ * A phone that goes silent, freezes or resets, with the phone's own session code (the
+ * headless host) as the phone.
+ */
+import net from 'node:net';
+
+import { companionAndHost, host, payloadWithoutCode, pc, stopAll, WAITING } from '../test/hostRig';
+
+// Each test starts the host, a real process.
+jest.setTimeout(30_000);
+
+afterEach(stopAll);
+
+describe('liveness', () => {
+  test('a phone without codes that stops sending is reported lost, and the code is shown again', async () => {
+    // 50 times faster: a keep-alive every 400 ms.
+    await companionAndHost({ lostAfterMs: 1500 }, ['--timer-speedup', '50']);
+    host.send('scan ' + payloadWithoutCode());
+    await pc.waitFor('phone');
+    // Keep-alives alone keep the pairing: well past 1.5 s, still paired.
+    await pc.waitFor('keep_alive', 6);
+    expect(pc.of('lost')).toEqual([]);
+
+    const stoppedAt = host.lines.length;
+    host.child.kill('SIGSTOP');
+    try {
+      expect(await pc.waitFor('lost')).toEqual({
+        event: 'lost',
+        address: '127.0.0.1',
+        reason: 'no line from the phone for 2 s',
+      });
+      await pc.waitFor('qr', 2);
+      expect(pc.companion.phoneAddress).toBeNull();
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    // The companion closed the channel: the phone resets when it runs again.
+    await host.waitForLine(WAITING, stoppedAt);
+  });
+});
+
+describe('a phone that proves the pairing code', () => {
+  test('frozen: the companion says the phone did not confirm, and each command is a read of its own once it runs', async () => {
+    await companionAndHost({ trustByAddress: false });
+    host.send('scan ' + pc.companion.payload);
+    await pc.waitFor('state');
+    let switched: Promise<unknown> = Promise.resolve();
+    host.child.kill('SIGSTOP');
+    try {
+      await expect(pc.companion.toggle()).rejects.toThrow('The phone did not confirm start/stop');
+      switched = pc.companion.setLanguage('de-DE');
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    expect(await switched).toBe('confirmed');
+    await host.waitForSequence([
+      'CONTROL PLANE RECEIVED: start/stop',
+      'CONTROL PLANE RECEIVED: set_language_to:de-DE',
+    ]);
+    expect(pc.companion.stateLine).toBe('Listening (de-DE)');
+  });
+
+  test('is trusted without --trust-by-address, and after its reset paired again from this side with dictation back on', async () => {
+    const { inboundPort } = await companionAndHost({
+      trustByAddress: false,
+      repairFirstDelayMs: 50,
+    });
+    host.send('scan ' + pc.companion.payload);
+    expect(await pc.waitFor('phone')).toEqual({
+      event: 'phone',
+      address: '127.0.0.1',
+      via: 'ping',
+    });
+    await pc.companion.toggle();
+    await host.waitForLine(/^\[screen\] LISTENING/);
+    host.send('say before the reset');
+    expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'before the reset' });
+
+    // A connection to port 5000 that ends resets the phone, and its microphone goes off.
+    const from = host.lines.length;
+    const knock = net.createConnection({ host: '127.0.0.1', port: inboundPort });
+    await new Promise((resolve) => knock.once('connect', resolve));
+    knock.end();
+    // The recognizer restarts after each result, so a LISTENING line may come after `from`
+    // and before the reset: only one after the reset means dictation is back on.
+    const reset = await host.waitForSequence(
+      [/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'],
+      from,
+    );
+    await pc.waitFor('lost');
+    await pc.waitFor('reconnecting');
+    await pc.waitFor('phone', 2);
+    await host.waitForLine(/^\[screen\] LISTENING/, reset + 1);
+    host.send('say after the reset');
+    expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
+    expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);
+  });
+});
