@@ -33,6 +33,7 @@ export interface DataPortConfig {
   trustByAddress: boolean;
   proofTimeoutMs: number;
   proofBudgetBytes: number;
+  noticePeriodMs: number;
 }
 
 /** Which pairing a proven key belongs to: the QR code's, or the kept key (ours from this side). */
@@ -119,7 +120,10 @@ export class DataPort {
     private readonly config: DataPortConfig,
     private readonly events: DataPortEvents,
   ) {
-    this.notice = new RateLimitedNotice((message) => this.events.error(message));
+    this.notice = new RateLimitedNotice(
+      (message) => this.events.error(message),
+      config.noticePeriodMs,
+    );
   }
 
   /** Whether the phone's lines are read now (not while what it sent cannot be written out). */

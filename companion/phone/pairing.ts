@@ -23,6 +23,8 @@ export interface PairingConfig {
   machineName: string;
   /** Silence after which the paired phone counts as lost. */
   lostAfterMs: number;
+  /** Least time between two error lines the phone causes, as between refusals. */
+  noticePeriodMs: number;
   /** Silence after which it is said to be silent (only when shorter than the one above). */
   silentAfterMs: number;
 }
@@ -61,7 +63,7 @@ export interface PairingEvents {
   /** A status line was taken into the phone's state. */
   statusTaken(line: StatusLine): void;
   /** Whether a command is about to take the phone out of this state: it is not shown. */
-  leaving(listening: boolean | null): boolean;
+  leaving(status: PhoneStatus): boolean;
   /** Whether the phone's lines are read now: silence while they are not is ours. */
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
@@ -109,8 +111,9 @@ export class Pairing {
         ? new SilenceWatch(nodeAlarm, config.silentAfterMs, () => this.judgeOverdue())
         : null;
     this.kept = keptKey.load();
-    this.phoneErrors = new RateLimitedNotice((message) =>
-      this.events.emit({ event: 'error', message, from: 'phone' }),
+    this.phoneErrors = new RateLimitedNotice(
+      (message) => this.events.emit({ event: 'error', message, from: 'phone' }),
+      config.noticePeriodMs,
     );
   }
 
@@ -142,7 +145,7 @@ export class Pairing {
   showState(): void {
     const status = this.status;
     if (!this.current?.proven || status.listening === null) return;
-    if (this.events.leaving(status.listening)) return;
+    if (this.events.leaving(status)) return;
     this.shown = status;
     this.emitState({ event: 'state', ...status, line: stateLine(status) });
   }

@@ -12,7 +12,8 @@ export type DeviceEffect =
   | 'sound alert'
   | 'beep'
   | 'wakelock on'
-  | 'wakelock off';
+  | 'wakelock off'
+  | 'settings open';
 
 export interface NodePlatformOptions {
   log?: (line: string) => void;
@@ -47,6 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       enable: async () => effect('wakelock on'),
       disable: async () => effect('wakelock off'),
     },
+    settings: { open: async () => effect('settings open') },
     recognizer: new SimulatedSpeechService({
       ...options.speech,
       timers,

@@ -94,7 +94,10 @@ export class ScannerStore {
   onDetect = async (capture: BarcodeCapture): Promise<void> => {
     if (this.processing) return;
     const first = capture.barcodes[0];
-    if (first !== undefined && first.corners.length > 0) {
+    if (capture.sideways === true) {
+      // Decoding goes on; an outline placed from such corners would miss the code.
+      if (this.corners.length > 0) this.changes.update(() => (this.corners = []));
+    } else if (first !== undefined && first.corners.length > 0) {
       this.changes.update(() => {
         this.corners = first.corners;
         this.imageSize = capture.size;
@@ -117,7 +120,7 @@ export class ScannerStore {
       }
       await this.platform.timers.delay(this.detectionPauseMs);
       const payload = readQrPairing(rawValue);
-      await this.camera.stop();
+      await this.camera.stopPreview();
       await this.pingPc(payload.ip);
       const result: PairingResult = { ip: payload.ip, name: payload.machineName };
       if (payload.pairingSecret !== undefined) result.pairingSecret = payload.pairingSecret;
@@ -134,7 +137,7 @@ export class ScannerStore {
       'MALFORMED ERROR: QR schema mismatch context parsing: ' + maskSecrets(errorText(failure)),
     );
     try {
-      await this.camera.stop();
+      await this.camera.stopPreview();
     } catch (error) {
       // The code has been read: a camera that will not stop must not keep the user here.
       this.platform.log('Camera stop failed: ' + errorText(error));
@@ -147,7 +150,7 @@ export class ScannerStore {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.camera.dispose();
+    this.camera.stop();
     this.changes.stop();
   }
 }
