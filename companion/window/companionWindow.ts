@@ -22,6 +22,8 @@ export interface WindowContext {
   toggle(): Promise<CommandAnswer>;
   /** The same as the "l" key. */
   nextLanguage(): Promise<CommandAnswer>;
+  /** The same as the "q" key: for a companion started without a terminal. */
+  quit(): void;
   outputs(): OutputSwitch[];
   /** Turns an output in use on or off; false when there is none of that name. */
   setOutput(name: string, on: boolean): boolean;
@@ -100,6 +102,9 @@ export class CompanionWindow {
         return this.context.toggle();
       case 'next-language':
         return this.context.nextLanguage();
+      case 'quit':
+        this.context.quit();
+        return { ok: true, text: 'The companion quits' };
       case 'output': {
         if (!this.context.setOutput(command.name, command.on)) {
           return { ok: false, text: `No output "${command.name}" is in use` };
