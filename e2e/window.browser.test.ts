@@ -18,8 +18,8 @@ import {
   jsonEvents,
   loopbackCompanionArgs,
   spawnCompanion,
-} from '../companion/companionProcess';
-import type { HostProcess } from '../hosts/desktop/hostProcess';
+} from '../test/companionProcess';
+import type { HostProcess } from '../test/hostProcess';
 import { decodeQr, prepareQrReader } from '../test/qrReader';
 import { waitFor } from '../test/testPlatform';
 import { findChromium, launchChromium } from './browser';
@@ -73,6 +73,7 @@ beforeAll(async () => {
           ...['--window', '--no-open', '--json', '--notify'],
           ...loopbackCompanionArgs(dataPort, controlPort),
           ...['--languages', 'en-US,de-DE', '--output', `file:${join(dir, 'said.txt')}`],
+          ...['--log', join(dir, 'companion.log')],
         ],
         env,
       ),
@@ -166,6 +167,7 @@ describeInBrowser('the window', () => {
     await host.waitForLine(/^\[screen\] LISTENING/);
     await expectText('#state-line', /^Listening/);
     expect(await page.locator('#indicator').getAttribute('class')).toContain('listening');
+    expect(await page.title()).toBe('● Listening · Dictation Mic');
     // The desktop was told too.
     const notified = join(dir, 'notified');
     await waitFor(
@@ -293,5 +295,9 @@ describeInBrowser('the window', () => {
     await page.click('#quit');
     expect(await companion.exited).toBe(0);
     await expectText('#offline', /^The companion has quit/);
+    // The token opens the page: the log file keeps the line without it.
+    const log = readFileSync(join(dir, 'companion.log'), 'utf8');
+    expect(log).toContain(`The window is served on ${new URL(url).host}`);
+    expect(log).not.toContain(new URL(url).pathname.slice(1, -1));
   });
 });

@@ -12,7 +12,7 @@ import {
   lineText,
 } from './protocol';
 import { MASKED_CODE, pairLine } from './pairingCode';
-import { spawn } from './spawn';
+import { runDetached } from '../lib/runDetached';
 
 /** What the data channel asks of the session that holds it; asking changes nothing. */
 export interface DataChannelQueries {
@@ -76,22 +76,8 @@ export class DataChannel {
   ) {}
 
   /** The connection held now, if any (it may have ended since). */
-  get connection(): Connection | null {
+  private get connection(): Connection | null {
     return this.held?.connection ?? null;
-  }
-
-  /** The address the held channel was opened to. */
-  get connectionAddress(): string | null {
-    return this.held?.address ?? null;
-  }
-
-  /** True while a connect is under way. */
-  get connecting(): boolean {
-    return this.pending !== null;
-  }
-
-  get keepAliveRunning(): boolean {
-    return this.keepAlive !== null;
   }
 
   /**
@@ -255,7 +241,7 @@ export class DataChannel {
       const address = this.queries.pcHost();
       if (address === null || address === '') return;
       this.events.log(`HEARTBEAT: Sending periodic keep_alive to PC (${address})...`);
-      spawn(this.send(KEEP_ALIVE_TEXT), (line) => this.events.log(line));
+      runDetached(this.send(KEEP_ALIVE_TEXT), (line) => this.events.log(line));
     });
   }
 
@@ -313,7 +299,7 @@ export class DataChannel {
     lines.forEach((line, index) => {
       const logged = index === 0 ? pairLine(MASKED_CODE) : line;
       const written = this.settleWrite(connection, logged, connection.write(lineText(line)));
-      spawn(written, (text) => this.events.log(text));
+      runDetached(written, (text) => this.events.log(text));
     });
   }
 
@@ -362,7 +348,7 @@ export class DataChannel {
    */
   sendStatus(text: string): void {
     if (!this.wantsStatus()) return;
-    spawn(this.send(text), (line) => this.events.log(line));
+    runDetached(this.send(text), (line) => this.events.log(line));
   }
 
   private wantsStatus(): boolean {

@@ -40,10 +40,6 @@ export class InboundServer {
     private readonly queries: InboundQueries,
   ) {}
 
-  get listening(): boolean {
-    return this.server !== null;
-  }
-
   async start(): Promise<void> {
     this.server = await listenForLocalPeers(
       this.platform,
@@ -62,7 +58,7 @@ export class InboundServer {
   /** Stops accepting; connections already accepted are left to their peers. */
   stop(): void {
     this.stopped = true;
-    this.server?.close();
+    this.server?.stop();
     this.server = null;
   }
 

@@ -13,9 +13,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
     clock = h.platform.clock!;
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-    await h.session.dataChannel.ensureConnected();
-    h.session.dataChannel.startKeepAlive();
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     await h.pc.waitForConnections(1);
   });
   afterEach(async () => {
@@ -30,11 +28,21 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     await h.pc.waitForLines(count);
   }
 
-  /** The PC writes; loopback delivers it to the phone well within the pause. */
+  /** Waits until the phone has read `count` bytes on its data channel in all. */
+  const phoneHasRead = (count: number) =>
+    waitFor(
+      () => h.platform.tcp.connectedBytesRead >= count,
+      () => `the phone to read ${count} bytes; it read ${h.platform.tcp.connectedBytesRead}`,
+    );
+
+  /** The PC writes; yields once the phone has read it, before the clock moves on. */
   async function pcWrites(text: string): Promise<void> {
+    const from = h.platform.tcp.connectedBytesRead;
     channel().write(text);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await phoneHasRead(from + Buffer.byteLength(text));
   }
+
+  const ECHO = 'keep_alive\n';
 
   it('resets 60 s after the last byte from a PC that echoed, not before', async () => {
     await keepAlive(1);
@@ -53,33 +61,33 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     expect(logs.indexOf(PC_SILENT_LINE)).toBeGreaterThanOrEqual(0);
     expect(logs.indexOf(PC_SILENT_LINE)).toBeLessThan(logs.indexOf(RESET_LINE));
     expect(logs.filter((line) => line === PC_SILENT_LINE)).toHaveLength(1);
-    expect(h.session.machineName).toBeNull();
+    expect(h.session.getSnapshot().machineName).toBeNull();
     await waitFor(() => h.pc.openConnections.length === 0);
   });
 
   it('stays paired while the PC echoes every keep-alive', async () => {
-    channel().on('data', () => channel().write('keep_alive\n'));
+    channel().on('data', () => channel().write(ECHO));
     for (let i = 1; i <= 9; i++) {
       await keepAlive(i);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await phoneHasRead(i * ECHO.length);
     }
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session.machineName).toBe('PC');
+    expect(h.session.getSnapshot().machineName).toBe('PC');
   });
 
   it('stays paired while a desktop host holds its reads for its backed-up output', async () => {
-    channel().on('data', () => channel().write('keep_alive\n'));
+    channel().on('data', () => channel().write(ECHO));
     await keepAlive(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await phoneHasRead(ECHO.length);
     // What the PC sends on this channel makes no output, so holding it back saves nothing.
     h.platform.tcp.inner.holdReads(true);
     try {
       for (let i = 2; i <= 9; i++) {
         await clock.advance(20_000);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await phoneHasRead(i * ECHO.length);
       }
       expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-      expect(h.session.machineName).toBe('PC');
+      expect(h.session.getSnapshot().machineName).toBe('PC');
     } finally {
       h.platform.tcp.inner.holdReads(false);
     }
@@ -95,7 +103,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     }
     // Ten minutes, five times the limit: no watch was ever started.
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session.machineName).toBe('PC');
+    expect(h.session.getSnapshot().machineName).toBe('PC');
   });
 
   it('stops watching when the channel ends', async () => {

@@ -8,7 +8,8 @@ import {
 } from '../platform/camera';
 import { CameraPreview } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
-import { spawn } from '../link/spawn';
+import type { PingPc } from '../session/dictationSession';
+import { runDetached } from '../lib/runDetached';
 import { CameraErrorView } from './scanner/CameraErrorView';
 import { QrOutline } from './scanner/QrOutline';
 import { ScannerStore, type ScannerSnapshot } from './scanner/scannerStore';
@@ -33,7 +34,7 @@ class ScreenLink {
   };
 }
 
-function createScreen(platform: Platform) {
+function createScreen(platform: Platform, pingPc: PingPc) {
   const controller = createScannerController();
   const link = new ScreenLink();
   const store = new ScannerStore({
@@ -41,6 +42,7 @@ function createScreen(platform: Platform) {
     camera: controller,
     isShown: link.isShown,
     close: link.closeWith,
+    pingPc,
   });
   return { store, controller, link };
 }
@@ -53,8 +55,10 @@ function createScreen(platform: Platform) {
 export function ScannerPage(props: {
   platform: Platform;
   close: (result: Record<string, string>) => void;
+  /** Asks the session to ping the PC whose code was read. */
+  pingPc: PingPc;
 }): React.JSX.Element {
-  const [screen] = useState(() => createScreen(props.platform));
+  const [screen] = useState(() => createScreen(props.platform, props.pingPc));
   const { store, controller, link } = screen;
   const [startError, setStartError] = useState<CameraStartError | null>(null);
 
@@ -73,10 +77,20 @@ export function ScannerPage(props: {
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   // The camera does not wait for a capture's handling; the store turns later ones away.
   const onCapture = useCallback(
-    (capture: BarcodeCapture) => spawn(store.onDetect(capture), props.platform.log),
+    (capture: BarcodeCapture) => runDetached(store.onDetect(capture), props.platform.log),
     [store, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
+  // A permission granted in the settings meanwhile: the camera starts, the refusal goes.
+  const onPermitted = useCallback(
+    () => setStartError((error) => (error?.kind === 'permissionDenied' ? null : error)),
+    [],
+  );
+  const { platform } = props;
+  const openSettings = useCallback(
+    () => runDetached(platform.settings.open(), platform.log),
+    [platform],
+  );
 
   return (
     <ScannerView
@@ -86,10 +100,12 @@ export function ScannerPage(props: {
           controller={controller}
           onCapture={onCapture}
           onStartError={onStartError}
+          onPermitted={onPermitted}
           style={StyleSheet.absoluteFill}
         />
       }
       startError={startError}
+      onOpenSettings={openSettings}
     />
   );
 }
@@ -102,6 +118,7 @@ export function ScannerView(props: {
   snapshot: ScannerSnapshot;
   preview: React.ReactNode;
   startError?: CameraStartError | null;
+  onOpenSettings?: () => void;
 }): React.JSX.Element {
   const { snapshot, startError } = props;
   return (
@@ -114,7 +131,9 @@ export function ScannerView(props: {
           isDetected={snapshot.isDetected}
         />
       ) : null}
-      {startError != null ? <CameraErrorView error={startError} /> : null}
+      {startError != null ? (
+        <CameraErrorView error={startError} onOpenSettings={props.onOpenSettings} />
+      ) : null}
     </View>
   );
 }

@@ -5,8 +5,14 @@ import { ControlPlane } from '../link/controlPlane';
 import { DataChannel, type DataChannelQueries } from '../link/dataChannel';
 import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
 import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
-import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
-import { spawn } from '../link/spawn';
+import { sendPairingPing } from '../link/pairingPing';
+import {
+  type LinkPorts,
+  PAIRING_CODE_PATTERN,
+  partialResultText,
+  PHONE_PORTS,
+} from '../link/protocol';
+import { runDetached } from '../lib/runDetached';
 import type { Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
@@ -33,8 +39,14 @@ export function displayStateOf(state: {
   return state.isListening ? 'listening' : 'connected';
 }
 
-/** Opens the scanner over the home screen; resolves with the value it closes with. */
-export type ScannerLauncher = () => Promise<unknown>;
+/** Tells the PC at this address the phone's own address; never fails. */
+export type PingPc = (pcIp: string) => Promise<void>;
+
+/**
+ * Opens the scanner over the home screen, with the ping it asks for once a code is read;
+ * resolves with the value it closes with.
+ */
+export type ScannerLauncher = (pingPc: PingPc) => Promise<unknown>;
 
 export interface SessionOptions {
   platform: Platform;
@@ -65,11 +77,11 @@ export interface PcIdentity {
  */
 export class DictationSession {
   /** The ports this session listens on and reaches the PC at; log lines name these. */
-  readonly ports: LinkPorts;
-  readonly dataChannel: DataChannel;
-  readonly inboundServer: InboundServer;
-  readonly controlPlane: ControlPlane;
-  readonly dictation: Dictation;
+  private readonly ports: LinkPorts;
+  private readonly dataChannel: DataChannel;
+  private readonly inboundServer: InboundServer;
+  private readonly controlPlane: ControlPlane;
+  private readonly dictation: Dictation;
   /** The logo's glow, running from start-up on. */
   readonly glow: GlowDriver;
 
@@ -99,41 +111,12 @@ export class DictationSession {
     this.store = new SnapshotStore(() => this.takeSnapshot());
   }
 
-  get machineName(): string | null {
-    return this.name;
-  }
-
-  get pcIp(): string | null {
-    return this.address;
-  }
-
-  get isListening(): boolean {
-    return this.dictation.isListening;
-  }
-
-  get soundLevel(): number {
-    return this.dictation.soundLevel;
-  }
-
-  get currentLanguage(): string {
-    return this.dictation.currentLanguage;
-  }
-
-  get displayState(): DisplayState {
-    return displayStateOf({ machineName: this.name, isListening: this.isListening });
-  }
-
-  /** True when a name or an address of a PC is held. */
-  get isPcKnown(): boolean {
-    return this.name !== null || this.address !== null;
-  }
-
   subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   getSnapshot = (): SessionSnapshot => this.store.getSnapshot();
 
   /** Stores what is now known of the PC; members left out keep their value. */
-  setPc(pc: PcIdentity): void {
+  private setPc(pc: PcIdentity): void {
     this.store.update(() => {
       if (pc.machineName !== undefined) this.name = pc.machineName;
       if (pc.pcIp !== undefined) this.address = pc.pcIp;
@@ -144,17 +127,17 @@ export class DictationSession {
     this.platform.log(line);
   }
 
-  private spawn(operation: Promise<unknown>): void {
-    spawn(operation, (line) => this.log(line));
+  private runDetached(operation: Promise<unknown>): void {
+    runDetached(operation, (line) => this.log(line));
   }
 
   private takeSnapshot(): SessionSnapshot {
     return {
       machineName: this.name,
       pcIp: this.address,
-      isListening: this.isListening,
-      soundLevel: this.soundLevel,
-      currentLanguage: this.currentLanguage,
+      isListening: this.dictation.isListening,
+      soundLevel: this.dictation.soundLevel,
+      currentLanguage: this.dictation.currentLanguage,
     };
   }
 
@@ -162,21 +145,21 @@ export class DictationSession {
   private linkAndSpeechEvents(): InboundEvents & DictationEvents {
     return {
       log: (line) => this.log(line),
-      pcLost: () => this.spawn(this.resetToWaiting()),
+      pcLost: () => this.runDetached(this.resetToWaiting()),
       pcAt: (address) => {
-        // Nothing to show: the screen shows the name, which comes with the naming message.
-        this.address = address;
+        this.setPc({ pcIp: address });
         this.dataChannel.startKeepAlive();
-        this.spawn(this.dataChannel.ensureConnected());
+        this.runDetached(this.dataChannel.ensureConnected());
       },
       pcNamed: (name) => this.setPc({ machineName: name }),
       toggleRequested: (timed) => {
         if (timed) this.dictation.startLatency();
-        this.spawn(this.dictation.toggle());
+        this.runDetached(this.dictation.toggle());
       },
-      languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
+      languageRequested: (tag) => this.runDetached(this.dictation.setLanguage(tag)),
       changed: () => this.store.update(() => {}),
       sendToPc: (text) => this.dataChannel.send(text),
+      sendPartialToPc: (text) => this.dataChannel.send(partialResultText(text)),
       ...this.pairingCodeEvents(),
     };
   }
@@ -188,7 +171,7 @@ export class DictationSession {
       hasNameWithoutAddress: () => this.name !== null && this.address === null,
       pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
       statusLines: () => [
-        languageLine(this.currentLanguage),
+        languageLine(this.dictation.currentLanguage),
         dictationLine(this.dictation.isDictating),
       ],
     };
@@ -209,7 +192,8 @@ export class DictationSession {
     return {
       pairingCodeFrom: (code, address) => {
         // A channel that proved another code was closed: the next one proves this one.
-        if (this.usePairingCode(code, address)) this.spawn(this.dataChannel.ensureConnected());
+        if (this.usePairingCode(code, address))
+          this.runDetached(this.dataChannel.ensureConnected());
       },
       dictationSwitched: (on) => status(dictationLine(on)),
       recognizerFailed: (text) => status(errorLine(text)),
@@ -219,7 +203,7 @@ export class DictationSession {
         status(errorLine(text));
         status(
           command === 'language'
-            ? languageLine(this.currentLanguage)
+            ? languageLine(this.dictation.currentLanguage)
             : dictationLine(this.dictation.isDictating),
         );
       },
@@ -247,9 +231,11 @@ export class DictationSession {
     const { platform } = this;
 
     this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
-    this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
+    this.log(
+      'LANGUAGE DETECTION: Language automatically set to: ' + this.dictation.currentLanguage,
+    );
 
-    this.spawn(platform.wakeLock.enable());
+    this.runDetached(platform.wakeLock.enable());
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
 
     this.glow.repeat();
@@ -257,8 +243,8 @@ export class DictationSession {
     platform.recognizer.onEvent((event) => this.dictation.handle(event));
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
-    this.spawn(this.inboundServer.start());
-    this.spawn(this.controlPlane.start());
+    this.runDetached(this.inboundServer.start());
+    this.runDetached(this.controlPlane.start());
   }
 
   /** Runs once, when the home screen leaves the tree; waits for nothing. */
@@ -270,7 +256,7 @@ export class DictationSession {
     this.inboundServer.stop();
     this.controlPlane.stop();
     this.dataChannel.stop();
-    this.spawn(this.platform.wakeLock.disable());
+    this.runDetached(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
     this.store.stop();
   }
@@ -281,8 +267,8 @@ export class DictationSession {
    * Back to Waiting when the PC is gone. Clears the pairing before closing anything, so the
    * done events that the closing raises re-enter here and meet the guard.
    */
-  async resetToWaiting(): Promise<void> {
-    if (!this.isPcKnown) return;
+  private async resetToWaiting(): Promise<void> {
+    if (this.name === null && this.address === null) return;
     // The screen is gone: there is nothing to return to, and no sound should follow the
     // user out of the app. Stopping closes what is left.
     if (this.stopped) return;
@@ -353,6 +339,6 @@ export class DictationSession {
       this.log('QR scanner is not available in this build.');
       return undefined;
     }
-    return this.openScanner();
+    return this.openScanner((pcIp) => sendPairingPing(this.platform, pcIp, this.ports.pc));
   }
 }

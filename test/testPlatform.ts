@@ -16,6 +16,9 @@ import type {
   Timers,
 } from '../platform/types';
 import { ManualClock } from './manualClock';
+import { waitFor } from './waitFor';
+
+export { waitFor };
 
 export interface TestPlatformOptions {
   /** Real port of the PC companion that stands for the PC's port 6000. */
@@ -99,11 +102,28 @@ class TestTcp implements Tcp {
    * reports for a peer that reset before its accept was handled.
    */
   peerAddress: { value: string | undefined } | null = null;
+  /** Bytes that sockets this opened have handed to their readers, once the readers returned. */
+  connectedBytesRead = 0;
   private readonly held = new Map<string, Promise<void>>();
+  /** Every socket the phone opened, with the port it asked for, in order. */
+  private readonly opened: { port: number; socket: NetSocket }[] = [];
+  private pcConnectsUnderWay = 0;
   constructor(
     readonly inner: NodeTcp,
     private readonly timers: Timers,
   ) {}
+
+  /**
+   * The phone's one open connection to the PC's port 6000 (its data channel), or null: what
+   * the PC would see. A socket the phone destroyed, or that the PC closed, is not open.
+   */
+  channelToPc(): NetSocket | null {
+    const open = this.opened.filter(
+      ({ port, socket }) => port === PC_PORT && !(socket as { destroyed?: boolean }).destroyed,
+    );
+    if (open.length > 1) throw new Error(`${open.length} open connections to the PC`);
+    return open[0]?.socket ?? null;
+  }
   listen(port: number, onConnection: (socket: NetSocket) => void): Promise<TcpServerHandle> {
     return this.inner.listen(port, (socket) => {
       if (this.peerAddress) {
@@ -121,7 +141,22 @@ class TestTcp implements Tcp {
       release();
     };
   }
+  /** True while a connect to the PC's port is under way. */
+  connectingToPc(): boolean {
+    return this.pcConnectsUnderWay > 0;
+  }
+
   async connect(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
+    if (port !== PC_PORT) return this.connectNow(host, port, timeoutMs);
+    this.pcConnectsUnderWay++;
+    try {
+      return await this.connectNow(host, port, timeoutMs);
+    } finally {
+      this.pcConnectsUnderWay--;
+    }
+  }
+
+  private async connectNow(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
     const gate = this.held.get(host);
     if (gate) await gate;
     if (this.unreachable.has(host)) {
@@ -129,6 +164,16 @@ class TestTcp implements Tcp {
       throw new Error(`Connection timed out after ${timeoutMs} ms`);
     }
     const socket = await this.inner.connect(host, port, timeoutMs);
+    // Counted after the reader ran, so a test can wait until the phone has taken a PC's bytes in.
+    const on = socket.on.bind(socket) as (event: string, listener: (arg: never) => void) => unknown;
+    (socket as { on: unknown }).on = (event: string, listener: (arg: never) => void) => {
+      if (event !== 'data') return on(event, listener);
+      return on('data', (data: never) => {
+        listener(data);
+        this.connectedBytesRead += (data as Uint8Array | string).length;
+      });
+    };
+    this.opened.push({ port, socket });
     const failure = this.writeFailure;
     if (failure) {
       socket.write = (_data, callback) => {
@@ -162,7 +207,7 @@ export class TestPlatform implements Platform {
 
   constructor(options: TestPlatformOptions = {}) {
     this.clock = options.manualTime ? new ManualClock() : null;
-    this.timers = this.clock ?? nodeTimers;
+    this.timers = this.countingPeriodics(this.clock ?? nodeTimers);
     this.localeName = options.localeName ?? 'en_US';
     this.interfaceList = options.interfaces ?? [
       { name: 'wlan0', ipv4: [{ address: '127.0.0.1', prefixLength: 8 }] },
@@ -177,6 +222,34 @@ export class TestPlatform implements Platform {
       ? new SimulatedSpeechService({ timers: this.timers, startupDelayMs: 50, wordIntervalMs: 10 })
       : null;
     this.recognizer = new TestRecognizer((call) => this.calls.push(call), this.simulated);
+  }
+
+  private readonly periodicsRunning = new Map<number, number>();
+
+  /** How many periodic timers of this period run now (the keep-alive's is 20 s). */
+  periodicRunning(periodMs: number): number {
+    return this.periodicsRunning.get(periodMs) ?? 0;
+  }
+
+  private countingPeriodics(timers: Timers): Timers {
+    const running = this.periodicsRunning;
+    return {
+      delay: (ms) => timers.delay(ms),
+      stopwatch: () => timers.stopwatch(),
+      periodic: (periodMs, tick) => {
+        running.set(periodMs, (running.get(periodMs) ?? 0) + 1);
+        const timer = timers.periodic(periodMs, tick);
+        let cancelled = false;
+        return {
+          cancel: () => {
+            timer.cancel();
+            if (cancelled) return;
+            cancelled = true;
+            running.set(periodMs, (running.get(periodMs) ?? 1) - 1);
+          },
+        };
+      },
+    };
   }
 
   /** Real port behind 5000, 5500 (once bound). */
@@ -233,27 +306,26 @@ export class TestPlatform implements Platform {
     disable: async () => void this.calls.push('wakelock off'),
   };
 
+  readonly settings = {
+    open: async () => void this.calls.push('settings open'),
+  };
+
+  /**
+   * The recognizer reports that it listens: true when the session then logs how long the
+   * start took, that is when it was timing one.
+   */
+  async timedStart(): Promise<boolean> {
+    const latencyLines = () => this.logs.filter((line) => line.includes('LATENCY SR:')).length;
+    const before = latencyLines();
+    await this.speechEvent({ type: 'status', message: 'listening' });
+    return latencyLines() > before;
+  }
+
   /** Sends a recognizer event, as the phone's recognizer would; resolves once handled. */
   speechEvent(event: RecognizerEvent): Promise<void> {
     const listener = this.recognizer.listener;
     if (!listener) return Promise.reject(new Error('no speech listener registered'));
     return listener(event);
-  }
-}
-
-/**
- * Waits, in real time, until `condition` holds; fails with `describe()` after `timeoutMs`.
- * Sockets deliver on their own schedule, so tests wait for effects rather than sleep.
- */
-export async function waitFor(
-  condition: () => boolean,
-  describe: () => string = () => 'condition',
-  timeoutMs = 4000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${describe()}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 

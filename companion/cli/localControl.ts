@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LineSplitter } from '../../lib/cli/lines';
+import { LineSplitter } from '../../lib/node/lines';
 import type { RemoteCommand } from './options';
 import { errorText } from '../../lib/errorText';
 
@@ -79,7 +79,15 @@ function ensurePrivateFolder(dir: string): void {
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
-  if (text === 'toggle' || text === 'status' || text === 'window') return { kind: text };
+  if (
+    text === 'toggle' ||
+    text === 'start' ||
+    text === 'stop' ||
+    text === 'status' ||
+    text === 'window'
+  ) {
+    return { kind: text };
+  }
   const lang = /^lang (\S{1,64})$/.exec(text);
   return lang ? { kind: 'lang', tag: lang[1] } : null;
 }
@@ -172,7 +180,7 @@ export class LocalControl {
         ? handle(command)
         : Promise.resolve({
             ok: false,
-            text: `Unknown command: the commands are toggle, lang <tag> and status`,
+            text: `Unknown command: the commands are toggle, start, stop, lang <tag> and status`,
           });
       void answer
         .catch((error: unknown) => ({

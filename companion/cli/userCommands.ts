@@ -28,7 +28,21 @@ export class UserCommands {
   /** The language last switched to from here, until the phone tells its own. */
   private language: string | null = null;
 
+  private readonly languageSetFor = new Set<string>();
+
   constructor(private readonly context: CommandsContext) {}
+
+  /**
+   * A phone paired: the first of the languages given is set on it, once per phone and run,
+   * so that "l" goes on from there; a re-pair keeps what the user switched to since.
+   */
+  paired(address: string): void {
+    const first = this.context.languages[0];
+    if (first === undefined || this.languageSetFor.has(address)) return;
+    this.languageSetFor.add(address);
+    this.cycle = 0;
+    void this.setLanguage(first);
+  }
 
   /** A key or an input line. */
   act(action: Action): void {
@@ -38,6 +52,9 @@ export class UserCommands {
         return;
       case 'toggle':
         void this.toggle();
+        return;
+      case 'listen':
+        void this.listen(action.on);
         return;
       case 'language':
         void (action.tag === null ? this.nextLanguage() : this.setLanguage(action.tag));
@@ -67,6 +84,9 @@ export class UserCommands {
     switch (command.kind) {
       case 'toggle':
         return this.toggle();
+      case 'start':
+      case 'stop':
+        return this.listen(command.kind === 'start');
       case 'lang':
         return this.setLanguage(command.tag);
       case 'status':
@@ -86,9 +106,12 @@ export class UserCommands {
   status(): string {
     const { companion } = this.context;
     const status = companion.status;
+    const known = status.listening === null && status.error === null ? null : stateLine(status);
     return statusText({
       phoneAddress: companion.phoneAddress,
-      state: status.listening === null && status.error === null ? null : stateLine(status),
+      reconnecting: companion.reconnecting,
+      // A silent phone is said so rather than by the state it had.
+      state: companion.stateLine ?? known,
       language: status.language ?? this.language,
     });
   }
@@ -97,6 +120,13 @@ export class UserCommands {
     return this.context.companion.toggle().then(
       (outcome) => this.answer(outcome, 'Sent start/stop'),
       // Failures arrive as error events, which the view shows.
+      (error: unknown) => failure(error),
+    );
+  }
+
+  private listen(on: boolean): Promise<Answer> {
+    return this.context.companion.setListening(on).then(
+      (outcome) => this.answer(outcome, on ? 'Started dictation' : 'Stopped dictation'),
       (error: unknown) => failure(error),
     );
   }

@@ -4,6 +4,7 @@
  */
 import { isLanguageTag } from '../../lib/languageTag';
 import type { StatusLine } from '../../link/protocol';
+import { type SetAlarm, SilenceWatch } from '../../link/silenceWatch';
 import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
 import { afterPendingReads } from './commands';
@@ -17,6 +18,8 @@ export interface PairingConfig {
   machineName: string;
   /** Silence after which the paired phone counts as lost. */
   lostAfterMs: number;
+  /** Silence after which it is said to be silent (only when shorter than the one above). */
+  silentAfterMs: number;
 }
 
 /** The paired phone. */
@@ -36,19 +39,32 @@ export interface PairingEvents {
   confirms(line: StatusLine): boolean;
   /** A status line was taken into the phone's state. */
   statusTaken(line: StatusLine): void;
+  /** Whether a command is about to take the phone out of this state: it is not shown. */
+  leaving(status: PhoneStatus): boolean;
   /** Whether the phone's lines are read now: silence while they are not is ours. */
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
   silent(reason: string): void;
 }
 
+/** Every line from the phone restarts the count: re-arming one Node timer allocates nothing. */
+const nodeAlarm: SetAlarm = (ms, ring) => {
+  const timer = setTimeout(ring, ms);
+  return { restart: () => void timer.refresh(), cancel: () => clearTimeout(timer) };
+};
+
 export class Pairing {
   private current: Phone | null = null;
   private status: PhoneStatus = UNKNOWN_STATUS;
+  /** What the state line shows: the phone's state, but not one it is about to leave. */
+  private shown: PhoneStatus | null = null;
   /** The code of the QR code shown last, and of the pairing from this side under way. */
   private qrCode: string = newPairingCode();
   private pcCode: string | null = null;
-  private lostTimer: NodeJS.Timeout | null = null;
+  private readonly silence: SilenceWatch;
+  private readonly overdue: SilenceWatch | null;
+  /** The phone has been silent past the keep-alive it owed: for how many seconds it was said. */
+  private silent: number | null = null;
   /** Lines heard from the phone, so a silence judged late can see it was broken meanwhile. */
   private heardCount = 0;
   private stopped = false;
@@ -56,7 +72,13 @@ export class Pairing {
   constructor(
     private readonly config: PairingConfig,
     private readonly events: PairingEvents,
-  ) {}
+  ) {
+    this.silence = new SilenceWatch(nodeAlarm, config.lostAfterMs, () => this.judgeSilence());
+    this.overdue =
+      config.silentAfterMs < config.lostAfterMs
+        ? new SilenceWatch(nodeAlarm, config.silentAfterMs, () => this.judgeOverdue())
+        : null;
+  }
 
   get phone(): Phone | null {
     return this.current;
@@ -67,9 +89,23 @@ export class Pairing {
     return this.status;
   }
 
+  /** Seconds of silence the state line says, while the phone is overdue; else null. */
+  get silentFor(): number | null {
+    return this.silent;
+  }
+
   /** The state line as the view shows it, or null while no phone has told its state. */
   get stateLine(): string | null {
-    return this.current?.proven && this.status.listening !== null ? stateLine(this.status) : null;
+    return this.current?.proven && this.shown !== null ? stateLine(this.shown) : null;
+  }
+
+  /** Shows the phone's state, when it is known and no command is about to change it. */
+  showState(): void {
+    const status = this.status;
+    if (!this.current?.proven || status.listening === null) return;
+    if (this.events.leaving(status)) return;
+    this.shown = status;
+    this.events.emit({ event: 'state', ...status, line: stateLine(status) });
   }
 
   /** The QR code's text, with the code it carries now. */
@@ -104,6 +140,7 @@ export class Pairing {
   pair(address: string, via: PairedVia, proven: boolean): void {
     this.current = { address, via, proven };
     this.status = UNKNOWN_STATUS;
+    this.shown = null;
   }
 
   /** The paired phone proved a code. */
@@ -116,29 +153,56 @@ export class Pairing {
   heard(): void {
     this.heardCount++;
     this.restartWatch();
+    const phone = this.current;
+    if (this.silent === null || phone === null) return;
+    this.silent = null;
+    this.events.emit({ event: 'awake', address: phone.address });
+    // The state line shows the phone's own state again.
+    this.showState();
   }
 
   /** Drops the pairing; says nothing. */
   forget(): void {
     this.current = null;
-    this.clearWatch();
+    this.silent = null;
+    this.silence.stop();
+    this.overdue?.stop();
     this.status = UNKNOWN_STATUS;
+    this.shown = null;
   }
 
   stop(): void {
     this.stopped = true;
-    this.clearWatch();
+    this.silence.stop();
+    this.overdue?.stop();
   }
 
   /** Starts the silence watch over (while a phone is paired). */
   restartWatch(): void {
     if (this.current === null || this.stopped) {
-      this.clearWatch();
-      return;
+      this.silence.stop();
+      this.overdue?.stop();
+    } else {
+      this.silence.heard();
+      this.overdue?.heard();
     }
-    // Every line from the phone comes here: re-arming the one timer allocates nothing.
-    if (this.lostTimer) this.lostTimer.refresh();
-    else this.lostTimer = setTimeout(() => this.judgeSilence(), this.config.lostAfterMs);
+  }
+
+  /** Says that the phone is overdue, once, if nothing came meanwhile and we were reading. */
+  private judgeOverdue(): void {
+    const heard = this.heardCount;
+    afterPendingReads(() => {
+      const phone = this.current;
+      if (this.stopped || phone === null || this.heardCount !== heard || this.silent !== null) {
+        return;
+      }
+      if (!this.events.reading()) {
+        this.restartWatch();
+        return;
+      }
+      this.silent = Math.round(this.config.silentAfterMs / 1000);
+      this.events.emit({ event: 'silent', address: phone.address, seconds: this.silent });
+    });
   }
 
   private judgeSilence(): void {
@@ -153,11 +217,6 @@ export class Pairing {
         `no line from the phone for ${Math.round(this.config.lostAfterMs / 1000)} s`,
       );
     });
-  }
-
-  private clearWatch(): void {
-    if (this.lostTimer) clearTimeout(this.lostTimer);
-    this.lostTimer = null;
   }
 
   /** Takes a status line from the proven phone into its state. */
@@ -185,16 +244,18 @@ export class Pairing {
         break;
       }
     }
+    const shown = this.shown;
     const changed =
-      next.listening !== status.listening ||
-      next.language !== status.language ||
-      next.error !== status.error;
+      shown === null ||
+      next.listening !== shown.listening ||
+      next.language !== shown.language ||
+      next.error !== shown.error;
+    // A confirmation is shown even when nothing changed: the user asked.
+    const confirms = this.events.confirms(line);
     this.status = next;
-    // A confirmation is shown even when nothing changed: the user asked. Nothing is shown
-    // between the opening lines, before the phone has said whether it dictates.
-    if (next.listening !== null && (changed || this.events.confirms(line))) {
-      this.events.emit({ event: 'state', ...next, line: stateLine(next) });
-    }
+    // The commands first: what they send next decides whether this state is one to leave.
     this.events.statusTaken(line);
+    // Nothing is shown between the opening lines, before the phone has said whether it dictates.
+    if (changed || confirms) this.showState();
   }
 }

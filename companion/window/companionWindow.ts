@@ -70,7 +70,7 @@ export class CompanionWindow {
 
   /** An event of the companion; a final result as the view shows it (null: nothing typed). */
   event(event: CompanionEvent, shown?: string | null): void {
-    // Twice a second at most while nothing is said: not worth a message.
+    // Nothing the page shows changes with these.
     if (event.event === 'keep_alive' || event.event === 'listening') return;
     this.publish(
       event.event === 'final' ? { type: 'event', event, shown } : { type: 'event', event },
@@ -96,7 +96,15 @@ export class CompanionWindow {
 
   private async command(body: unknown): Promise<CommandAnswer> {
     const command = parsePageCommand(body);
-    if (command === null) return { ok: false, text: 'The companion does not know that command' };
+    if (command === null) {
+      const settings = (body as { command?: unknown } | null)?.command === 'settings';
+      return {
+        ok: false,
+        text: settings
+          ? 'Not saved: languages are tags such as en-US, the key delay a whole number of ms up to 1000'
+          : 'The companion does not know that command',
+      };
+    }
     switch (command.command) {
       case 'toggle':
         return this.context.toggle();

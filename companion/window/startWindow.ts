@@ -21,7 +21,8 @@ export interface WindowStart {
   /** The options the companion runs with; the page's languages replace its list. */
   running: CompanionOptions;
   notifier: DesktopNotifier;
-  say(line: string): void;
+  /** Says a line; `logged` is what --log keeps of it (no token in a file). */
+  say(line: string, logged?: string): void;
 }
 
 /**
@@ -66,7 +67,8 @@ export async function startWindow(start: WindowStart): Promise<CompanionWindow> 
     },
     await loadPage(),
   );
-  start.say(`The window: ${window.url}`);
+  const served = `The window is served on ${new URL(window.url).host}`;
+  start.say(`The window: ${window.url}`, served);
   if (start.open) openInBrowser(window.url, start.say);
   return window;
 }

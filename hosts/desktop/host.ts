@@ -9,7 +9,7 @@ import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { Network, Timers } from '../../platform/types';
-import { DictationSession } from '../../session/dictationSession';
+import { DictationSession, type PingPc } from '../../session/dictationSession';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
   bindFailureLine,
@@ -77,13 +77,16 @@ export class DesktopHost {
         : port === options.controlPort
           ? 'control-port'
           : null;
+    const timings = options.timings ?? {};
     this.platform = createNodePlatform({
       ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
+      speech: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
       network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),
       tcp: {
         listenHost: options.listenHost,
+        reportIntervalMs: timings.acceptReportMs,
         report: (line) => this.write('[host] ' + line),
         // Only the session's two servers decide whether the host is up.
         onBind: (port, error) => {
@@ -97,7 +100,7 @@ export class DesktopHost {
     // The session itself listens on the chosen ports, so that its lines name them.
     this.session = new DictationSession({
       platform: this.platform,
-      openScanner: () => this.openScanner(),
+      openScanner: (pingPc) => this.openScanner(pingPc),
       ports: { inbound: options.inboundPort, control: options.controlPort, pc: options.pcPort },
     });
   }
@@ -230,10 +233,15 @@ export class DesktopHost {
   }
 
   /** What the navigation does on the phone: a scanner over the home screen, shown until it closes. */
-  private openScanner(): Promise<unknown> {
+  private openScanner(pingPc: PingPc): Promise<unknown> {
     const text = this.pendingScan;
     this.pendingScan = null;
-    const scanner = openHeadlessScanner(this.platform, undefined, this.options.pcPort);
+    const scanner = openHeadlessScanner(
+      this.platform,
+      pingPc,
+      undefined,
+      this.options.timings?.scanPauseMs,
+    );
     const shown = { id: ++this.scannerCount, scanner };
     // closed only ever resolves.
     void scanner.closed.then(() => {
@@ -268,7 +276,13 @@ export class DesktopHost {
       return;
     }
     if (read.kind === 'ignored') return;
-    this.platform.recognizer.deliver(read.event).catch((error) => {
+    // An error goes through the recognizer's rules, as the phone's service applies them.
+    const { event } = read;
+    const handled =
+      event.type === 'error'
+        ? this.platform.recognizer.fail(event.message)
+        : this.platform.recognizer.deliver(event);
+    handled.catch((error) => {
       this.write('[host] onSpeechEvent failed: ' + errorText(error));
     });
   }

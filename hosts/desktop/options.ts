@@ -4,9 +4,9 @@ import {
   optionLines,
   parseCommandLine,
   portOption,
-} from '../../lib/cli/options';
-import { UsageError } from '../../lib/cli/usage';
-import { parseIpv4, parseListenHost, parsePort } from '../../lib/cli/validators';
+} from '../../lib/node/options';
+import { UsageError } from '../../lib/node/usage';
+import { parseIpv4, parseListenHost, parsePort } from '../../lib/node/validators';
 import { PHONE_PORTS } from '../../link/protocol';
 
 export { UsageError };
@@ -27,6 +27,38 @@ export interface HostOptions {
   timestamps: boolean;
   /** Hidden, for tests: every timer runs this many times faster (keep-alive, liveness). */
   timerSpeedup?: number;
+  /** Hidden, for tests: the host's own waits, each shortened alone; unset ones keep the phone's. */
+  timings?: Partial<HostTimings>;
+}
+
+/** The waits of the simulated phone that tests would otherwise sit out in real time. */
+export interface HostTimings {
+  /** After the scanner's read beep, before it acts on the code (1 s). */
+  scanPauseMs: number;
+  /** Between two words of a simulated phrase (150 ms). */
+  wordIntervalMs: number;
+  /** From a toggle until the simulated recognizer listens (300 ms). */
+  speechStartMs: number;
+  /** Between two lines about refused or failed connections (5 s). */
+  acceptReportMs: number;
+}
+
+const TIMING_NAMES: readonly (keyof HostTimings)[] = [
+  'scanPauseMs',
+  'wordIntervalMs',
+  'speechStartMs',
+  'acceptReportMs',
+];
+
+function parseTiming(value: string): [keyof HostTimings, number] {
+  const [name, ms] = value.split('=');
+  const known = TIMING_NAMES.find((timing) => timing === name);
+  if (known === undefined || !/^\d+$/.test(ms ?? '')) {
+    throw new UsageError(
+      `--timing needs <name>=<ms> with a name of ${TIMING_NAMES.join(', ')}, not "${value}"`,
+    );
+  }
+  return [known, Number(ms)];
 }
 
 /** The browser screen: where it is served, when asked for with --screen. */
@@ -107,6 +139,16 @@ const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
       options.timerSpeedup = Number(value);
     },
   },
+  {
+    // Not listed either: tests shorten one wait of the host's without speeding up the rest.
+    name: 'timing',
+    value: '<name>=<ms>',
+    multiple: true,
+    apply: (options, value) => {
+      const [name, ms] = parseTiming(value);
+      options.timings = { ...options.timings, [name]: ms };
+    },
+  },
   helpOption(),
 ];
 
@@ -124,6 +166,12 @@ Commands on standard input, one a line:
   say <text>     the recognizer hears <text> (while dictation is on)
   event <json>   a raw onSpeechEvent call with <json> as its argument
   quit           tear down and exit (end of input, Ctrl-C, SIGTERM and SIGHUP do the same)
+
+What the simulated recognizer does not model: sessions ending by themselves after a pause and
+the restarts that follow (below Android 13 spaced a few seconds apart, with the system beep),
+the watchdogs for a session that does not end or whose microphone falls silent, speech
+permissions, audio focus, and the routing over a network that is not the default. It hears
+only what "say" and "event" give it; a language switch cuts the phrase being heard short.
 
 Exit status: 0 after a tear-down, 1 when a port cannot be bound or the output fails,
 2 for a command line that cannot be used.

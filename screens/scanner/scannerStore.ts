@@ -5,10 +5,10 @@
  */
 import { errorText } from '../../lib/errorText';
 import { maskPairingCode, readQrPairing } from '../../link/pairingCode';
-import { sendPairingPing } from '../../link/pairingPing';
-import { PC_PORT, trimWhiteSpace } from '../../link/protocol';
+import { trimWhiteSpace } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { Platform } from '../../platform/types';
+import type { PingPc } from '../../session/dictationSession';
 import { SnapshotStore } from '../../session/snapshotStore';
 
 /**
@@ -38,8 +38,10 @@ export interface ScannerStoreOptions {
   isShown: () => boolean;
   /** Closes the screen with a pairing result. */
   close: (result: PairingResult) => void;
-  /** The PC's port for the ping; 6000 except where a desktop host moved it. */
-  pcPort?: number;
+  /** Asks the session to tell the PC just read the phone's address, before the screen closes. */
+  pingPc: PingPc;
+  /** The pause after the read beep; a desktop host's tests shorten it. */
+  detectionPauseMs?: number;
 }
 
 /** Wait between the read beep and acting on the code, so the user sees the green outline. */
@@ -56,7 +58,8 @@ export class ScannerStore {
   private readonly platform: Platform;
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
-  private readonly pcPort: number;
+  private readonly pingPc: PingPc;
+  private readonly detectionPauseMs: number;
   private readonly changes: SnapshotStore<ScannerSnapshot>;
   private stopped = false;
 
@@ -65,7 +68,8 @@ export class ScannerStore {
     this.camera = options.camera;
     this.isShown = options.isShown;
     this.close = options.close;
-    this.pcPort = options.pcPort ?? PC_PORT;
+    this.pingPc = options.pingPc;
+    this.detectionPauseMs = options.detectionPauseMs ?? DETECTION_PAUSE_MS;
     this.changes = new SnapshotStore(() => ({
       isDetected: this.isDetected,
       corners: this.corners,
@@ -90,7 +94,10 @@ export class ScannerStore {
   onDetect = async (capture: BarcodeCapture): Promise<void> => {
     if (this.processing) return;
     const first = capture.barcodes[0];
-    if (first !== undefined && first.corners.length > 0) {
+    if (capture.sideways === true) {
+      // Decoding goes on; an outline placed from such corners would miss the code.
+      if (this.corners.length > 0) this.changes.update(() => (this.corners = []));
+    } else if (first !== undefined && first.corners.length > 0) {
       this.changes.update(() => {
         this.corners = first.corners;
         this.imageSize = capture.size;
@@ -111,10 +118,10 @@ export class ScannerStore {
           'Failed triggering native audio engine scan notification: ' + errorText(error),
         );
       }
-      await this.platform.timers.delay(DETECTION_PAUSE_MS);
+      await this.platform.timers.delay(this.detectionPauseMs);
       const payload = readQrPairing(rawValue);
-      await this.camera.stop();
-      await sendPairingPing(this.platform, payload.ip, this.pcPort);
+      await this.camera.stopPreview();
+      await this.pingPc(payload.ip);
       const result: PairingResult = { ip: payload.ip, name: payload.machineName };
       if (payload.pairingCode !== undefined) result.pairingCode = payload.pairingCode;
       if (this.isShown()) this.close(result);
@@ -130,7 +137,7 @@ export class ScannerStore {
       'MALFORMED ERROR: QR schema mismatch context parsing: ' + maskPairingCode(errorText(failure)),
     );
     try {
-      await this.camera.stop();
+      await this.camera.stopPreview();
     } catch (error) {
       // The code has been read: a camera that will not stop must not keep the user here.
       this.platform.log('Camera stop failed: ' + errorText(error));
@@ -143,7 +150,7 @@ export class ScannerStore {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.camera.dispose();
+    this.camera.stop();
     this.changes.stop();
   }
 }

@@ -8,6 +8,7 @@
 import net from 'node:net';
 import { DeviceEventEmitter } from 'react-native';
 
+import { waitFor } from '../../../test/waitFor';
 import { JvmTcpModule, compileClasses, missingJava } from './tcpJvm';
 
 jest.unmock('react-native-tcp-socket');
@@ -63,13 +64,9 @@ describeWithJava("the TCP library's Java under its own JS", () => {
     });
   }
 
-  async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!condition()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
+  // The JVM answers more slowly than Node's own sockets.
+  const until = (condition: () => boolean, what: string, ms = 10_000) =>
+    waitFor(condition, what, ms);
 
   /** What a library socket reports, in order. */
   function recorder(socket: LibrarySocket): string[] {
@@ -233,7 +230,9 @@ describeWithJava("the TCP library's Java under its own JS", () => {
       }),
     );
     cleanup.push(() => listeners.forEach((listener) => listener.remove()));
-    for (let attempt = 0; attempt < 2000 && dataFirst === null; attempt++) {
+    // Bounded by time, not by a count: under load the overtaking gets rarer, not impossible.
+    const deadline = Date.now() + 40_000;
+    for (let attempt = 0; Date.now() < deadline && dataFirst === null; attempt++) {
       const id = -1000 - attempt;
       jvm.module.connect(id, '127.0.0.1', pc.port, {});
       await until(() => firstEvent.has(id), 'the first event');

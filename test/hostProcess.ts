@@ -7,9 +7,9 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { waitFor } from '../../test/testPlatform';
+import { waitFor } from './testPlatform';
 
-export const REPO_ROOT = path.resolve(__dirname, '../..');
+export const REPO_ROOT = path.resolve(__dirname, '..');
 // The host as `npm run desktop` starts it: one Node process with tsx as its loader.
 const HOST_COMMAND = [
   process.execPath,
@@ -183,12 +183,20 @@ export function loopbackArgs(inboundPort: number, controlPort: number, pcPort: n
   ];
 }
 
+/** The simulated phone's own waits, short: the host's tests watch what happens, not how long. */
+export const SHORT_TIMING_ARGS = [
+  'scanPauseMs=50',
+  'wordIntervalMs=10',
+  'speechStartMs=20',
+  'acceptReportMs=500',
+].flatMap((timing) => ['--timing', timing]);
+
 /** Starts a host on fresh loopback ports that sends to `pcPort`; waits until both servers listen. */
 export async function startHost(
   pcPort: number,
 ): Promise<{ host: HostProcess; inboundPort: number; controlPort: number }> {
   const [inboundPort, controlPort] = await freePorts(2);
-  const host = spawnHost(loopbackArgs(inboundPort, controlPort, pcPort));
+  const host = spawnHost([...loopbackArgs(inboundPort, controlPort, pcPort), ...SHORT_TIMING_ARGS]);
   await host.waitForLine(/^\[host\] Commands: /);
   return { host, inboundPort, controlPort };
 }
