@@ -1,5 +1,6 @@
 import { languageTagFromLocale } from '../../lib/localeTag';
 import type { Platform } from '../types';
+import { askNotificationPermission, createNativeForegroundService } from './foregroundService';
 import { nativeHaptics } from './haptics';
 import { nativeLocale } from './locale';
 import { nativeLog } from './log';
@@ -23,7 +24,9 @@ export function createNativePlatform(): Platform {
     // Recognition starts in the device's language, the one the app shows until it is changed.
     speech: new NativeSpeechService({
       language: languageTagFromLocale(nativeLocale.localeName()),
+      afterPermissionPrompt: askNotificationPermission,
     }),
+    foregroundService: createNativeForegroundService(),
     log: nativeLog,
   };
 }

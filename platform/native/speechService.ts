@@ -128,6 +128,8 @@ export interface NativeSpeechServiceOptions {
   /** The clock and timer for spaced restarts; the runtime's by default. */
   now?: () => number;
   schedule?: (ms: number, run: () => void) => { cancel(): void };
+  /** Runs once the microphone's permission prompt has been answered (another prompt may follow it). */
+  afterPermissionPrompt?: () => Promise<void>;
 }
 
 function deviceApiLevel(): number | null {
@@ -172,6 +174,7 @@ export class NativeSpeechService implements Recognizer {
   private readonly spacesSilentRestarts: boolean;
   private readonly now: () => number;
   private readonly schedule: (ms: number, run: () => void) => { cancel(): void };
+  private readonly afterPermissionPrompt: (() => Promise<void>) | undefined;
   /** A restart waiting for its time; no session runs meanwhile. */
   private pendingRestart: { cancel(): void } | null = null;
   private sessionStartedAt = 0;
@@ -194,6 +197,7 @@ export class NativeSpeechService implements Recognizer {
     this.spacesSilentRestarts = apiLevel !== null && apiLevel < CONTINUOUS_API_LEVEL;
     this.now = options.now ?? (() => Date.now());
     this.schedule = options.schedule ?? runtimeSchedule;
+    this.afterPermissionPrompt = options.afterPermissionPrompt;
     const recognizer = ExpoSpeechRecognitionModule;
     recognizer.addListener('start', () => this.onStart());
     recognizer.addListener('end', () => this.onEnd());
@@ -237,6 +241,7 @@ export class NativeSpeechService implements Recognizer {
     if (this.permitted) return true;
     try {
       const response = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
+      await this.afterPermissionPrompt?.();
       if (!response.granted) {
         this.send({
           type: 'error',
