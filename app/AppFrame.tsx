@@ -12,7 +12,7 @@ import { HomePage } from '../screens/HomePage';
 import { HOME_SCREEN_OPTIONS } from '../screens/home/HomeHeader';
 import { SCANNER_TITLE, ScannerPage } from '../screens/ScannerPage';
 import { Colors, css } from '../screens/theme';
-import { PlatformContext, usePlatform } from '../platform/PlatformContext';
+import { PlatformContext, usePlatform } from '../platform/platformContext';
 import { requestScan, settleScan } from './scannerRequests';
 
 export type RootStackParamList = {

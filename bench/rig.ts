@@ -14,7 +14,7 @@ import type {
   RecognizerListener,
   Tcp,
 } from '../platform/types';
-import { DictationSession } from '../session/DictationSession';
+import { DictationSession } from '../session/dictationSession';
 
 const HOST = '127.0.0.1';
 

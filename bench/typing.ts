@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Companion, DEFAULT_CONFIG } from '../companion/companion';
-import { Delivery } from '../companion/delivery';
-import { Formatter } from '../companion/formatting';
-import { runTyping, typeOutput } from '../companion/outputs';
-import { MAX_QUEUED_RESULTS } from '../companion/resultQueue';
-import { chooseTypist } from '../companion/typing';
+import { Delivery } from '../companion/output/delivery';
+import { Formatter } from '../companion/output/formatting';
+import { runTyping, typeOutput } from '../companion/output/outputs';
+import { MAX_QUEUED_RESULTS } from '../companion/output/resultQueue';
+import { chooseTypist } from '../companion/output/typing';
 import { PAIR_PREFIX, PAIRING_CODE_MEMBER, PING_HEAD } from '../link/protocol';
 import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { until } from './rig';

@@ -3,6 +3,8 @@
  * a child process, against the headless host on loopback.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import {
@@ -80,10 +82,19 @@ export function spawnScript(
 ): HostProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: REPO_ROOT,
-    env: { ...hostEnvironment(), ...env },
+    env: { ...hostEnvironment(), XDG_CONFIG_HOME: freshConfigHome(), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new HostProcess(child);
+}
+
+/**
+ * A config folder of its own for each companion a test starts: never the user's, and never
+ * another test's, whose remembered phone it would pair with. Made empty here: a name built
+ * from the process id meets an old run's folder once the id comes round again.
+ */
+export function freshConfigHome(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'companion-test-config-'));
 }
 
 /** Starts the headless host on fresh ports, sending to `pcPort`; waits until both servers listen. */

@@ -4,13 +4,20 @@
  */
 import { UsageError } from '../lib/cli/usage';
 import { errorText } from '../lib/errorText';
-import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './localControl';
-import { type CommandLine, parseCommand, USAGE } from './options';
+import packageJson from './package.json';
+import { ConfigError, configPath, loadConfig } from './cli/config';
+import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './cli/localControl';
+import { type CommandLine, type ConfigSource, parseCommand, usage } from './cli/options';
 import { StartFailure, startCompanion } from './start';
 
 function fail(message: string, code: number): never {
   process.stderr.write(message + '\n');
   process.exit(code);
+}
+
+/** A usage error in one or two lines; the whole usage only when asked for. */
+function failUsage(message: string): never {
+  fail(`${message}\nSee dictation-mic-companion --help.`, 2);
 }
 
 async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void> {
@@ -27,23 +34,42 @@ async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void>
   }
 }
 
+function configSource(file: string): ConfigSource {
+  return {
+    file,
+    read: () => {
+      const { config, unknown } = loadConfig(file);
+      for (const key of unknown) {
+        process.stderr.write(`${file}: "${key}" is no setting this companion knows; ignored\n`);
+      }
+      return { settings: config, pairedPhone: config.pairedPhone?.address ?? null };
+    },
+  };
+}
+
 async function main(): Promise<void> {
+  const file = configPath();
   let line: CommandLine;
   try {
-    line = parseCommand(process.argv.slice(2));
+    line = parseCommand(process.argv.slice(2), configSource(file));
   } catch (error) {
+    if (error instanceof ConfigError) fail(error.message, 2);
     if (!(error instanceof UsageError)) throw error;
-    fail(`${error.message}\n\n${USAGE}`, 2);
+    failUsage(error.message);
   }
   if (line.kind === 'send') return send(line);
   if (line.options.help) {
-    process.stdout.write(USAGE);
+    process.stdout.write(usage(file));
+    return;
+  }
+  if (line.options.version) {
+    process.stdout.write(`dictation-mic-companion ${packageJson.version}\n`);
     return;
   }
   try {
-    await startCompanion(line.options);
+    await startCompanion(line.options, line.options.noConfig ? null : file);
   } catch (error) {
-    if (error instanceof UsageError) fail(`${error.message}\n\n${USAGE}`, 2);
+    if (error instanceof UsageError) failUsage(error.message);
     if (error instanceof StartFailure) fail(error.message, error.code);
     throw error;
   }

@@ -10,7 +10,13 @@ import path from 'node:path';
 
 import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
-import { companionAndHost, loopbackCompanionArgs, MACHINE_NAME } from './companionProcess';
+import packageJson from './package.json';
+import {
+  companionAndHost,
+  freshConfigHome,
+  loopbackCompanionArgs,
+  MACHINE_NAME,
+} from './companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.
 jest.setTimeout(90_000);
@@ -69,11 +75,33 @@ test('installs small, with nothing but itself', () => {
   expect(readdirSync(installed).sort()).toEqual(['dist', 'package.json']);
 });
 
+test('says its version, its help without the repository, and a usage error in two lines', () => {
+  const run = (args: string[]) =>
+    spawnSync(process.execPath, [bin, ...args], {
+      env: { ...hostEnvironment(), XDG_CONFIG_HOME: freshConfigHome() },
+      encoding: 'utf8',
+    });
+  expect(run(['--version']).stdout).toBe(`dictation-mic-companion ${packageJson.version}\n`);
+  const help = run(['--help']);
+  expect(help.stdout).toMatch(/^Usage: dictation-mic-companion/);
+  expect(help.stdout).not.toContain('npm run');
+  const wrong = run(['--key-delay', 'soon']);
+  expect(wrong.status).toBe(2);
+  expect(wrong.stderr).toBe(
+    '--key-delay needs a whole number of milliseconds up to 1000, not "soon"\n' +
+      'See dictation-mic-companion --help.\n',
+  );
+});
+
 test.each(nodes())(
   'runs on %s without tsx, pairs with the host and writes what it hears',
   async (node) => {
     const runtime = path.join(dir, `runtime-${path.basename(path.dirname(node))}`);
-    const env = { ...hostEnvironment(), XDG_RUNTIME_DIR: runtime };
+    const env = {
+      ...hostEnvironment(),
+      XDG_RUNTIME_DIR: runtime,
+      XDG_CONFIG_HOME: freshConfigHome(),
+    };
     const { companion, host } = await companionAndHost(
       (dataPort, controlPort) =>
         new HostProcess(

@@ -18,6 +18,7 @@ import {
   loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
+  freshConfigHome,
 } from './companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
@@ -173,7 +174,7 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
         const companion = new HostProcess(
           spawn('script', ['-qfec', command, '/dev/null'], {
             cwd: REPO_ROOT,
-            env: hostEnvironment(),
+            env: { ...hostEnvironment(), XDG_CONFIG_HOME: freshConfigHome() },
             stdio: ['pipe', 'pipe', 'pipe'],
           }),
         );

@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import type { HostProcess } from '../hosts/desktop/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import { jsonEvents, spawnCompanion, withFreshPorts } from './companionProcess';
-import { QUIET_ZONE, qrText, writeQrPng } from './qr';
+import { QUIET_ZONE, qrText, writeQrPng } from './output/qr';
 
 const PAYLOAD = '{"ip":"192.168.1.20","machineName":"Studio PC"}';
 

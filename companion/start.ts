@@ -7,20 +7,22 @@ import os from 'node:os';
 
 import { UsageError } from '../lib/cli/usage';
 import { Companion, DEFAULT_CONFIG } from './companion';
-import { Delivery } from './delivery';
-import { Formatter, type FormattingFile, readFormattingFile } from './formatting';
-import { startInput } from './input';
-import { chooseLanAddress } from './lanAddress';
-import { OutputGate } from './backpressure';
-import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './localControl';
-import { type CompanionOptions, listenFailureText } from './options';
-import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './outputs';
-import { writeQrPng } from './qr';
-import { installShutdown } from './shutdown';
-import { chooseTypist, onPath, WAYLAND_FALLBACK } from './typing';
-import { UserCommands } from './userCommands';
-import { View } from './view';
+import { Delivery } from './output/delivery';
+import { Formatter, type FormattingFile, readFormattingFile } from './output/formatting';
+import { startInput } from './cli/input';
+import { chooseLanAddress } from './phone/lanAddress';
+import { OutputGate } from './output/backpressure';
+import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './cli/localControl';
+import { type CompanionOptions, listenFailureText } from './cli/options';
+import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './output/outputs';
+import { writeQrPng } from './output/qr';
+import { installShutdown } from './cli/shutdown';
+import { chooseTypist, onPath, WAYLAND_FALLBACK } from './output/typing';
+import { UserCommands } from './cli/userCommands';
+import { View } from './output/view';
 import { errorText } from '../lib/errorText';
+import { ConfigError, updateConfig } from './cli/config';
+import { LogFile } from './output/logFile';
 
 /** A start that cannot go on; the message says why, the code is the exit status. */
 export class StartFailure extends Error {
@@ -143,8 +145,41 @@ class QrPicture {
   }
 }
 
-export async function startCompanion(options: CompanionOptions): Promise<void> {
+/**
+ * Keeps the address of the phone paired last in the config file, so that the next start
+ * pairs with it again; a failure is said once.
+ */
+function rememberPhone(configFile: string | null, error: (message: string) => void) {
+  let saved: string | null = null;
+  let failed = false;
+  return (address: string) => {
+    if (configFile === null || address === saved) return;
+    try {
+      updateConfig({ pairedPhone: { address } }, configFile);
+      saved = address;
+    } catch (failure) {
+      if (!(failure instanceof ConfigError)) throw failure;
+      if (!failed)
+        error(`The phone will not be paired with again at the next start: ${failure.message}`);
+      failed = true;
+    }
+  };
+}
+
+/** Runs a companion; `configFile` is where it keeps the phone paired last (null: nowhere). */
+export async function startCompanion(
+  options: CompanionOptions,
+  configFile: string | null = null,
+): Promise<void> {
   const formatting = readFormatting(options.formattingFile);
+  let log: LogFile | null = null;
+  if (options.logFile !== null) {
+    try {
+      log = new LogFile(options.logFile);
+    } catch (error) {
+      throw new StartFailure(`--log: cannot open ${options.logFile}: ${errorText(error)}`, 2);
+    }
+  }
   let ip = options.ip;
   if (ip === null) {
     const chosen = chooseLanAddress(os.networkInterfaces());
@@ -157,7 +192,10 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     ip = chosen.address;
   }
 
-  const view = new View(options.json);
+  const view = new View(options.json, process, log);
+  const remember = rememberPhone(configFile, (message) => view.error(message));
+  // The phone paired last is paired with again from here, as with --phone, unless told otherwise.
+  const remembered = options.phone === null ? options.rememberedPhone : null;
   const qrPicture = new QrPicture(options.qrPng ?? '', (message) => view.error(message));
   const delivery = new Delivery(
     buildOutputs(options, view),
@@ -177,7 +215,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
       listenHost: options.listenHost,
       ip,
       machineName: options.name ?? os.hostname(),
-      phone: options.phone,
+      phone: options.phone ?? remembered,
       phoneInboundPort: options.phoneInboundPort,
       phoneControlPort: options.phoneControlPort,
       trustByAddress: options.trustByAddress,
@@ -185,6 +223,7 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     },
     (event) => {
       view.event(event, event.event === 'final' ? delivery.final(event.text) : undefined);
+      if (event.event === 'phone') remember(event.address);
       // Every code shown gets its picture: the one before it no longer pairs.
       if (event.event === 'qr' && options.qrPng !== null) qrPicture.write(event.payload);
       // Words of a phone that is gone are not typed on into whatever has the focus now.
@@ -216,9 +255,20 @@ export async function startCompanion(options: CompanionOptions): Promise<void> {
     },
     settle: () => delivery.settle(5000),
     flush: (callback) => view.flush(callback),
-    cleanUp: () => control?.removeFile(),
+    cleanUp: () => {
+      control?.removeFile();
+      log?.stop();
+    },
   });
 
+  if (remembered !== null) {
+    view.event({
+      event: 'warning',
+      message:
+        `Pairing again with the phone paired last, at ${remembered}, by its address: ` +
+        'whoever answers there is taken for it (--no-config starts without it)',
+    });
+  }
   let port: number;
   try {
     port = await companion.start();

@@ -1,9 +1,9 @@
 /** What the companion makes of the bytes a phone sends, before anything is shown or typed. */
 import { readQrPayload } from '../link/protocol';
-import { connectionKind, LineDecoder, pingAddress } from './lines';
-import { qrPayload } from './payload';
-import { typingPieces } from './resultQueue';
-import { cleanText, stripControls } from './sanitize';
+import { connectionKind, LineDecoder, pingAddress } from './phone/lines';
+import { qrPayload } from './phone/payload';
+import { typingPieces } from './output/resultQueue';
+import { cleanText, stripControls } from './output/sanitize';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

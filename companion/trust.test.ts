@@ -12,8 +12,9 @@ import { freePorts } from '../hosts/desktop/hostProcess';
 
 import { pingText } from '../link/protocol';
 import { waitFor } from '../test/testPlatform';
-import { Companion, type CompanionConfig, DEFAULT_CONFIG, ECHO_MAX_BUFFERED } from './companion';
-import { OUTPUT_HIGH_WATER, OutputGate } from './backpressure';
+import { Companion, type CompanionConfig, DEFAULT_CONFIG } from './companion';
+import { ECHO_MAX_BUFFERED } from './phone/dataPort';
+import { OUTPUT_HIGH_WATER, OutputGate } from './output/backpressure';
 import {
   jsonEvents,
   loopbackDataArgs,
@@ -21,9 +22,9 @@ import {
   spawnCompanion,
 } from './companionProcess';
 import { type CompanionEvent, eventLine } from './events';
-import { fileOutput } from './outputs';
+import { fileOutput } from './output/outputs';
 import { StandInPhone, type StandInOptions } from './standInPhone';
-import { UserCommands } from './userCommands';
+import { UserCommands } from './cli/userCommands';
 
 jest.setTimeout(20_000);
 

@@ -57,10 +57,10 @@ describeWithX('typing and the clipboard under X11', () => {
   }
 
   /** An xterm in raw mode with the focus, writing every byte it receives to a file. */
-  async function focusedWindow(env: Record<string, string>): Promise<string> {
-    const received = path.join(dir, 'received');
+  async function focusedWindow(env: Record<string, string>, name = 'received'): Promise<string> {
+    const received = path.join(dir, name);
     // Raw mode: every key reaches the file at once, Enter shows up as "\r", BackSpace as DEL.
-    const title = `typing-target-${process.pid}`;
+    const title = `typing-target-${name}-${process.pid}`;
     const terminal = spawn(
       'xterm',
       [
@@ -127,11 +127,43 @@ describeWithX('typing and the clipboard under X11', () => {
     await companion.waitForLine(/^\{"event":"error","message":"Scratched the last phrase"\}$/);
     // One BackSpace for each key of " Good morning".
     await expectReceived(received, before + '\x7f'.repeat(13));
+    // Again: the phrase before it, "Hello, Größe.", then nothing is left.
+    host.send('say scratch that');
+    await companion.waitForLine(
+      '{"event":"error","message":"Scratched the phrase before it too (2 in a row)"}',
+    );
+    await expectReceived(received, before + '\x7f'.repeat(26));
+    host.send('say scratch that');
+    await companion.waitForLine('{"event":"error","message":"Nothing is left to take back"}');
     expect(
       jsonEvents(companion).filter(
-        (event) => event.event === 'error' && !event.message.startsWith('Scratched'),
+        (event) =>
+          event.event === 'error' &&
+          !event.message.startsWith('Scratched') &&
+          !event.message.startsWith('Nothing is left'),
       ),
     ).toEqual([]);
+  });
+
+  test('"scratch that" deletes nothing once the focus has moved to another window', async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'companion-focus-'));
+    const { display, server } = await startXvfb();
+    children.push(server);
+    const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
+    const first = await focusedWindow(env, 'first');
+    const { companion, host } = await pairedOver(env, 'type', ['--key-delay', '1']);
+    host.send('say hello world');
+    await expectReceived(first, 'Hello world');
+    // The user clicks into another window: BackSpace there would delete its text.
+    const second = await focusedWindow(env, 'second');
+    host.send('say scratch that');
+    await companion.waitForLine(
+      /^\{"event":"error","message":"Scratched the last phrase; it stays in type \(xdotool\) \(the focus moved to another window, so nothing was deleted\)"\}$/,
+    );
+    // A phrase after it shows the second window has had every key it was sent.
+    host.send('say next');
+    await expectReceived(second, 'Next');
+    expect(readFileSync(first, 'utf8')).toBe('Hello world');
   });
 
   test('--enter presses Enter after each result, and nothing separates the next', async () => {

@@ -5,7 +5,7 @@ import { settle } from '../test/manualClock';
 import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import type { NetSocket } from '../platform/types';
-import { DictationSession } from '../session/DictationSession';
+import { DictationSession } from '../session/dictationSession';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';

@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { startHarness, type Harness } from '../test/harness';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
-import { DictationSession } from '../session/DictationSession';
+import { DictationSession } from '../session/dictationSession';
 import { admitPeer } from './admission';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';

@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 import { settle } from '../test/manualClock';
 import { TestPlatform } from '../test/testPlatform';
 import type { NetSocket, Tcp, TcpServerHandle } from '../platform/types';
-import { DictationSession } from '../session/DictationSession';
+import { DictationSession } from '../session/dictationSession';
 import { CONTROL_PORT, INBOUND_PORT, readPairingJson } from './protocol';
 
 // Fixed seed so CI is repeatable; FC_RUNS=2000 npm test -- link/properties digs deeper.

@@ -1,7 +1,7 @@
 import React, { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-import { usePlatform } from '../platform/PlatformContext';
-import { DictationSession, type ScannerLauncher } from '../session/DictationSession';
+import { usePlatform } from '../platform/platformContext';
+import { DictationSession, type ScannerLauncher } from '../session/dictationSession';
 import { HomeView } from './home/HomeView';
 
 /** The root screen: creates the one session and draws the session it holds. */

@@ -2,7 +2,7 @@ import { PausableTimers } from '../platform/node/appLife';
 import { startHarness, type Harness } from '../test/harness';
 import { ManualClock } from '../test/manualClock';
 import { type TestPlatformOptions, waitFor, waitForLog } from '../test/testPlatform';
-import { OPEN_THE_APP_TEXT, WENT_TO_BACKGROUND_TEXT } from './DictationSession';
+import { OPEN_THE_APP_TEXT, WENT_TO_BACKGROUND_TEXT } from './dictationSession';
 
 const CODE = 'c1_' + 'K'.repeat(40);
 const PC = '127.0.0.1';

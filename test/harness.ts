@@ -1,5 +1,5 @@
 import { CONTROL_PORT, INBOUND_PORT } from '../link/protocol';
-import { DictationSession, type ScannerLauncher } from '../session/DictationSession';
+import { DictationSession, type ScannerLauncher } from '../session/dictationSession';
 import { TestPcCompanion } from './pcCompanion';
 import { TestPlatform, type TestPlatformOptions, waitFor } from './testPlatform';
 

@@ -9,7 +9,7 @@ import {
   startLoopbackHost,
   withFreshPorts,
 } from '../../companion/companionProcess';
-import { OPEN_THE_APP_TEXT, WENT_TO_BACKGROUND_TEXT } from '../../session/DictationSession';
+import { OPEN_THE_APP_TEXT, WENT_TO_BACKGROUND_TEXT } from '../../session/dictationSession';
 import type { HostProcess } from './hostProcess';
 
 jest.setTimeout(30_000);

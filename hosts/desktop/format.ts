@@ -2,7 +2,7 @@ import { errorText } from '../../lib/errorText';
 import { PHONE_PORTS } from '../../link/protocol';
 import type { NetworkInterfaceInfo } from '../../platform/types';
 import { connectionLine, statusBlock, titleText } from '../../screens/home/model';
-import type { SessionSnapshot } from '../../session/DictationSession';
+import type { SessionSnapshot } from '../../session/dictationSession';
 import type { HostOptions } from './options';
 
 /**

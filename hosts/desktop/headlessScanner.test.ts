@@ -2,7 +2,7 @@ import { captureOf } from '../../platform/camera';
 import { settle } from '../../test/manualClock';
 import { refusedPort, TestPcCompanion } from '../../test/pcCompanion';
 import { TestPlatform, waitFor } from '../../test/testPlatform';
-import { DictationSession } from '../../session/DictationSession';
+import { DictationSession } from '../../session/dictationSession';
 import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';

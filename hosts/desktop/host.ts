@@ -10,7 +10,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { ACTION_LABELS } from '../../platform/notification';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { AppState, Network, NotificationAction, Timers } from '../../platform/types';
-import { DictationSession } from '../../session/DictationSession';
+import { DictationSession } from '../../session/dictationSession';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
   bindFailureLine,

@@ -25,7 +25,7 @@ export interface Screen {
 }
 
 /** The state a tab draws: what the home screen and the scanner now show. */
-export function stateMessage(host: DesktopHost): HostMessage {
+export function stateMessage(host: DesktopHost): Extract<HostMessage, { type: 'state' }> {
   const { machineName, isListening, soundLevel, currentLanguage } = host.session.getSnapshot();
   const shown = host.scanner;
   let scanner: MirroredScanner | null = null;

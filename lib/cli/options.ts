@@ -113,7 +113,8 @@ export function parseCommandLine<T>(
       ),
     });
   } catch (error) {
-    throw new UsageError(errorText(error));
+    // Node's advice on positionals that start with a dash is longer than the error itself.
+    throw new UsageError(errorText(error).replace(/\. To specify a positional argument.*$/s, ''));
   }
   for (const spec of specs) {
     const given = parsed.values[spec.name];

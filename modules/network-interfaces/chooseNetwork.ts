@@ -2,7 +2,7 @@
  * The route choice of the module's Kotlin (Routes.kt), in TypeScript for the module's test
  * double; the Kotlin test runs both over one table, so the two cannot drift apart.
  */
-import type { NetworkCandidate, NetworkTransport } from './NetworkInterfaces.types';
+import type { NetworkCandidate, NetworkTransport } from './networkInterfaces.types';
 
 const RANK: Record<NetworkTransport, number> = {
   wifi: 0,

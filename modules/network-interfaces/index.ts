@@ -4,9 +4,9 @@ import type {
   DeviceNetworkInterface,
   NetworkInterfacesNativeModule,
   Subscription,
-} from './NetworkInterfaces.types';
+} from './networkInterfaces.types';
 
-export type * from './NetworkInterfaces.types';
+export type * from './networkInterfaces.types';
 
 let nativeModule: NetworkInterfacesNativeModule | undefined;
 

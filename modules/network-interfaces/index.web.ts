@@ -1,6 +1,6 @@
-import type { DeviceNetworkInterface, Subscription } from './NetworkInterfaces.types';
+import type { DeviceNetworkInterface, Subscription } from './networkInterfaces.types';
 
-export type * from './NetworkInterfaces.types';
+export type * from './networkInterfaces.types';
 
 /** Browsers do not reveal the machine's interfaces. */
 export async function getInterfacesAsync(): Promise<DeviceNetworkInterface[]> {

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { listInterfaces } from '../../platform/node/system';
 import { onPath } from '../../test/onPath';
 import { chooseNetwork } from './chooseNetwork';
-import type { NetworkCandidate, NetworkTransport } from './NetworkInterfaces.types';
+import type { NetworkCandidate, NetworkTransport } from './networkInterfaces.types';
 
 const SOURCES = join(__dirname, 'android/src/main/java/expo/modules/networkinterfaces');
 const CHECKS = join(__dirname, 'jvm');

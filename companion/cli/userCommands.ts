@@ -2,15 +2,15 @@
  * What the user asks for, whichever way: a key, an input line, or a command from the local
  * socket. Each answer is said in the view too.
  */
-import type { CommandOutcome } from './commands';
-import type { Companion } from './companion';
+import type { CommandOutcome } from '../phone/commands';
+import type { Companion } from '../companion';
 import type { Action } from './keys';
 import { nextLanguage } from './keys';
 import type { Answer } from './localControl';
 import type { RemoteCommand } from './options';
-import { stateLine } from './phoneStatus';
+import { stateLine } from '../phone/phoneStatus';
 import { statusText } from './status';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../../lib/errorText';
 
 export interface CommandsContext {
   companion: Companion;

@@ -1,4 +1,4 @@
-import { PAIRING_CODE_MEMBER, PAIRING_CODE_PATTERN, readQrPayload } from '../link/protocol';
+import { PAIRING_CODE_MEMBER, PAIRING_CODE_PATTERN, readQrPayload } from '../../link/protocol';
 
 /**
  * The QR code's text: the PC's address, the name the phone shows for it and, for our phone,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Display, fitLiveLine } from './display';
-import type { CompanionEvent } from './events';
+import type { CompanionEvent } from '../events';
 import { clipboardOutput, fileOutput, type Phrase, typeOutput } from './outputs';
 import { ResultQueue } from './resultQueue';
 import type { TypingCommand, Typist } from './typing';
@@ -226,20 +226,33 @@ describe('typeOutput', () => {
     await expect(output.deliver(phrase('two'))).resolves.toBeUndefined();
   });
 
-  it('scratches the last result with one BackSpace per key it took, once, within a minute', async () => {
+  it('scratches results newest first, one BackSpace per character as seen, within a minute', async () => {
     const { typed, run } = recorder();
     let now = 0;
-    const output = typeOutput(typist, options(run, { now: () => now }));
+    const output = typeOutput(typist, options(run, { now: () => now, focus: async () => 'w1' }));
     await output.deliver(phrase('Hello.'));
-    await output.deliver(phrase('Größe 🎤'));
+    // "é" as e and a combining accent, and a family emoji of seven code points: one key each.
+    await output.deliver(phrase('Größe e\u0301 👨‍👩‍👧'));
     await expect(output.scratch()).resolves.toBe(true);
-    // Only the last phrase: the one before was not the last thing typed.
+    await expect(output.scratch()).resolves.toBe(true);
     await expect(output.scratch()).resolves.toBe(false);
     await output.deliver(phrase('Next'));
     now = 60_001;
     await expect(output.scratch()).resolves.toBe(false);
-    // " Größe 🎤": the separator, a space and six characters, the emoji one key.
-    expect(typed).toEqual(['Hello.', ' Größe 🎤', '<BS*8>', ' Next']);
+    // " Größe é 👨‍👩‍👧": the separator, five letters, a space, one, a space, one.
+    expect(typed).toEqual(['Hello.', ' Größe e\u0301 👨‍👩‍👧', '<BS*10>', '<BS*6>', 'Next']);
+  });
+
+  it.each([
+    ['the focus moved to another window', ['w1', 'w2'], /focus moved .* nothing was deleted/],
+    ['the desktop cannot tell', [null, null], /cannot tell which window .* nothing was deleted/],
+  ])('deletes nothing where %s', async (_name, windows, why) => {
+    const { typed, run } = recorder();
+    const answers = [...windows];
+    const output = typeOutput(typist, options(run, { focus: async () => answers.shift() ?? null }));
+    await output.deliver(phrase('one'));
+    await expect(output.scratch()).resolves.toMatch(why);
+    expect(typed).toEqual(['one']);
   });
 
   it('scratches a result still waiting without typing it', async () => {

@@ -3,7 +3,7 @@
  * partial results rewrite one live line and each final result becomes a line of its own.
  * On something other than a terminal the live line is left out, since it cannot be rewritten.
  */
-import type { CompanionEvent } from './events';
+import type { CompanionEvent } from '../events';
 import { cleanText } from './sanitize';
 
 const CLEAR_LINE = '\r\x1b[2K';

@@ -3,7 +3,8 @@
  * output is taken), and with --json one event a line on standard output.
  */
 import { Display } from './display';
-import { type CompanionEvent, eventLine } from './events';
+import { type CompanionEvent, eventLine } from '../events';
+import type { LogFile } from './logFile';
 import { qrText } from './qr';
 
 export interface ViewStreams {
@@ -19,6 +20,7 @@ export class View {
   constructor(
     private readonly json: boolean,
     private readonly streams: ViewStreams = process,
+    private readonly log: LogFile | null = null,
   ) {
     // With --json, standard output carries only the events.
     this.stream = json || !streams.stdout.isTTY ? streams.stderr : streams.stdout;
@@ -42,6 +44,7 @@ export class View {
 
   /** An event of the companion; a final result shows as `shown`, formatted (null: nothing). */
   event(event: CompanionEvent, shown?: string | null): void {
+    this.log?.event(event);
     if (this.json) this.streams.stdout.write(eventLine(event));
     if (event.event === 'final') {
       if (shown !== null) this.display.show({ ...event, text: shown ?? event.text });
@@ -52,12 +55,14 @@ export class View {
 
   /** A line of the companion's own; with --json also an error event when it is one. */
   say(line: string): void {
+    this.log?.line(line);
     this.display.say(line);
   }
 
   /** A failure: said, and with --json an error event too. */
   error(message: string): void {
     if (this.json) this.streams.stdout.write(eventLine({ event: 'error', message }));
+    this.log?.line(message);
     this.display.say(message);
   }
 

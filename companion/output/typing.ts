@@ -19,6 +19,8 @@ export interface Typist {
   command(text: string, delayMs: number): TypingCommand;
   /** Presses BackSpace `count` times. */
   backspace(count: number, delayMs: number): TypingCommand;
+  /** Prints the id of the window with the keyboard focus; absent where the tool cannot. */
+  readonly focus?: TypingCommand;
 }
 
 /** Escapes SendKeys' special characters, which would otherwise press keys of their own. */
@@ -31,6 +33,7 @@ const XDOTOOL_REMAP_DELAY_MS = 12;
 
 const XDOTOOL: Typist = {
   tool: 'xdotool',
+  focus: { command: 'xdotool', args: ['getwindowfocus'] },
   // --clearmodifiers: a Shift still held from a hot key must not turn the text upper case.
   // A line end goes as "\r", which it presses as Return; "\n" would be Linefeed, which
   // chat boxes ignore. A letter missing from the keyboard map is typed by remapping a spare

@@ -1,6 +1,6 @@
 import { startHarness, type Harness } from '../test/harness';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
-import { DictationSession, displayStateOf } from './DictationSession';
+import { DictationSession, displayStateOf } from './dictationSession';
 import { ManualClock } from '../test/manualClock';
 import { GlowDriver, glowValue } from './glow';
 

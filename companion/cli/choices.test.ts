@@ -1,8 +1,8 @@
 /** The companion's choices: which address goes in the code, which tool types, what the command line means. */
 import { keyAction, lineAction, nextLanguage } from './keys';
-import { chooseLanAddress, type InterfaceAddress } from './lanAddress';
-import { listenFailureText, parseCommand, parseOptions, USAGE, UsageError } from './options';
-import { chooseTypist, sendKeysEscape, type TypingEnvironment, typingEnv } from './typing';
+import { chooseLanAddress, type InterfaceAddress } from '../phone/lanAddress';
+import { listenFailureText, parseCommand, parseOptions, usage, UsageError } from './options';
+import { chooseTypist, sendKeysEscape, type TypingEnvironment, typingEnv } from '../output/typing';
 
 const v4 = (address: string, internal = false): InterfaceAddress => ({
   address,
@@ -171,6 +171,10 @@ describe('parseOptions', () => {
       timestamps: false,
       json: false,
       help: false,
+      version: false,
+      noConfig: false,
+      logFile: null,
+      rememberedPhone: null,
       lostAfterMs: null,
     });
   });
@@ -205,11 +209,15 @@ describe('parseOptions', () => {
   });
 
   it('lists every option but the hidden one in the help, long values wrapped', () => {
-    for (const name of ['--raw', '--formatting', '--key-delay', '--enter', '--qr-png']) {
-      expect(USAGE).toContain(name);
+    const text = usage('/home/ana/.config/dictation-mic/config.json');
+    for (const name of ['--raw', '--formatting', '--key-delay', '--enter', '--qr-png', '--log']) {
+      expect(text).toContain(name);
     }
-    expect(USAGE).not.toContain('lost-after-ms');
-    expect(Math.max(...USAGE.split('\n').map((line) => line.length))).toBeLessThanOrEqual(100);
+    expect(text).toContain('/home/ana/.config/dictation-mic/config.json');
+    expect(text).not.toContain('lost-after-ms');
+    // An installed companion has no repository to run from.
+    expect(text).not.toContain('npm run');
+    expect(Math.max(...text.split('\n').map((line) => line.length))).toBeLessThanOrEqual(100);
   });
 
   it('takes -h as --help, as the headless host does', () => {

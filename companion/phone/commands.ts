@@ -6,8 +6,8 @@
  */
 import type net from 'node:net';
 
-import { errorText } from '../lib/errorText';
-import { LANGUAGE_COMMAND, type StatusLine, TOGGLE_COMMAND } from '../link/protocol';
+import { errorText } from '../../lib/errorText';
+import { LANGUAGE_COMMAND, type StatusLine, TOGGLE_COMMAND } from '../../link/protocol';
 import type { PhoneStatus } from './phoneStatus';
 
 /** How a command ended: confirmed by the phone, sent to a phone that cannot confirm, or overtaken. */

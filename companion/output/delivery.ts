@@ -4,11 +4,13 @@
  */
 import type { Formatter } from './formatting';
 import type { Output } from './outputs';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../../lib/errorText';
 
 export class Delivery {
   // Results still being typed or written; quitting waits for them, a little.
   private readonly inFlight = new Set<Promise<void>>();
+  /** "scratch that" said this many times since the last phrase: each says how far back it went. */
+  private scratchesInRow = 0;
 
   constructor(
     private readonly outputs: readonly Output[],
@@ -24,6 +26,7 @@ export class Delivery {
 
   /** The phone was lost: what waits for an output is dropped, and said. */
   clear(): void {
+    this.formatter.forget();
     for (const output of this.outputs) {
       const dropped = output.clear?.() ?? 0;
       if (dropped > 0) this.report(`${output.name}: dropped ${dropped} result(s) not yet typed`);
@@ -37,6 +40,7 @@ export class Delivery {
       this.scratch();
       return null;
     }
+    this.scratchesInRow = 0;
     for (const output of this.outputs) {
       this.track(output, output.deliver({ text: formatted.text, attach: formatted.attach, at }));
     }
@@ -44,7 +48,11 @@ export class Delivery {
   }
 
   private scratch(): void {
-    this.formatter.scratched();
+    if (!this.formatter.scratched()) {
+      this.report('Nothing is left to take back');
+      return;
+    }
+    const inRow = ++this.scratchesInRow;
     if (this.outputs.length === 0) return;
     const results = this.outputs.map((output) =>
       output.scratch().then(
@@ -56,12 +64,16 @@ export class Delivery {
       ),
     );
     const all = Promise.all(results).then((settled) => {
-      const kept = settled.filter(({ done }) => !done).map(({ output }) => output.name);
-      this.report(
-        kept.length === 0
+      const kept = settled
+        .filter(({ done }) => done !== true)
+        .map(({ output, done }) =>
+          typeof done === 'string' ? `${output.name} (${done})` : output.name,
+        );
+      const what =
+        inRow === 1
           ? 'Scratched the last phrase'
-          : `Scratched the last phrase; it stays in ${kept.join(', ')}`,
-      );
+          : `Scratched the phrase before it too (${inRow} in a row)`;
+      this.report(kept.length === 0 ? what : `${what}; it stays in ${kept.join(', ')}`);
     });
     this.track(null, all);
   }

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { appendFile, stat, truncate } from 'node:fs/promises';
 
+import { SCRATCH_DEPTH } from './formatting';
 import { ResultQueue, typingPieces, WaitingBound } from './resultQueue';
 import {
   CANNOT_TYPE_HERE,
@@ -13,7 +14,7 @@ import {
   type TypingCommand,
   typingEnv,
 } from './typing';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../../lib/errorText';
 
 /** One final result on its way out, formatted. */
 export interface Phrase {
@@ -29,8 +30,11 @@ export interface Output {
   readonly name: string;
   /** Delivers one final result. */
   deliver(phrase: Phrase): Promise<void>;
-  /** Takes back the last result delivered; false when this output cannot (any more). */
-  scratch(): Promise<boolean>;
+  /**
+   * Takes back the last result delivered and not yet taken back: true when done, false when
+   * this output cannot (any more), or why it did not.
+   */
+  scratch(): Promise<boolean | string>;
   /** Drops what waits (the phone was lost); yields how many results were dropped. */
   clear?(): number;
 }
@@ -140,6 +144,18 @@ export function runTyping(command: TypingCommand, timeoutMs = 15_000): Promise<v
   });
 }
 
+/** Runs a tool that answers a question on its standard output, within a few seconds. */
+function readOutput(command: TypingCommand, timeoutMs = 5_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      command.command,
+      command.args,
+      { timeout: timeoutMs, windowsHide: true, env: typingEnv(process.env) },
+      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
+    );
+  });
+}
+
 export interface TypeOptions {
   /** Typed between two results that do not join. */
   separator: string;
@@ -154,10 +170,34 @@ export interface TypeOptions {
   run?: (command: TypingCommand) => Promise<void>;
   /** For tests: the clock that decides whether the last result is still recent. */
   now?: () => number;
+  /**
+   * For tests: which window has the keyboard focus, instead of asking the typist's tool.
+   * "scratch that" deletes only while the window that got the phrase still has it.
+   */
+  focus?: () => Promise<string | null>;
+}
+
+/** Where the desktop cannot say which window has the focus, BackSpace could hit any. */
+const CANNOT_TELL_FOCUS =
+  'this desktop cannot tell which window has the focus, so nothing was deleted';
+const FOCUS_MOVED = 'the focus moved to another window, so nothing was deleted';
+
+/** How many keys a text takes: BackSpace removes a whole character as the user sees it. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+function keyCount(text: string): number {
+  return Array.from(graphemes.segment(text)).length;
 }
 
 /** How long after typing a result "scratch that" may still take it back. */
 const SCRATCH_WINDOW_MS = 60_000;
+
+/** One result typed: how many keys it took, when, into which window, and where it started. */
+interface Typed {
+  keys: number;
+  at: number;
+  window: string | null;
+  atLineStart: boolean;
+}
 
 interface Waiting {
   phrase: Phrase;
@@ -185,8 +225,8 @@ class TypingQueue implements Output {
   private chain: Promise<unknown> = Promise.resolve();
   /** Nothing typed yet, or the last thing typed ended a line: no separator before the next. */
   private atLineStart = true;
-  /** The last result typed: how many keys it took and when; null once it cannot be taken back. */
-  private last: { keys: number; at: number; atLineStart: boolean } | null = null;
+  /** The results typed that can still be taken back, newest last. */
+  private readonly typed: Typed[] = [];
   private readonly run: (command: TypingCommand) => Promise<void>;
   private readonly now: () => number;
 
@@ -215,7 +255,7 @@ class TypingQueue implements Output {
   clear(): number {
     const dropped = this.take();
     this.generation++;
-    this.last = null;
+    this.typed.length = 0;
     for (const waiting of dropped) waiting.resolve();
     return dropped.length;
   }
@@ -247,20 +287,19 @@ class TypingQueue implements Output {
     if (batch.length === 0) return;
     let text = '';
     let atLineStart = this.atLineStart;
-    let lastKeys = 0;
-    let lineStartBeforeLast = atLineStart;
+    const entries: Omit<Typed, 'at' | 'window'>[] = [];
     for (const { phrase } of batch) {
-      lineStartBeforeLast = atLineStart;
       const typed =
         (atLineStart || phrase.attach ? '' : this.options.separator) +
         phrase.text +
         (this.options.enter ? '\n' : '');
       text += typed;
-      lastKeys = [...typed].length;
+      entries.push({ keys: keyCount(typed), atLineStart });
       atLineStart = typed.endsWith('\n');
     }
-    this.last = null;
     const generation = this.generation;
+    // Asked beside the typing, so that it costs the user no time.
+    const window = this.focusedWindow();
     try {
       for (const piece of typingPieces(text)) {
         if (this.generation !== generation) break;
@@ -271,12 +310,16 @@ class TypingQueue implements Output {
       for (const waiting of batch) waiting.reject(failure);
       return;
     }
+    const into = await window;
     if (this.generation === generation) {
       this.atLineStart = atLineStart;
       // After Enter the text has gone (sent, run): BackSpace would erase something else.
-      this.last = this.options.enter
-        ? null
-        : { keys: lastKeys, at: this.now(), atLineStart: lineStartBeforeLast };
+      if (this.options.enter) this.typed.length = 0;
+      else {
+        const at = this.now();
+        this.typed.push(...entries.map((entry) => ({ ...entry, at, window: into })));
+        this.typed.splice(0, this.typed.length - SCRATCH_DEPTH);
+      }
     }
     for (const waiting of batch) waiting.resolve();
   }
@@ -299,7 +342,7 @@ class TypingQueue implements Output {
     }
   }
 
-  scratch(): Promise<boolean> {
+  scratch(): Promise<boolean | string> {
     // Not typed yet: it simply never is.
     const pending = this.waiting.pop();
     if (pending) {
@@ -308,13 +351,33 @@ class TypingQueue implements Output {
       return Promise.resolve(true);
     }
     return this.serial(async () => {
-      const last = this.last;
-      this.last = null;
-      if (last === null || this.now() - last.at > SCRATCH_WINDOW_MS) return false;
+      const last = this.typed.pop();
+      if (last === undefined || this.now() - last.at > SCRATCH_WINDOW_MS) {
+        // The ones before it are older still.
+        this.typed.length = 0;
+        return false;
+      }
+      const now = last.window === null ? null : await this.focusedWindow();
+      if (now === null || now !== last.window) {
+        // The phrases before it went to that window too: none of them can be taken back.
+        this.typed.length = 0;
+        return now === null ? CANNOT_TELL_FOCUS : FOCUS_MOVED;
+      }
       await this.run(this.typist.backspace(last.keys, this.options.keyDelayMs));
       this.atLineStart = last.atLineStart;
       return true;
     });
+  }
+
+  /** The focused window's id; null where the tool cannot say or the question failed. */
+  private async focusedWindow(): Promise<string | null> {
+    try {
+      if (this.options.focus) return await this.options.focus();
+      const query = this.typist.focus;
+      return query === undefined ? null : (await readOutput(query)).trim() || null;
+    } catch {
+      return null;
+    }
   }
 }
 

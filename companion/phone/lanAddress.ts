@@ -1,4 +1,4 @@
-import { isPrivateAddress, isSharedAddress, parseIpv4 } from '../link/peers';
+import { isPrivateAddress, isSharedAddress, parseIpv4 } from '../../link/peers';
 
 /** What node:os reports per interface, the part used here. */
 export interface InterfaceAddress {

@@ -1,5 +1,5 @@
-import { LineSplitter } from '../lib/cli/lines';
-import { PING_HEAD } from '../link/protocol';
+import { LineSplitter } from '../../lib/cli/lines';
+import { PING_HEAD } from '../../link/protocol';
 
 /** Longest line kept; a phrase is far shorter, and a peer must not make us hold more. */
 const MAX_LINE_BYTES = 64 * 1024;

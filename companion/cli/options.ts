@@ -1,17 +1,20 @@
+import net from 'node:net';
+
 import {
   helpOption,
   type OptionSpec,
   optionLines,
   parseCommandLine,
   portOption,
-} from '../lib/cli/options';
-import { UsageError } from '../lib/cli/usage';
-import { parseIpv4, parseListenHost } from '../lib/cli/validators';
-import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
-import { isLanguageTag } from '../lib/languageTag';
-import { isLocalPeerAddress } from '../link/peers';
-import { type OutputSpec, parseOutputSpec } from './outputs';
-import { errorText } from '../lib/errorText';
+} from '../../lib/cli/options';
+import { UsageError } from '../../lib/cli/usage';
+import { parseIpv4, parseListenHost } from '../../lib/cli/validators';
+import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
+import { isLanguageTag } from '../../lib/languageTag';
+import { isLocalPeerAddress } from '../../link/peers';
+import { type OutputSpec, parseOutputSpec } from '../output/outputs';
+import { errorText } from '../../lib/errorText';
+import { configFilePath, ConfigError, configPath, type Settings, SETTING_KINDS } from './config';
 
 export { UsageError };
 
@@ -44,6 +47,13 @@ export interface CompanionOptions {
   timestamps: boolean;
   json: boolean;
   help: boolean;
+  version: boolean;
+  /** Neither read nor write the config file. */
+  noConfig: boolean;
+  /** Where the companion writes what it does, besides the view. */
+  logFile: string | null;
+  /** The phone the config file says it paired with last: paired with again from here. */
+  rememberedPhone: string | null;
   /** Hidden, for tests: the silence after which the phone counts as lost. */
   lostAfterMs: number | null;
 }
@@ -79,6 +89,10 @@ function defaultOptions(): CompanionOptions {
     timestamps: false,
     json: false,
     help: false,
+    version: false,
+    noConfig: false,
+    logFile: null,
+    rememberedPhone: null,
     lostAfterMs: null,
   };
 }
@@ -231,6 +245,27 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     apply: (options) => (options.json = true),
   },
   {
+    name: 'log',
+    value: '<file>',
+    help: 'also write what the companion does (not your words) to this file, with the time',
+    apply: (options, value) => (options.logFile = nonEmpty('log', value, 'a file')),
+  },
+  {
+    name: 'no-config',
+    help: 'neither read nor write the config file',
+    apply: (options) => (options.noConfig = true),
+  },
+  // Not listed one by one: each turns off what the config file turns on.
+  { name: 'no-enter', apply: (options) => (options.enter = false) },
+  { name: 'no-timestamps', apply: (options) => (options.timestamps = false) },
+  { name: 'no-raw', apply: (options) => (options.raw = false) },
+  {
+    name: 'version',
+    short: 'V',
+    help: "the companion's version",
+    apply: (options) => (options.version = true),
+  },
+  {
     // Not listed: it exists so that tests can watch a phone go silent quickly.
     name: 'lost-after-ms',
     value: '<ms>',
@@ -245,9 +280,10 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   helpOption(),
 ];
 
-export const USAGE = `Usage: dictation-mic-companion [options]
+/** The usage text, naming the config file where it is on this computer. */
+export function usage(configFile: string = configPath()): string {
+  return `Usage: dictation-mic-companion [options]
        dictation-mic-companion toggle | lang <tag> | status [--data-port <n>]
-  (from this repository: npm run companion -- [options])
 
 The PC side of Dictation Mic: shows a QR code for the phone to scan, receives what you say,
 shows it and types it where you want it.
@@ -259,14 +295,84 @@ Otherwise, lines on standard input: toggle | lang <tag> | quit.
 
 While it runs, "dictation-mic-companion toggle", "lang <tag>" and "status" hand it that
 command from anywhere, for instance from a desktop shortcut.
-`;
 
-/** Reads the companion's command line: a companion to run, or a command for a running one. */
-export function parseCommand(argv: readonly string[]): CommandLine {
-  const options = defaultOptions();
+Settings come first from ${configFile}:
+output, languages, key-delay, formatting, enter, timestamps, raw and separator, named as the
+options, e.g. {"output": ["type"], "enter": true}. Options given here win; --no-enter,
+--no-timestamps and --no-raw turn off what it turns on. It also keeps the phone paired last,
+which the companion pairs with again when it starts.
+`;
+}
+
+/** Takes the config file's settings as if they were given before the command line. */
+function applySettings(options: CompanionOptions, settings: Settings, file: string): void {
+  for (const [key, kind] of Object.entries(SETTING_KINDS) as [
+    keyof Settings,
+    (typeof SETTING_KINDS)[keyof Settings],
+  ][]) {
+    const value = settings[key];
+    if (value === undefined) continue;
+    const spec = OPTIONS.find((option) => option.name === key);
+    if (spec === undefined) continue;
+    let values: string[];
+    if (kind === 'switch') values = value === true ? [''] : [];
+    else if (key === 'languages') values = [(value as string[]).join(',')];
+    else if (key === 'output') {
+      values = (value as string[]).map((output) =>
+        output.startsWith('file:') ? 'file:' + configFilePath(output.slice(5)) : output,
+      );
+    } else if (key === 'formatting') values = [configFilePath(value as string)];
+    else values = [String(value)];
+    try {
+      for (const one of values) spec.apply(options, one);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      // The option's own words, naming the entry rather than the option.
+      throw new ConfigError(`${file}: ${error.message.replace(`--${key}`, `"${key}"`)}`);
+    }
+  }
+}
+
+/** What `parseCommand` needs of the config file: read only for a companion that runs. */
+export interface ConfigSource {
+  file: string;
+  read(): { settings: Settings; pairedPhone: string | null };
+}
+
+/**
+ * Reads the companion's command line: a companion to run, or a command for a running one.
+ * A companion to run takes the settings of `config` first; the command line wins.
+ * @throws UsageError for the command line, ConfigError for the file.
+ */
+export function parseCommand(argv: readonly string[], config?: ConfigSource): CommandLine {
+  let options = defaultOptions();
   const positionals = parseCommandLine(OPTIONS, argv, options, true);
+  if (
+    positionals.length === 0 &&
+    !options.help &&
+    !options.version &&
+    !options.noConfig &&
+    config
+  ) {
+    const { settings, pairedPhone } = config.read();
+    if (pairedPhone !== null && !(net.isIPv4(pairedPhone) && isLocalPeerAddress(pairedPhone))) {
+      throw new ConfigError(
+        `${config.file}: "pairedPhone" needs an address on the local network, not "${pairedPhone}"`,
+      );
+    }
+    options = defaultOptions();
+    applySettings(options, settings, config.file);
+    // Outputs on the command line replace the file's rather than adding to them.
+    const fileOutputs = options.outputs;
+    options.outputs = [];
+    parseCommandLine(OPTIONS, argv, options, true);
+    if (options.outputs.length === 0) options.outputs = fileOutputs;
+    options.rememberedPhone = pairedPhone;
+  }
   if (options.outputs.length === 0) options.outputs.push({ kind: 'stdout' });
-  if (positionals.length === 0 || options.help) return { kind: 'run', options };
+  if (positionals.length === 0 || options.help || options.version) {
+    return { kind: 'run', options };
+  }
   const [verb, ...rest] = positionals;
   const send = (command: RemoteCommand): CommandLine => ({
     kind: 'send',

@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../hosts/desktop/hostProcess';
-import { waitFor } from '../test/testPlatform';
+import type { HostProcess } from '../../hosts/desktop/hostProcess';
+import { waitFor } from '../../test/testPlatform';
 import {
   companionAndHost,
   loopbackCompanionArgs,
@@ -15,7 +15,7 @@ import {
   spawnCompanion,
   spawnScript,
   withFreshPorts,
-} from './companionProcess';
+} from '../companionProcess';
 import {
   AlreadyRunning,
   LocalControl,

@@ -9,9 +9,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LineSplitter } from '../lib/cli/lines';
+import { LineSplitter } from '../../lib/cli/lines';
 import type { RemoteCommand } from './options';
-import { errorText } from '../lib/errorText';
+import { errorText } from '../../lib/errorText';
 
 /** A command's one line and its answer's: far shorter. */
 const MAX_LINE_BYTES = 1024;

@@ -1,0 +1,258 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { HostProcess } from '../../hosts/desktop/hostProcess';
+import {
+  jsonEvents,
+  loopbackCompanionArgs,
+  MACHINE_NAME,
+  spawnCompanion,
+  startLoopbackHost,
+  withFreshPorts,
+} from '../companionProcess';
+import { parseCommand, type ConfigSource } from './options';
+import {
+  ConfigError,
+  configFolder,
+  type ConfigPlace,
+  configPath,
+  loadConfig,
+  type Settings,
+  updateConfig,
+} from './config';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'companion-config-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('where the file is', () => {
+  const place = (platform: NodeJS.Platform, env: Record<string, string>): ConfigPlace => ({
+    platform,
+    env,
+    home: platform === 'win32' ? 'C:\\Users\\ana' : '/home/ana',
+  });
+  it.each([
+    ['Linux', place('linux', {}), '/home/ana/.config/dictation-mic'],
+    ['Linux, XDG_CONFIG_HOME', place('linux', { XDG_CONFIG_HOME: '/cfg' }), '/cfg/dictation-mic'],
+    // A relative one is not to be trusted to mean the same folder from every start.
+    [
+      'Linux, relative XDG',
+      place('linux', { XDG_CONFIG_HOME: 'cfg' }),
+      '/home/ana/.config/dictation-mic',
+    ],
+    ['macOS', place('darwin', {}), '/home/ana/Library/Application Support/dictation-mic'],
+    [
+      'Windows',
+      place('win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }),
+      'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic',
+    ],
+    ['Windows, no APPDATA', place('win32', {}), 'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic'],
+  ])('%s', (_name, at, folder) => {
+    expect(configFolder(at)).toBe(folder);
+    expect(path.basename(configPath(at).replace(/\\/g, '/'))).toBe('config.json');
+  });
+});
+
+describe('reading and writing', () => {
+  it('writes 0600 in a 0700 folder, keeps what it does not change, and leaves no temporary', () => {
+    const file = path.join(dir, 'made', 'dictation-mic', 'config.json');
+    updateConfig({ languages: ['de-DE'], enter: true }, file);
+    // Edited by hand while the companion ran, with an entry of a newer companion.
+    const edited = { ...JSON.parse(readFileSync(file, 'utf8')), 'key-delay': 8, future: 1 };
+    writeFileSync(file, JSON.stringify(edited), { mode: 0o644 });
+    updateConfig({ pairedPhone: { address: '192.168.1.20' }, enter: undefined }, file);
+
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(readdirSync(path.dirname(file))).toEqual(['config.json']);
+    expect(loadConfig(file)).toEqual({
+      config: {
+        languages: ['de-DE'],
+        'key-delay': 8,
+        future: 1,
+        pairedPhone: { address: '192.168.1.20' },
+      },
+      unknown: ['future'],
+    });
+  });
+
+  it('reads no file as no settings, and a file with a byte-order mark', () => {
+    expect(loadConfig(path.join(dir, 'none.json'))).toEqual({ config: {}, unknown: [] });
+    const file = path.join(dir, 'config.json');
+    writeFileSync(file, '\uFEFF{"raw": true}');
+    expect(loadConfig(file).config).toEqual({ raw: true });
+  });
+
+  it.each([
+    ['{"enter": ', /config\.json is not JSON/],
+    ['[]', /needs a JSON object/],
+    ['{"enter": "yes"}', /"enter" needs true or false/],
+    ['{"output": "type"}', /"output" needs a list of texts/],
+    ['{"key-delay": "3"}', /"key-delay" needs a number/],
+    ['{"pairedPhone": "192.168.1.20"}', /"pairedPhone" needs an object/],
+  ])('refuses %s, naming the file', (text, message) => {
+    const file = path.join(dir, 'config.json');
+    writeFileSync(file, text);
+    expect(() => loadConfig(file)).toThrow(ConfigError);
+    expect(() => loadConfig(file)).toThrow(message);
+    // And never writes over it.
+    expect(() => updateConfig({ raw: true }, file)).toThrow(ConfigError);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+});
+
+describe('the file under the command line', () => {
+  const home = os.homedir();
+  const source = (settings: Settings, pairedPhone: string | null = null) => {
+    const read = jest.fn(() => ({ settings, pairedPhone }));
+    return { file: '/cfg/config.json', read } satisfies ConfigSource;
+  };
+  const run = (argv: string[], config: ConfigSource) => {
+    const line = parseCommand(argv, config);
+    if (line.kind !== 'run') throw new Error('not a companion to run');
+    return line.options;
+  };
+
+  it('takes the settings, with paths from the home folder', () => {
+    const options = run(
+      [],
+      source(
+        {
+          output: ['type', 'file:notes/said.txt'],
+          languages: ['de-DE', 'en-US'],
+          'key-delay': 12,
+          formatting: '~/words.json',
+          enter: true,
+          timestamps: true,
+          raw: true,
+          separator: ' | ',
+        },
+        '192.168.1.20',
+      ),
+    );
+    expect(options).toMatchObject({
+      outputs: [{ kind: 'type' }, { kind: 'file', path: path.join(home, 'notes', 'said.txt') }],
+      languages: ['de-DE', 'en-US'],
+      keyDelayMs: 12,
+      formattingFile: path.join(home, 'words.json'),
+      enter: true,
+      timestamps: true,
+      raw: true,
+      separator: ' | ',
+      rememberedPhone: '192.168.1.20',
+    });
+  });
+
+  it('lets the command line win: outputs replaced, switches turned off, values overridden', () => {
+    const config = source({
+      output: ['type', 'clipboard'],
+      enter: true,
+      'key-delay': 12,
+      raw: true,
+    });
+    const options = run(
+      ['--output', 'file:/tmp/x.txt', '--no-enter', '--no-raw', '--key-delay', '0'],
+      config,
+    );
+    expect(options).toMatchObject({
+      outputs: [{ kind: 'file', path: '/tmp/x.txt' }],
+      enter: false,
+      raw: false,
+      keyDelayMs: 0,
+    });
+    // Without outputs of either, standard output as always.
+    expect(run([], source({})).outputs).toEqual([{ kind: 'stdout' }]);
+  });
+
+  it('is not read for a command to the running companion, --help, --version or --no-config', () => {
+    for (const argv of [['toggle'], ['--help'], ['--version'], ['--no-config']]) {
+      const config = source({ enter: true });
+      parseCommand(argv, config);
+      expect(config.read).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
+    [
+      { 'key-delay': 5000 },
+      null,
+      /^\/cfg\/config\.json: "key-delay" needs a whole number .* up to 1000/,
+    ],
+    [{ output: ['speaker'] }, null, /"output" takes stdout, type/],
+    [{ languages: ['en US'] }, null, /"en US" is not a tag/],
+    [{}, '8.8.8.8', /"pairedPhone" needs an address on the local network/],
+  ])('refuses the value of %j in its own name', (settings, phone, message) => {
+    expect(() => parseCommand([], source(settings as Settings, phone))).toThrow(ConfigError);
+    expect(() => parseCommand([], source(settings as Settings, phone))).toThrow(message);
+  });
+});
+
+describe('a companion started again', () => {
+  const running: HostProcess[] = [];
+  afterEach(async () => {
+    for (const process of running.splice(0)) await process.kill();
+  });
+
+  it('pairs again with the phone paired last, without a scan, and logs without the words', async () => {
+    const env = { XDG_CONFIG_HOME: dir };
+    const log = path.join(dir, 'companion.log');
+    await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
+      const args = [
+        '--json',
+        ...loopbackCompanionArgs(dataPort, controlPort),
+        '--phone-inbound-port',
+        String(inboundPort),
+      ];
+      const first = spawnCompanion([...args, '--log', log], env);
+      running.push(first);
+      await first.waitForLine(/^\{"event":"listening"/);
+      const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+      running.push(host);
+      host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+      await first.waitForLine(/^\{"event":"phone","address":"127\.0\.0\.1","via":"ping"/);
+      first.send('toggle');
+      await host.waitForLine(/^\[screen\] LISTENING/);
+      host.send('say the secret plan');
+      await first.waitForLine(/^\{"event":"final"/);
+      const beforeQuit = host.lines.length;
+      first.send('quit');
+      expect(await first.exited).toBe(0);
+
+      const file = path.join(dir, 'dictation-mic', 'config.json');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+        pairedPhone: { address: '127.0.0.1' },
+      });
+      expect(statSync(log).mode & 0o777).toBe(0o600);
+      const logged = readFileSync(log, 'utf8');
+      expect(logged).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Paired with the phone at 127\.0\.0\.1$/m);
+      expect(logged).not.toMatch(/secret|pairingCode/);
+
+      // The host went back to waiting when the companion quit; nobody scans again.
+      await host.waitForLine(/^\[screen\] WAITING/, beforeQuit);
+      const second = spawnCompanion(args, env);
+      running.push(second);
+      await second.waitForLine(/^\{"event":"phone","address":"127\.0\.0\.1","via":"pc"/);
+      expect(jsonEvents(second)).toContainEqual({
+        event: 'warning',
+        message: expect.stringMatching(
+          /^Pairing again with the phone paired last, at 127\.0\.0\.1/,
+        ),
+      });
+      // And --no-config starts without it.
+      second.send('quit');
+      await second.exited;
+      const third = spawnCompanion([...args, '--no-config'], env);
+      running.push(third);
+      await third.waitForLine(/^\{"event":"qr"/);
+      expect(
+        jsonEvents(third).some(
+          (event) => event.event === 'warning' && /paired last/.test(event.message),
+        ),
+      ).toBe(false);
+    });
+  });
+});

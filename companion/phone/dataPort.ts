@@ -1,0 +1,403 @@
+/**
+ * The PC's data port, which the phone's ping and data channel reach: who is let in, how
+ * long a stranger may take to prove the pairing code, and what each line is.
+ *
+ * Trust: a data channel counts only once its first line proved the current pairing code.
+ * With `trustByAddress` (for a phone build that knows no codes) every connection from the
+ * paired phone's address counts.
+ */
+import net from 'node:net';
+
+import { errorText } from '../../lib/errorText';
+import { isLocalPeerAddress, normalizePeerAddress } from '../../link/peers';
+import {
+  classifyPhoneLine,
+  KEEP_ALIVE_TEXT,
+  lineText,
+  readStatusLine,
+  type StatusLine,
+} from '../../link/protocol';
+import type { CompanionEvent } from '../events';
+import { cleanText } from '../output/sanitize';
+import { connectionKind, LineDecoder } from './lines';
+import { RateLimitedNotice } from './notice';
+
+export interface DataPortConfig {
+  dataPort: number;
+  listenHost: string;
+  trustByAddress: boolean;
+  proofTimeoutMs: number;
+  proofBudgetBytes: number;
+}
+
+/** Which of the two pairings a proven code belongs to: the QR code's, or ours from this side. */
+export type PairedVia = 'ping' | 'pc';
+
+/** What the data port reports, and the two things it asks, of the one that holds the pairing. */
+export interface DataPortEvents {
+  /** Where the paired phone is, or null; by address, its connections are trusted. */
+  pairedAddress(): string | null;
+  /** The pairing an offered code proves, or null. */
+  provenBy(offered: string): PairedVia | null;
+  /** A connection from `address` proved a code; it is the phone's channel now. */
+  proven(address: string, via: PairedVia): void;
+  /** A ping from `address` ended. */
+  pinged(address: string): void;
+  /** A line came from the phone, before it is handled. */
+  heard(): void;
+  status(line: StatusLine): void;
+  /** A keep-alive, partial or final result from the phone. */
+  result(event: CompanionEvent): void;
+  /** The phone's last data channel closed. */
+  channelClosed(): void;
+  error(message: string): void;
+}
+
+// A ping is the prefix and an address; a connection that sends more without a line feed
+// is no ping, so nothing long is held while undecided.
+const MAX_PING_BYTES = 64;
+/** Data connections held at once, and from one address (the phone needs a ping, a channel, a spare). */
+const MAX_CONNECTIONS = 16;
+const MAX_CONNECTIONS_PER_ADDRESS = 4;
+/** The keep-alive echo is written only while less than this waits unsent: a peer must read. */
+export const ECHO_MAX_BUFFERED = 1024;
+
+const EMPTY = new Uint8Array(0);
+
+/** One connection to the data port. */
+interface DataConnection {
+  socket: net.Socket;
+  address: string;
+  kind: 'undecided' | 'ping' | 'data';
+  head: Uint8Array;
+  decoder: LineDecoder;
+  /** Its first line proved a current pairing code. */
+  proven: boolean;
+  /** Bytes taken before it was trusted. */
+  received: number;
+  /** Closes it when it has not been trusted in time. */
+  deadline: NodeJS.Timeout | null;
+  /** Lines came before any pairing (trust by address); said once. */
+  ignoring: boolean;
+}
+
+/** A data channel, or a connection that has said nothing yet: a data channel before its first line. */
+function isChannel(connection: DataConnection): boolean {
+  return (
+    connection.kind === 'data' || (connection.kind === 'undecided' && connection.head.length === 0)
+  );
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}
+
+export class DataPort {
+  private server: net.Server | null = null;
+  private readonly connections = new Set<DataConnection>();
+  private paused = false;
+  private stopped = false;
+  private readonly notice: RateLimitedNotice;
+
+  constructor(
+    private readonly config: DataPortConfig,
+    private readonly events: DataPortEvents,
+  ) {
+    this.notice = new RateLimitedNotice((message) => this.events.error(message));
+  }
+
+  /** Whether the phone's lines are read now (not while what it sent cannot be written out). */
+  get reading(): boolean {
+    return !this.paused;
+  }
+
+  /** Bytes waiting unsent on the data connections. */
+  bufferedBytes(): number {
+    let total = 0;
+    for (const connection of this.connections) total += connection.socket.writableLength;
+    return total;
+  }
+
+  /** Opens the port; yields the port it got (0 asks for any). */
+  async start(): Promise<number> {
+    const server = net.createServer((socket) => this.accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.config.dataPort, this.config.listenHost, () => {
+        server.removeListener('error', reject);
+        resolve();
+      });
+    });
+    // Accept failures (too many open files, say) must not end the process.
+    server.on('error', (error) => this.events.error('The data port failed: ' + errorText(error)));
+    this.server = server;
+    return (server.address() as net.AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.notice.stop();
+    this.closeAll();
+    const server = this.server;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /**
+   * Stops reading trusted channels, or reads on; a stranger's bytes are bounded anyway.
+   * False when nothing changed.
+   */
+  setReadingPaused(paused: boolean): boolean {
+    if (this.paused === paused || this.stopped) return false;
+    this.paused = paused;
+    for (const connection of this.connections) {
+      if (!this.trusted(connection)) continue;
+      if (paused) connection.socket.pause();
+      else connection.socket.resume();
+    }
+    return true;
+  }
+
+  /** Closes the connections from `address`, silently: they belonged to a pairing that ended. */
+  closeFrom(address: string): void {
+    for (const connection of [...this.connections]) {
+      if (connection.address === address) {
+        this.connections.delete(connection);
+        this.discard(connection);
+      }
+    }
+  }
+
+  /** Paired by address: whatever else connected while nobody was paired is not the phone. */
+  closeOthers(address: string): void {
+    for (const connection of [...this.connections]) {
+      if (connection.address !== address) {
+        this.connections.delete(connection);
+        this.discard(connection);
+        this.notice.note(
+          `Closed a data connection from ${connection.address}: paired with ${address}`,
+        );
+      }
+    }
+  }
+
+  /** Closes every connection, silently. */
+  closeAll(): void {
+    for (const connection of this.connections) this.discard(connection);
+    this.connections.clear();
+  }
+
+  private trusted(connection: DataConnection): boolean {
+    if (connection.proven) return true;
+    return this.config.trustByAddress && this.events.pairedAddress() === connection.address;
+  }
+
+  private accept(socket: net.Socket): void {
+    const address = normalizePeerAddress(socket.remoteAddress);
+    socket.on('error', () => {});
+    if (this.stopped) {
+      socket.destroy();
+      return;
+    }
+    const paired = this.events.pairedAddress();
+    const refusal = !isLocalPeerAddress(address)
+      ? 'not on the local network'
+      : this.config.trustByAddress && paired !== null && paired !== address
+        ? `paired with ${paired}`
+        : !this.makeRoom(address)
+          ? 'too many connections'
+          : null;
+    if (refusal !== null) {
+      socket.destroy();
+      this.notice.note(`Refused a data connection from ${address}: ${refusal}`);
+      return;
+    }
+    socket.setNoDelay(true);
+    const connection: DataConnection = {
+      socket,
+      address,
+      kind: 'undecided',
+      head: EMPTY,
+      decoder: new LineDecoder(),
+      proven: false,
+      received: 0,
+      deadline: null,
+      ignoring: false,
+    };
+    connection.deadline = setTimeout(() => {
+      connection.deadline = null;
+      if (this.connections.has(connection) && !this.trusted(connection)) {
+        this.close(connection, `no pairing code within ${this.config.proofTimeoutMs / 1000} s`);
+      }
+    }, this.config.proofTimeoutMs);
+    this.connections.add(connection);
+    if (this.paused && this.trusted(connection)) socket.pause();
+    socket.on('data', (chunk: Buffer) => this.received(connection, chunk));
+    socket.on('close', () => this.ended(connection));
+  }
+
+  /**
+   * Makes room for one more connection from `address` by closing the oldest untrusted one
+   * (of that address when it holds its share, else of all), so that idle or slow strangers
+   * cannot keep the phone out. False when every connection in the way is trusted.
+   */
+  private makeRoom(address: string): boolean {
+    const all = [...this.connections];
+    const own = all.filter((connection) => connection.address === address);
+    if (own.length >= MAX_CONNECTIONS_PER_ADDRESS) {
+      const victim = own.find((connection) => !this.trusted(connection));
+      if (!victim) return false;
+      this.close(victim, 'too many connections from one address');
+    }
+    if (this.connections.size >= MAX_CONNECTIONS) {
+      const victim = [...this.connections].find((connection) => !this.trusted(connection));
+      if (!victim) return false;
+      this.close(victim, 'too many connections');
+    }
+    return true;
+  }
+
+  private discard(connection: DataConnection): void {
+    if (connection.deadline) clearTimeout(connection.deadline);
+    connection.deadline = null;
+    connection.socket.destroy();
+  }
+
+  /** Closes a connection that is not the phone's, with one rate-limited line. */
+  private close(connection: DataConnection, reason: string): void {
+    this.connections.delete(connection);
+    this.discard(connection);
+    const hint =
+      !this.config.trustByAddress && /^(no pairing code|its first line)/.test(reason)
+        ? ' (a phone build without pairing codes needs --trust-by-address)'
+        : '';
+    this.notice.note(`Closed a data connection from ${connection.address}: ${reason}${hint}`);
+  }
+
+  private received(connection: DataConnection, chunk: Uint8Array): void {
+    if (!this.connections.has(connection)) return;
+    if (!this.trusted(connection)) connection.received += chunk.length;
+    this.take(connection, chunk);
+    // Judged after the lines: the read that carries the proof may carry much more.
+    if (
+      this.connections.has(connection) &&
+      !this.trusted(connection) &&
+      connection.received > this.config.proofBudgetBytes
+    ) {
+      this.close(
+        connection,
+        `more than ${this.config.proofBudgetBytes} bytes without the pairing code`,
+      );
+    }
+  }
+
+  private take(connection: DataConnection, chunk: Uint8Array): void {
+    if (connection.kind === 'undecided') {
+      connection.head = concat(connection.head, chunk);
+      let kind = connectionKind(connection.head, false);
+      if (kind === 'undecided' && connection.head.length > MAX_PING_BYTES) kind = 'data';
+      if (kind === 'undecided') return;
+      chunk = connection.head;
+      connection.head = EMPTY;
+      connection.kind = 'data';
+      // By address, the phone's new channel replaces its old one, which is dead or closing.
+      if (this.trusted(connection) && !connection.proven) this.replaceChannels(connection);
+    }
+    const { lines, dropped } = connection.decoder.feed(chunk);
+    for (const line of lines) {
+      if (!this.connections.has(connection)) return;
+      this.line(connection, line);
+    }
+    if (dropped > 0 && this.trusted(connection)) {
+      this.events.error(`Dropped ${dropped} line(s) longer than 64 KiB from the phone`);
+    }
+  }
+
+  private replaceChannels(connection: DataConnection): void {
+    for (const other of this.connections) {
+      if (other !== connection && other.kind === 'data' && other.address === connection.address) {
+        this.connections.delete(other);
+        this.discard(other);
+      }
+    }
+  }
+
+  private ended(connection: DataConnection): void {
+    if (!this.connections.delete(connection) || this.stopped) return;
+    const trusted = this.trusted(connection);
+    this.discard(connection);
+    if (connection.kind === 'undecided' && connection.head.length > 0) {
+      if (connectionKind(connection.head, true) === 'ping') this.events.pinged(connection.address);
+      return;
+    }
+    if (this.events.pairedAddress() === null || !isChannel(connection) || !trusted) return;
+    // The phone closes its data channel only when it resets to Waiting, which forgets us.
+    const another = [...this.connections].some((other) => isChannel(other) && this.trusted(other));
+    if (!another) this.events.channelClosed();
+  }
+
+  private line(connection: DataConnection, line: string): void {
+    const status = readStatusLine(line);
+    if (!connection.proven) {
+      const via = status?.kind === 'pair' ? this.events.provenBy(status.code) : null;
+      if (via !== null) {
+        this.prove(connection, via);
+        return;
+      }
+      if (!this.config.trustByAddress) {
+        // The code comes first or never: nothing else of this connection is looked at.
+        this.close(connection, 'its first line was not the pairing code');
+        return;
+      }
+      if (!this.trusted(connection)) {
+        if (!connection.ignoring) {
+          connection.ignoring = true;
+          this.notice.note(`Ignored lines from ${connection.address}: no phone is paired yet`);
+        }
+        return;
+      }
+    }
+    this.events.heard();
+    if (status !== null) {
+      this.events.status(status);
+      return;
+    }
+    const read = classifyPhoneLine(line);
+    switch (read.kind) {
+      case 'keep_alive':
+        // The echo tells the phone that this PC is alive (the phone treats silence after one
+        // as a loss); a peer that does not read gets none, so it cannot fill our memory.
+        if (connection.socket.writableLength < ECHO_MAX_BUFFERED) {
+          connection.socket.write(lineText(KEEP_ALIVE_TEXT));
+        }
+        this.events.result({ event: 'keep_alive' });
+        return;
+      case 'partial':
+        this.events.result({ event: 'partial', text: cleanText(read.text) });
+        return;
+      case 'final':
+        this.events.result({ event: 'final', text: cleanText(read.text) });
+        return;
+    }
+  }
+
+  private prove(connection: DataConnection, via: PairedVia): void {
+    connection.proven = true;
+    if (connection.deadline) clearTimeout(connection.deadline);
+    connection.deadline = null;
+    connection.kind = 'data';
+    // The phone's new channel replaces its old ones, which are dead or closing.
+    for (const other of this.connections) {
+      if (other !== connection && other.proven && other.address === connection.address) {
+        this.connections.delete(other);
+        this.discard(other);
+      }
+    }
+    if (this.paused) connection.socket.pause();
+    this.events.proven(connection.address, via);
+  }
+}

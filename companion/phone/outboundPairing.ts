@@ -1,0 +1,211 @@
+/**
+ * Pairing from this side: a connection to the phone's port 5000 that carries our pairing
+ * JSON and is kept open (closing it would unpair the phone), tried again after a pause when
+ * it fails or drops; and, for a phone that was lost, for a few minutes with growing pauses.
+ */
+import type net from 'node:net';
+
+import { connectWithTimeout } from '../../lib/cli/connect';
+import { errorText } from '../../lib/errorText';
+import { isLocalPeerAddress } from '../../link/peers';
+import { newPairingCode } from './pairingCode';
+import { pairingJson } from './payload';
+
+export interface OutboundPairingConfig {
+  ip: string;
+  machineName: string;
+  /** Pair from this side with the phone at this IPv4 address, for good. */
+  phone: string | null;
+  phoneInboundPort: number;
+  trustByAddress: boolean;
+  retryMs: number;
+  connectTimeoutMs: number;
+  /** The phone opens its data channel with our code within twice this. */
+  proofTimeoutMs: number;
+  repairFirstDelayMs: number;
+  repairMaxDelayMs: number;
+  repairForMs: number;
+}
+
+/** What pairing from this side reports, and the one thing it asks. */
+export interface OutboundPairingEvents {
+  /** Where the paired phone is, or null. */
+  pairedAddress(): string | null;
+  /** The pairing JSON with `code` went to the phone at `address`. */
+  sent(address: string, code: string): void;
+  /** The connection to the paired phone at `address` closed. */
+  closed(address: string): void;
+  /** Re-pairing with a lost phone ran out of time. */
+  gaveUp(address: string): void;
+  error(message: string): void;
+}
+
+/** Where pairing from this side goes, and how it retries. */
+interface Target {
+  address: string;
+  /** Null for `--phone`, which goes on for good. */
+  until: number | null;
+  delayMs: number;
+}
+
+/** A connection to one of the phone's servers, opened with a time-out; the local network only. */
+function connectTo(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+  if (!isLocalPeerAddress(host)) {
+    return Promise.reject(new Error(`${host} is not on the local network`));
+  }
+  return connectWithTimeout(host, port, timeoutMs);
+}
+
+export class OutboundPairing {
+  private target: Target | null = null;
+  private socket: net.Socket | null = null;
+  private socketAddress: string | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private proofTimer: NodeJS.Timeout | null = null;
+  private failing = false;
+  private stopped = false;
+
+  constructor(
+    private readonly config: OutboundPairingConfig,
+    private readonly events: OutboundPairingEvents,
+  ) {
+    if (config.phone !== null) {
+      this.target = { address: config.phone, until: null, delayMs: config.retryMs };
+    }
+  }
+
+  /** Our open connection to the phone at `address`, which commands then go on; else null. */
+  socketFor(address: string): net.Socket | null {
+    const socket = this.socket;
+    return socket !== null && !socket.destroyed && this.socketAddress === address ? socket : null;
+  }
+
+  bufferedBytes(): number {
+    return this.socket?.writableLength ?? 0;
+  }
+
+  start(): void {
+    if (this.target !== null) this.connect();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of [this.retryTimer, this.proofTimer]) if (timer) clearTimeout(timer);
+    this.socket?.destroy();
+  }
+
+  /** A phone paired (with this address): what was under way for another, or for a lost one, ends. */
+  paired(address: string): void {
+    if (this.target !== null && this.target.until !== null) {
+      // The lost phone is back, or another proved the code: no more re-pairing.
+      this.target = null;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (this.proofTimer) clearTimeout(this.proofTimer);
+    this.proofTimer = null;
+    if (this.socket !== null && this.socketAddress !== address) {
+      // Paired by a scan while pairing from this side with another address.
+      this.socket.destroy();
+      this.socket = null;
+    }
+  }
+
+  /** The pairing with the phone at `address` ended: our connection to it goes. */
+  forget(address: string): void {
+    if (this.socketAddress !== address) return;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.destroy();
+  }
+
+  /** Pairs again with the lost phone at `address`, for a few minutes. */
+  reconnect(address: string): void {
+    this.target = {
+      address,
+      until: performance.now() + this.config.repairForMs,
+      delayMs: this.config.repairFirstDelayMs,
+    };
+    this.retry();
+  }
+
+  /** Tries again after the pause, or gives up when re-pairing ran out of time. */
+  retry(): void {
+    const target = this.target;
+    if (this.stopped || this.retryTimer || target === null) return;
+    const wait = target.delayMs;
+    if (target.until !== null) {
+      if (performance.now() + wait > target.until) {
+        this.target = null;
+        this.failing = false;
+        this.events.gaveUp(target.address);
+        return;
+      }
+      target.delayMs = Math.min(2 * target.delayMs, this.config.repairMaxDelayMs);
+    }
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, wait);
+  }
+
+  private connect(): void {
+    const target = this.target;
+    if (target === null || this.stopped || this.socket !== null) return;
+    const { address } = target;
+    const { phoneInboundPort, connectTimeoutMs } = this.config;
+    // A fresh code for every pairing from this side; a phone without codes ignores it.
+    const code = newPairingCode();
+    connectTo(address, phoneInboundPort, connectTimeoutMs).then(
+      (socket) => {
+        const paired = this.events.pairedAddress();
+        if (this.stopped || this.target !== target || (paired !== null && paired !== address)) {
+          // Stopped, or another phone paired by its scan meanwhile.
+          socket.destroy();
+          return;
+        }
+        this.failing = false;
+        this.socket = socket;
+        this.socketAddress = address;
+        socket.on('error', () => {});
+        // Nothing comes back on this connection; closing it would unpair the phone.
+        socket.on('data', () => {});
+        socket.on('close', () => {
+          if (this.socket !== socket) return;
+          this.socket = null;
+          if (this.proofTimer) clearTimeout(this.proofTimer);
+          this.proofTimer = null;
+          if (this.events.pairedAddress() === address) this.events.closed(address);
+          else this.retry();
+        });
+        socket.write(pairingJson(this.config.ip, this.config.machineName, code));
+        this.events.sent(address, code);
+        if (this.config.trustByAddress || this.events.pairedAddress() !== null) return;
+        this.proofTimer = setTimeout(() => {
+          this.proofTimer = null;
+          if (this.socket !== socket || this.events.pairedAddress() !== null) return;
+          this.events.error(
+            `The phone at ${address} opened no data channel with the pairing code ` +
+              '(a phone build without pairing codes needs --trust-by-address)',
+          );
+          this.socket = null;
+          socket.destroy();
+          this.retry();
+        }, 2 * this.config.proofTimeoutMs);
+      },
+      (error: unknown) => {
+        if (this.target !== target) return;
+        if (!this.failing) {
+          this.events.error(
+            `Could not reach the phone at ${address}:${phoneInboundPort}: ${errorText(error)}; ` +
+              (target.until === null
+                ? `trying again every ${Math.round(target.delayMs / 1000)} s`
+                : 'trying again for a few minutes'),
+          );
+        }
+        this.failing = true;
+        this.retry();
+      },
+    );
+  }
+}

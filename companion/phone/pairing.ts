@@ -1,0 +1,200 @@
+/**
+ * The pairing with one phone: who it is, the codes that prove it, what it said about itself,
+ * and the watch for a phone that went silent.
+ */
+import { isLanguageTag } from '../../lib/languageTag';
+import type { StatusLine } from '../../link/protocol';
+import type { CompanionEvent } from '../events';
+import { cleanText } from '../output/sanitize';
+import { afterPendingReads } from './commands';
+import type { PairedVia } from './dataPort';
+import { isCode, newPairingCode } from './pairingCode';
+import { qrPayload } from './payload';
+import { MAX_ERROR_TEXT, type PhoneStatus, stateLine, UNKNOWN_STATUS } from './phoneStatus';
+
+export interface PairingConfig {
+  ip: string;
+  machineName: string;
+  /** Silence after which the paired phone counts as lost. */
+  lostAfterMs: number;
+}
+
+/** The paired phone. */
+export interface Phone {
+  /** Where its servers are: the address its proven channel, ping or pairing came from. */
+  address: string;
+  via: PairedVia;
+  /** It proved a code: it sends its status, and is re-paired with when lost. */
+  proven: boolean;
+}
+
+/** What the pairing reports, and the two things it asks. */
+export interface PairingEvents {
+  /** A state to show (the phone's own error also as an error line). */
+  emit(event: CompanionEvent): void;
+  /** Whether a status line answers the command in flight: it is shown even when nothing changed. */
+  confirms(line: StatusLine): boolean;
+  /** A status line was taken into the phone's state. */
+  statusTaken(line: StatusLine): void;
+  /** Whether the phone's lines are read now: silence while they are not is ours. */
+  reading(): boolean;
+  /** Nothing came from the phone for the silence limit. */
+  silent(reason: string): void;
+}
+
+export class Pairing {
+  private current: Phone | null = null;
+  private status: PhoneStatus = UNKNOWN_STATUS;
+  /** The code of the QR code shown last, and of the pairing from this side under way. */
+  private qrCode: string = newPairingCode();
+  private pcCode: string | null = null;
+  private lostTimer: NodeJS.Timeout | null = null;
+  /** Lines heard from the phone, so a silence judged late can see it was broken meanwhile. */
+  private heardCount = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly config: PairingConfig,
+    private readonly events: PairingEvents,
+  ) {}
+
+  get phone(): Phone | null {
+    return this.current;
+  }
+
+  /** What the phone last said about itself (all null until a proven phone has said). */
+  get phoneStatus(): PhoneStatus {
+    return this.status;
+  }
+
+  /** The state line as the view shows it, or null while no phone has told its state. */
+  get stateLine(): string | null {
+    return this.current?.proven && this.status.listening !== null ? stateLine(this.status) : null;
+  }
+
+  /** The QR code's text, with the code it carries now. */
+  get payload(): string {
+    return qrPayload(this.config.ip, this.config.machineName, this.qrCode);
+  }
+
+  /** A fresh code for the QR code, and the event that shows it. */
+  newQrCode(): void {
+    this.qrCode = newPairingCode();
+    this.events.emit({
+      event: 'qr',
+      payload: this.payload,
+      ip: this.config.ip,
+      machineName: this.config.machineName,
+    });
+  }
+
+  /** The code sent when pairing from this side. */
+  setPcCode(code: string): void {
+    this.pcCode = code;
+  }
+
+  provenBy(offered: string): PairedVia | null {
+    // Both compared whatever the first gave: the time says nothing about which matched.
+    const qr = isCode(offered, this.qrCode);
+    const pc = this.pcCode !== null && isCode(offered, this.pcCode);
+    return pc ? 'pc' : qr ? 'ping' : null;
+  }
+
+  /** Pairs with the phone at `address`; what it said before counts no more. */
+  pair(address: string, via: PairedVia, proven: boolean): void {
+    this.current = { address, via, proven };
+    this.status = UNKNOWN_STATUS;
+  }
+
+  /** The paired phone proved a code. */
+  proved(): void {
+    if (this.current !== null) this.current.proven = true;
+    this.heardCount++;
+  }
+
+  /** A line from the phone: it is alive. */
+  heard(): void {
+    this.heardCount++;
+    this.restartWatch();
+  }
+
+  /** Drops the pairing; says nothing. */
+  forget(): void {
+    this.current = null;
+    this.clearWatch();
+    this.status = UNKNOWN_STATUS;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.clearWatch();
+  }
+
+  /** Starts the silence watch over (while a phone is paired). */
+  restartWatch(): void {
+    if (this.current === null || this.stopped) {
+      this.clearWatch();
+      return;
+    }
+    // Every line from the phone comes here: re-arming the one timer allocates nothing.
+    if (this.lostTimer) this.lostTimer.refresh();
+    else this.lostTimer = setTimeout(() => this.judgeSilence(), this.config.lostAfterMs);
+  }
+
+  private judgeSilence(): void {
+    const heard = this.heardCount;
+    afterPendingReads(() => {
+      if (this.stopped || this.current === null || this.heardCount !== heard) return;
+      if (!this.events.reading()) {
+        this.restartWatch();
+        return;
+      }
+      this.events.silent(
+        `no line from the phone for ${Math.round(this.config.lostAfterMs / 1000)} s`,
+      );
+    });
+  }
+
+  private clearWatch(): void {
+    if (this.lostTimer) clearTimeout(this.lostTimer);
+    this.lostTimer = null;
+  }
+
+  /** Takes a status line from the proven phone into its state. */
+  statusLine(line: StatusLine): void {
+    const status = this.status;
+    let next: PhoneStatus;
+    switch (line.kind) {
+      case 'pair':
+        // Said again on an open channel when the phone scanned the code again.
+        return;
+      case 'dictation':
+        next = { ...status, listening: line.on, error: line.on ? null : status.error };
+        break;
+      case 'language': {
+        const tag = cleanText(line.tag);
+        if (!isLanguageTag(tag)) return;
+        line = { kind: 'language', tag };
+        next = { ...status, language: tag };
+        break;
+      }
+      case 'error': {
+        const text = cleanText(line.text).slice(0, MAX_ERROR_TEXT);
+        next = { ...status, error: text };
+        this.events.emit({ event: 'error', message: text, from: 'phone' });
+        break;
+      }
+    }
+    const changed =
+      next.listening !== status.listening ||
+      next.language !== status.language ||
+      next.error !== status.error;
+    this.status = next;
+    // A confirmation is shown even when nothing changed: the user asked. Nothing is shown
+    // between the opening lines, before the phone has said whether it dictates.
+    if (next.listening !== null && (changed || this.events.confirms(line))) {
+      this.events.emit({ event: 'state', ...next, line: stateLine(next) });
+    }
+    this.events.statusTaken(line);
+  }
+}
