@@ -17,7 +17,7 @@ export interface NotificationView {
 }
 
 /** The notification's title, text and buttons for a state of the session. */
-export function notificationFor(view: NotificationView): ServiceNotification {
+function notificationFor(view: NotificationView): ServiceNotification {
   const actions: NotificationAction[] = [];
   if (view.dictating) actions.push('stopDictation');
   if (view.machineName !== null) actions.push('disconnect');

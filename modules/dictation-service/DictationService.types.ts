@@ -31,7 +31,7 @@ export interface DictationServiceNativeModule {
    */
   startAsync(content: ServiceNotificationContent): Promise<'running' | 'refused'>;
   stopAsync(): Promise<void>;
-  /** Asks for POST_NOTIFICATIONS where Android has it (13+); true when granted. */
+  /** True when POST_NOTIFICATIONS is granted (or Android has none); otherwise asks for it (13+) and yields false. */
   requestNotificationPermissionAsync(): Promise<boolean>;
   addListener(event: 'onAction', listener: (event: ServiceActionEvent) => void): Subscription;
   /** The service ended without being asked to (the system, the user, a refused start). */

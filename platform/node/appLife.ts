@@ -87,7 +87,7 @@ export interface SimulatedAppLifeOptions {
 }
 
 /** The notification as one line: title, text and the buttons in brackets. */
-export function notificationLine(notification: ServiceNotification): string {
+function notificationLine(notification: ServiceNotification): string {
   const buttons = notification.actions.map((action) => ` [${ACTION_LABELS[action]}]`).join('');
   return `${notification.title} | ${notification.text}${buttons}`;
 }
