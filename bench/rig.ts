@@ -211,7 +211,7 @@ class ReadTimer {
 /** The phone: one started session with its servers on ephemeral loopback ports. */
 export class BenchPhone {
   readonly session: DictationSession;
-  readonly speech = new BenchRecognizer();
+  readonly recognizer = new BenchRecognizer();
   readonly readTimer = new ReadTimer();
   logCount = 0;
   private logWaiters = new Map<string, (() => void)[]>();
@@ -235,7 +235,7 @@ export class BenchPhone {
         base.tcp.listen(port, (socket) => onConnection(timer.wrap(socket))),
       connect: (host, port, timeoutMs) => base.tcp.connect(host, port, timeoutMs),
     };
-    const platform: Platform = { ...base, tcp, speech: this.speech };
+    const platform: Platform = { ...base, tcp, recognizer: this.recognizer };
     this.session = new DictationSession({ platform });
   }
 
@@ -257,7 +257,7 @@ export class BenchPhone {
 
   /** Hands one recognizer event to the session, as the phone's recognizer does. */
   speechEvent(event: RecognizerEvent): Promise<void> {
-    return this.speech.listener!(event);
+    return this.recognizer.listener!(event);
   }
 
   private onLog(line: string): void {

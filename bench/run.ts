@@ -208,7 +208,7 @@ async function commandLatency(phone: BenchPhone): Promise<void> {
   };
   const appSample = async () => {
     const toggled = new Promise<number>((resolve) => {
-      phone.speech.onCall = (call) => {
+      phone.recognizer.onCall = (call) => {
         if (call === 'toggle') resolve(performance.now());
       };
     });
@@ -224,7 +224,7 @@ async function commandLatency(phone: BenchPhone): Promise<void> {
       raw.push(r);
     }
   }
-  phone.speech.onCall = null;
+  phone.recognizer.onCall = null;
   control.destroy();
   rawClient.destroy();
   await receiver.close();

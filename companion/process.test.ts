@@ -138,14 +138,15 @@ test('without --json and a terminal, standard output gets the words and nothing 
   companion.send('toggle');
   await host.waitForLine(/^\[screen\] LISTENING/);
   host.send('say hello world');
-  await companion.waitForLine('Hello world');
   host.send('say good morning');
-  await companion.waitForLine('good morning');
+  // The view on standard error shows each phrase; the outputs run on as typing would.
+  await waitFor(() => companion.stderr.includes('good morning\n'));
+  await waitFor(() => readFileSync(said, 'utf8') === 'Hello world good morning');
   companion.send('quit');
   expect(await companion.exited).toBe(0);
-  expect(companion.lines).toEqual(['Hello world', 'good morning']);
+  expect(companion.lines).toEqual(['Hello world good morning']);
   expect(companion.stderr).toContain('Paired with the phone at 127.0.0.1');
-  expect(readFileSync(said, 'utf8')).toBe('Hello world\ngood morning\n');
+  expect(readFileSync(said, 'utf8')).toBe('Hello world good morning\n');
 });
 
 // util-linux's `script` gives the companion a terminal of its own, as a user's would be.

@@ -14,7 +14,7 @@ import { chooseLanAddress } from './phone/lanAddress';
 import { OutputGate } from './output/backpressure';
 import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './cli/localControl';
 import { type CompanionOptions, listenFailureText } from './cli/options';
-import { clipboardOutput, fileOutput, lineOutput, type Output, typeOutput } from './output/outputs';
+import { clipboardOutput, type Output, typeOutput } from './output/outputs';
 import { writeQrPng } from './output/qr';
 import { installShutdown } from './cli/shutdown';
 import { chooseTypist, onPath, WAYLAND_FALLBACK } from './output/typing';
@@ -22,7 +22,9 @@ import { UserCommands } from './cli/userCommands';
 import { View } from './output/view';
 import { errorText } from '../lib/errorText';
 import { ConfigError, updateConfig } from './cli/config';
+import { clipboardFailureText } from './output/clipboardAdvice';
 import { LogFile } from './output/logFile';
+import { fileOutput, streamOutput, TextOutput } from './output/textOutput';
 
 /** A start that cannot go on; the message says why, the code is the exit status. */
 export class StartFailure extends Error {
@@ -46,7 +48,16 @@ function isExecutable(file: string): boolean {
 async function writeClipboard(text: string): Promise<void> {
   // Loaded on first use: only this output needs it.
   const { default: clipboard } = await import('clipboardy');
-  await clipboard.write(text);
+  try {
+    await clipboard.write(text);
+  } catch (error) {
+    const environment = {
+      platform: process.platform,
+      env: process.env,
+      has: onPath(process.env, isExecutable),
+    };
+    throw new Error(clipboardFailureText(errorText(error), environment));
+  }
 }
 
 /** The language whose spoken punctuation applies until the phone is switched. */
@@ -72,16 +83,23 @@ function readFormatting(file: string | null): FormattingFile {
 }
 
 /** The outputs asked for; fails naming what to install when typing has no tool. */
-function buildOutputs(options: CompanionOptions, view: View): Output[] {
+async function buildOutputs(
+  options: CompanionOptions,
+  view: View,
+  changed: () => void,
+): Promise<Output[]> {
   const outputs: Output[] = [];
+  const text = {
+    separator: options.separator,
+    enter: options.enter,
+    timestamps: options.timestamps,
+  };
   for (const spec of options.outputs) {
     switch (spec.kind) {
       case 'stdout':
         // On a terminal the view is the transcript already; with --json, so are the events.
         if (!view.onStdout && !options.json) {
-          outputs.push(
-            lineOutput('stdout', (text) => process.stdout.write(text), options.timestamps),
-          );
+          outputs.push(streamOutput('stdout', process.stdout, text, changed));
         }
         break;
       case 'type': {
@@ -104,7 +122,11 @@ function buildOutputs(options: CompanionOptions, view: View): Output[] {
         outputs.push(clipboardOutput(writeClipboard));
         break;
       case 'file':
-        outputs.push(fileOutput(spec.path, options.timestamps));
+        try {
+          outputs.push(await fileOutput(spec.path, text, changed));
+        } catch (error) {
+          throw new StartFailure(`--output file:${spec.path}: ${errorText(error)}`, 2);
+        }
         break;
     }
   }
@@ -197,14 +219,17 @@ export async function startCompanion(
   // The phone paired last is paired with again from here, as with --phone, unless told otherwise.
   const remembered = options.phone === null ? options.rememberedPhone : null;
   const qrPicture = new QrPicture(options.qrPng ?? '', (message) => view.error(message));
+  let gate: OutputGate | null = null;
+  const outputs = await buildOutputs(options, view, () => gate?.check());
   const delivery = new Delivery(
-    buildOutputs(options, view),
+    outputs,
+    // With Enter after each phrase, in every output, the next one starts a line.
     new Formatter(
       startLanguage(options.languages, process.env),
       options.raw,
       formatting,
-      // Enter is pressed only where results are typed; elsewhere a phrase goes on the sentence.
-      options.enter && options.outputs.some((output) => output.kind === 'type'),
+      options.enter,
+      Object.fromEntries(options.plainMarks.map((language) => [language, false])),
     ),
     (message) => view.error(message),
   );
@@ -230,12 +255,15 @@ export async function startCompanion(
       if (event.event === 'lost') delivery.clear();
       // Spoken punctuation in the words of the language the phone recognizes.
       if (event.event === 'state' && event.language !== null) delivery.setLanguage(event.language);
-      gate.check();
+      gate?.check();
     },
   );
-  // What the phone sends waits in its socket while nobody reads ours.
-  const gate = new OutputGate([...new Set([process.stdout, view.stream])], (blocked) =>
-    companion.setReadingPaused(blocked),
+  // What the phone sends waits in its socket while nobody reads ours, or the disk is behind.
+  gate = new OutputGate(
+    [...new Set([process.stdout, view.stream])],
+    (blocked) => companion.setReadingPaused(blocked),
+    undefined,
+    outputs.flatMap((output) => (output instanceof TextOutput ? [() => output.backlog] : [])),
   );
 
   let control: LocalControl | null = null;

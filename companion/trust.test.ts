@@ -22,7 +22,7 @@ import {
   spawnCompanion,
 } from './companionProcess';
 import { type CompanionEvent, eventLine } from './events';
-import { fileOutput } from './output/outputs';
+import { fileOutput } from './output/textOutput';
 import { StandInPhone, type StandInOptions } from './standInPhone';
 import { UserCommands } from './cli/userCommands';
 
@@ -405,7 +405,9 @@ describe('what reaches the screen and the file', () => {
     cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'said.txt');
     const text = (await pc.waitFor('final')).text;
-    await fileOutput(file).deliver({ text, attach: false, at: new Date() });
+    const output = await fileOutput(file, { separator: ' ', enter: false });
+    await output.deliver({ text, attach: false, at: new Date() });
+    await output.stop();
     expect(readFileSync(file, 'utf8')).toBe('pay 10000.0$ now next\n');
 
     phone.send('%Error:no\u202Ematch');

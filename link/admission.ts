@@ -1,7 +1,12 @@
 import type { Network, NetSocket, Platform, TcpServerHandle } from '../platform/types';
 import { errorText } from '../lib/errorText';
 import { Connection } from './connection';
-import { isLocalPeerAddress, isOnLocalSubnet, normalizePeerAddress } from './peers';
+import {
+  isOnLocalSubnet,
+  isPrivateAddress,
+  isSharedPeerAdmitted,
+  normalizePeerAddress,
+} from './peers';
 import { spawn } from './spawn';
 
 /** What admission needs of the server it works for. */
@@ -36,11 +41,12 @@ export function admitPeer(
     connection.destroy();
     return;
   }
-  if (isLocalPeerAddress(remoteAddress)) {
+  if (isPrivateAddress(remoteAddress)) {
     accept(connection, remoteAddress);
     return;
   }
-  // Rare: a LAN on public addresses. Ask which subnets are ours.
+  // Rare: a LAN on public addresses, or a peer in the shared space. Ask which subnets and
+  // links are ours.
   spawn(
     context.network
       .interfaces()
@@ -49,7 +55,11 @@ export function admitPeer(
         if (context.isStopped()) {
           // Decided after tear-down: it must start nothing that nobody would stop.
           connection.destroy();
-        } else if (!connection.ended && isOnLocalSubnet(remoteAddress, interfaces)) {
+        } else if (
+          !connection.ended &&
+          (isOnLocalSubnet(remoteAddress, interfaces) ||
+            isSharedPeerAdmitted(remoteAddress, interfaces))
+        ) {
           accept(connection, remoteAddress);
         } else {
           context.log(refusedLine + remoteAddress);

@@ -14,10 +14,10 @@ import {
 import { MASKED_CODE, pairLine } from './pairingCode';
 import { spawn } from './spawn';
 
-/** What the data channel needs of the session that holds it. */
-export interface DataChannelEvents extends LinkEvents {
+/** What the data channel asks of the session that holds it; asking changes nothing. */
+export interface DataChannelQueries {
   /** Where the PC is now: its address when set (even empty), else its name, else null. */
-  pcAddress(): string | null;
+  pcHost(): string | null;
   /**
    * The code that a channel to this address must prove, when the current pairing carried
    * one for it; null otherwise, and the channel carries only the plain protocol's lines.
@@ -71,7 +71,8 @@ export class DataChannel {
     private readonly platform: Platform,
     /** The PC's port; log lines name it. */
     private readonly port: number,
-    private readonly events: DataChannelEvents,
+    private readonly events: LinkEvents,
+    private readonly queries: DataChannelQueries,
   ) {}
 
   /** The connection held now, if any (it may have ended since). */
@@ -104,7 +105,7 @@ export class DataChannel {
   private connectOrShare(): Promise<ConnectOutcome> {
     const held = this.held;
     if (held !== null && !held.connection.ended) return CONNECTED;
-    const address = this.events.pcAddress();
+    const address = this.queries.pcHost();
     const pending = this.pending;
     if (pending !== null && pending.address === address) return pending.result;
     if (held !== null) this.held = null;
@@ -125,7 +126,7 @@ export class DataChannel {
    * connect took its place, or the PC's address changed while it was under way.
    */
   private isStale(attempt: PendingConnect): boolean {
-    return this.stopped || this.pending !== attempt || this.events.pcAddress() !== attempt.address;
+    return this.stopped || this.pending !== attempt || this.queries.pcHost() !== attempt.address;
   }
 
   private async open(attempt: PendingConnect): Promise<ConnectOutcome> {
@@ -251,7 +252,7 @@ export class DataChannel {
     if (this.stopped) return;
     this.keepAlive?.cancel();
     this.keepAlive = this.platform.timers.periodic(KEEP_ALIVE_PERIOD_MS, () => {
-      const address = this.events.pcAddress();
+      const address = this.queries.pcHost();
       if (address === null || address === '') return;
       this.events.log(`HEARTBEAT: Sending periodic keep_alive to PC (${address})...`);
       spawn(this.send(KEEP_ALIVE_TEXT), (line) => this.events.log(line));
@@ -285,7 +286,7 @@ export class DataChannel {
   replaceIfMoved(): void {
     const held = this.held;
     if (held === null || held.connection.ended) return;
-    if (held.address === this.events.pcAddress()) return;
+    if (held.address === this.queries.pcHost()) return;
     held.liveness.stop();
     held.connection.listen({});
     this.disconnect();
@@ -297,7 +298,7 @@ export class DataChannel {
   private proveOnOpen(held: HeldChannel): void {
     // Early events replayed by `listen` may have ended it and reset the pairing already.
     if (held.connection.ended || this.held !== held) return;
-    const code = this.events.pairingCodeFor(held.address);
+    const code = this.queries.pairingCodeFor(held.address);
     if (code !== null) this.prove(held, code);
   }
 
@@ -308,7 +309,7 @@ export class DataChannel {
   private prove(held: HeldChannel, code: string): void {
     held.proof = code;
     const { connection } = held;
-    const lines = [pairLine(code), ...this.events.statusLines()];
+    const lines = [pairLine(code), ...this.queries.statusLines()];
     lines.forEach((line, index) => {
       const logged = index === 0 ? pairLine(MASKED_CODE) : line;
       const written = this.settleWrite(connection, logged, connection.write(lineText(line)));
@@ -342,7 +343,7 @@ export class DataChannel {
   matchPairing(): boolean {
     const held = this.held;
     if (held === null || held.connection.ended) return false;
-    const code = this.events.pairingCodeFor(held.address);
+    const code = this.queries.pairingCodeFor(held.address);
     if (held.proof === code) return false;
     if (held.proof === null && code !== null) {
       this.prove(held, code);
@@ -365,16 +366,16 @@ export class DataChannel {
   }
 
   private wantsStatus(): boolean {
-    const { events } = this;
+    const { queries } = this;
     const held = this.held;
     if (held !== null && !held.connection.ended) {
-      return held.proof !== null && held.proof === events.pairingCodeFor(held.address);
+      return held.proof !== null && held.proof === queries.pairingCodeFor(held.address);
     }
     const pending = this.pending;
     return (
       pending !== null &&
-      pending.address === events.pcAddress() &&
-      events.pairingCodeFor(pending.address) !== null
+      pending.address === queries.pcHost() &&
+      queries.pairingCodeFor(pending.address) !== null
     );
   }
 

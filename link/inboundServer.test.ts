@@ -3,6 +3,7 @@ import net from 'node:net';
 import { startHarness, type Harness } from '../test/harness';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import { DictationSession } from '../session/dictationSession';
+import type { NetworkInterfaceInfo } from '../platform/types';
 import { admitPeer } from './admission';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
@@ -316,5 +317,47 @@ describe('peers outside the local network', () => {
       refused.map((address) => 'Refused: ' + address).sort(),
     );
     expect([...destroyed].sort()).toEqual([...refused].sort());
+  });
+  // The shared space is carrier-grade NAT on mobile data: its peers are "local" only while a
+  // link other than mobile data holds an address there.
+  const link = (name: string, address: string, prefixLength = 32): NetworkInterfaceInfo => ({
+    name,
+    ipv4: [{ address, prefixLength }],
+  });
+  it.each<[string, NetworkInterfaceInfo[], boolean]>([
+    [
+      'a mesh VPN tunnel',
+      [link('rmnet_data0', '100.70.1.2', 30), link('tun0', '100.101.2.3')],
+      true,
+    ],
+    ['a Wi-Fi numbered in the space', [link('wlan0', '100.64.8.20', 24)], true],
+    ['an Ethernet link', [link('eth0', '100.88.0.4', 16)], true],
+    ['mobile data behind carrier-grade NAT', [link('rmnet_data0', '100.70.1.2', 30)], false],
+    ['a MediaTek modem', [link('ccmni1', '100.99.3.4')], false],
+    ["an IPv6-only carrier's IPv4 link", [link('v4-rmnet_data0', '100.80.0.1')], false],
+    [
+      'a private Wi-Fi beside shared mobile data',
+      [link('wlan0', '192.168.1.5', 24), link('rmnet0', '100.70.1.2', 30)],
+      false,
+    ],
+    ['no interface known', [], false],
+  ])('a peer at 100.101.7.9 with %s', async (_case, interfaces, admitted) => {
+    const platform = new TestPlatform({ interfaces });
+    const context = {
+      network: platform.network,
+      log: (line: string) => platform.log(line),
+      isStopped: () => false,
+    };
+    const accepted: string[] = [];
+    const socket = {
+      remoteAddress: '100.101.7.9',
+      write: () => true,
+      destroy: () => {},
+      on: () => undefined,
+    };
+    admitPeer(context, socket, 'Refused: ', (_connection, remote) => accepted.push(remote));
+    await waitFor(() => accepted.length + platform.logs.length > 0);
+    expect(accepted).toEqual(admitted ? ['100.101.7.9'] : []);
+    expect(platform.logs).toEqual(admitted ? [] : ['Refused: 100.101.7.9']);
   });
 });

@@ -12,13 +12,17 @@ export interface InboundEvents extends CommandEvents {
   pcAt(address: string): void;
   /** The name the screen shows for the PC. */
   pcNamed(name: string | null): void;
-  /** True when a PC name is held but no address. */
-  hasNameWithoutAddress(): boolean;
   /**
    * A message named the PC: the code it carried (null for none), and the address of the
    * connection that carried it. Told before the name.
    */
   pairingCodeFrom(code: string | null, address: string): void;
+}
+
+/** What the inbound server asks of the session that holds it; asking changes nothing. */
+export interface InboundQueries {
+  /** True when a PC name is held but no address. */
+  hasNameWithoutAddress(): boolean;
 }
 
 /**
@@ -33,6 +37,7 @@ export class InboundServer {
     private readonly platform: Platform,
     private readonly port: number,
     private readonly events: InboundEvents,
+    private readonly queries: InboundQueries,
   ) {}
 
   get listening(): boolean {
@@ -86,7 +91,7 @@ export class InboundServer {
    * as its accept did. A name of none pairs nothing.
    */
   private repairIfNoAddress(address: string): void {
-    if (this.events.hasNameWithoutAddress()) this.events.pcAt(address);
+    if (this.queries.hasNameWithoutAddress()) this.events.pcAt(address);
   }
 
   private handleMessage(address: string, message: string): void {

@@ -48,6 +48,8 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     await clock.advance(1);
     await waitForLog(h.platform, RESET_LINE);
     const logs = h.platform.logs;
+    // The line's number is derived from the timeout; its text is the log's own.
+    expect(PC_SILENT_LINE).toBe('DATA STREAM ERROR: No keep_alive from the PC for 60 s');
     expect(logs.indexOf(PC_SILENT_LINE)).toBeGreaterThanOrEqual(0);
     expect(logs.indexOf(PC_SILENT_LINE)).toBeLessThan(logs.indexOf(RESET_LINE));
     expect(logs.filter((line) => line === PC_SILENT_LINE)).toHaveLength(1);

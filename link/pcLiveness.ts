@@ -1,7 +1,7 @@
 import type { Cancelable, Timers } from '../platform/types';
 import { KeepAliveEchoWatcher, LIVENESS_TIMEOUT_MS } from './protocol';
 
-export const PC_SILENT_LINE = 'DATA STREAM ERROR: No keep_alive from the PC for 60 s';
+export const PC_SILENT_LINE = `DATA STREAM ERROR: No keep_alive from the PC for ${LIVENESS_TIMEOUT_MS / 1000} s`;
 
 /** The data channel's read handling, and the end of the watch when the channel ends. */
 export interface PcLivenessWatch {
@@ -13,7 +13,7 @@ export interface PcLivenessWatch {
  * Notices a PC that vanished without closing the channel; TCP alone would take about a
  * quarter of an hour, while every line is logged as sent. Only a PC that has echoed a
  * keep-alive line is watched: once it has, any byte from it counts as a sign of life, and
- * 60 s without one calls `silent`. A PC that never writes here is never watched.
+ * `LIVENESS_TIMEOUT_MS` without one calls `silent`. A PC that never writes here is never watched.
  */
 export function watchPcLiveness(timers: Timers, silent: () => void): PcLivenessWatch {
   const echo = new KeepAliveEchoWatcher();

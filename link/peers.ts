@@ -61,6 +61,27 @@ export function isLocalPeerAddress(address: string): boolean {
   return isPrivateAddress(address) || isSharedAddress(address);
 }
 
+// Interfaces that are no mobile data link: Wi-Fi, Ethernet, and the tunnels of VPNs (Android
+// gives every app VPN a tun interface), with the names a PC running the desktop host uses.
+// Mobile data's names differ by chip maker (rmnet, ccmni, seth_lte, and their v4- links),
+// so the known others are listed instead.
+const NON_CELLULAR_INTERFACE = /^(wlan|swlan|wl|eth|en|tun|utun|wg|tailscale|zt|ppp|ipsec)/;
+
+/**
+ * A peer in the shared space is admitted only while an interface other than mobile data
+ * holds an address in it (a mesh VPN, a LAN numbered there). On mobile data behind
+ * carrier-grade NAT the phone's own address is in that space too, and its neighbours there
+ * are other subscribers.
+ */
+export function isSharedPeerAdmitted(address: string, interfaces: NetworkInterfaceInfo[]): boolean {
+  if (!isSharedAddress(address)) return false;
+  return interfaces.some(
+    (info) =>
+      NON_CELLULAR_INTERFACE.test(info.name) &&
+      info.ipv4.some((own) => isSharedAddress(own.address)),
+  );
+}
+
 /** Inside the subnet of one of the device's own IPv4 interfaces. */
 export function isOnLocalSubnet(address: string, interfaces: NetworkInterfaceInfo[]): boolean {
   const value = parseIpv4(address);

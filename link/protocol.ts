@@ -28,7 +28,7 @@ export const KEEP_ALIVE_PERIOD_MS = 20_000;
  * gives up on a PC that echoed `keep_alive` and then sent nothing, the companion on a phone
  * that sent no line. Three keep-alive periods, so one lost or late line is not enough.
  */
-export const LIVENESS_TIMEOUT_MS = 60_000;
+export const LIVENESS_TIMEOUT_MS = 3 * KEEP_ALIVE_PERIOD_MS;
 /**
  * A PC that stops reading: unflushed data on the data channel above this bound, or a flush
  * that waits longer than this time, is a failed write (the line is lost and the phone resets).

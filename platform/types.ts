@@ -171,7 +171,7 @@ export interface Platform {
   haptics: Haptics;
   sounds: Sounds;
   wakeLock: WakeLock;
-  speech: Recognizer;
+  recognizer: Recognizer;
   foregroundService: ForegroundService;
   log: DebugLog;
 }

@@ -68,7 +68,7 @@ function scannerPlatform(): Platform {
   const platform = createWebPlatform();
   return {
     ...platform,
-    speech: { ...platform.speech, beep: () => new Promise<never>(() => {}) },
+    recognizer: { ...platform.recognizer, beep: () => new Promise<never>(() => {}) },
   };
 }
 

@@ -66,7 +66,7 @@ export function ScannerPage(props: {
     link.setShown(true);
     return () => {
       link.setShown(false);
-      store.dispose();
+      store.stop();
     };
   }, [link, store]);
 

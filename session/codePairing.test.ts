@@ -223,16 +223,16 @@ describe('a pairing that carries a code', () => {
       await settle();
     }
     await waitForLog(h.platform, 'SUCCESS: Native language updated to de-DE', 2);
-    h.platform.speech.failures.set(
+    h.platform.recognizer.failures.set(
       'setLanguage',
       new TypeError('setLanguage: not a language tag: "xx yy"'),
     );
     await control.send('set_language_to:xx yy');
     await waitForLog(h.platform, /^Error updating native language/);
-    h.platform.speech.failures.set('toggle', new Error('no recognizer'));
+    h.platform.recognizer.failures.set('toggle', new Error('no recognizer'));
     await control.send('start/stop');
     await waitForLog(h.platform, /^Error triggering native speech recognition/);
-    h.platform.speech.failures.delete('toggle');
+    h.platform.recognizer.failures.delete('toggle');
     await event({ type: 'status', message: 'listening' });
     await event({ type: 'error', message: 'network down' });
     await event({ type: 'status', message: 'done' });

@@ -54,9 +54,9 @@ describe('start-up and tear-down', () => {
   it('starts in order: language, wake lock, recognizer listener, then the servers', async () => {
     const platform = new TestPlatform({ localeName: 'de_DE', manualTime: true });
     const session = new DictationSession({ platform });
-    expect(platform.speech.listener).toBeNull();
+    expect(platform.recognizer.listener).toBeNull();
     session.start();
-    expect(platform.speech.listener).not.toBeNull();
+    expect(platform.recognizer.listener).not.toBeNull();
     await waitForLog(platform, 'CONTROL PLANE: Server started listening on port 5500...');
     expect(platform.calls.slice(0, 3)).toEqual([
       'log: LANGUAGE DETECTION: Language automatically set to: de-DE',

@@ -2,8 +2,8 @@ import { errorText } from '../lib/errorText';
 import { isRecord } from '../lib/isRecord';
 import { languageTagFromLocale } from '../lib/localeTag';
 import { ControlPlane } from '../link/controlPlane';
-import { DataChannel, type DataChannelEvents } from '../link/dataChannel';
-import { InboundServer, type InboundEvents } from '../link/inboundServer';
+import { DataChannel, type DataChannelQueries } from '../link/dataChannel';
+import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
 import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
 import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
 import { spawn } from '../link/spawn';
@@ -99,8 +99,9 @@ export class DictationSession {
     this.openScanner = options.openScanner;
     this.ports = options.ports ?? PHONE_PORTS;
     const events = this.linkAndSpeechEvents();
-    this.dataChannel = new DataChannel(this.platform, this.ports.pc, events);
-    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events);
+    const queries = this.linkQueries();
+    this.dataChannel = new DataChannel(this.platform, this.ports.pc, events, queries);
+    this.inboundServer = new InboundServer(this.platform, this.ports.inbound, events, queries);
     this.controlPlane = new ControlPlane(this.platform, this.ports.control, events);
     this.dictation = new Dictation(this.platform, events);
     this.glow = new GlowDriver(this.platform.timers, GLOW_DURATION_MS);
@@ -178,10 +179,9 @@ export class DictationSession {
   }
 
   /** How the link and dictation reach back: the only way they change the session. */
-  private linkAndSpeechEvents(): DataChannelEvents & InboundEvents & DictationEvents {
+  private linkAndSpeechEvents(): InboundEvents & DictationEvents {
     return {
       log: (line) => this.log(line),
-      pcAddress: () => (this.address !== null ? this.address : this.name),
       pcLost: () => this.spawn(this.resetToWaiting()),
       pcAt: (address) => {
         // Nothing to show: the screen shows the name, which comes with the naming message.
@@ -193,7 +193,6 @@ export class DictationSession {
         this.setPc({ machineName: name });
         this.spawn(this.holdServiceForPairing());
       },
-      hasNameWithoutAddress: () => this.name !== null && this.address === null,
       toggleRequested: (timed) => {
         if (timed) this.dictation.startLatency();
         this.spawn(this.toggleDictation());
@@ -208,13 +207,24 @@ export class DictationSession {
     };
   }
 
+  /** What the link asks of the session: where the PC is and what its pairing proves. */
+  private linkQueries(): DataChannelQueries & InboundQueries {
+    return {
+      pcHost: () => (this.address !== null ? this.address : this.name),
+      hasNameWithoutAddress: () => this.name !== null && this.address === null,
+      pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
+      statusLines: () => [
+        languageLine(this.currentLanguage),
+        dictationLine(this.dictation.isDictating),
+      ],
+    };
+  }
+
   // ---- the pairing code ------------------------------------------------------------
 
-  /** What the link and dictation need of the pairing code: where it goes and what follows it. */
+  /** What the link and dictation tell of the pairing code and of the state that follows it. */
   private pairingCodeEvents(): Pick<
-    DataChannelEvents & InboundEvents & DictationEvents,
-    | 'pairingCodeFor'
-    | 'statusLines'
+    InboundEvents & DictationEvents,
     | 'pairingCodeFrom'
     | 'dictationSwitched'
     | 'recognizerFailed'
@@ -223,11 +233,6 @@ export class DictationSession {
   > {
     const status = (line: string) => this.dataChannel.sendStatus(line);
     return {
-      pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
-      statusLines: () => [
-        languageLine(this.currentLanguage),
-        dictationLine(this.dictation.isDictating),
-      ],
       pairingCodeFrom: (code, address) => {
         // A channel that proved another code was closed: the next one proves this one.
         if (this.usePairingCode(code, address)) this.spawn(this.dataChannel.ensureConnected());
@@ -280,7 +285,7 @@ export class DictationSession {
 
     this.glow.repeat();
 
-    platform.speech.onEvent((event) => this.dictation.handle(event));
+    platform.recognizer.onEvent((event) => this.dictation.handle(event));
     this.appLife.start();
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
@@ -300,7 +305,7 @@ export class DictationSession {
     this.spawn(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
     this.spawn(this.appLife.release());
-    this.store.close();
+    this.store.stop();
   }
 
   // ---- reset to Waiting ------------------------------------------------------------
@@ -432,7 +437,7 @@ export class DictationSession {
   /** Beep, tick and the scanner; yields what the scanner closed with. */
   private async scanForPc(): Promise<unknown> {
     try {
-      await this.platform.speech.beep();
+      await this.platform.recognizer.beep();
     } catch (error) {
       this.log('Error triggering native initialization beep: ' + errorText(error));
     }

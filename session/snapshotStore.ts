@@ -29,7 +29,7 @@ export class SnapshotStore<S> {
   getSnapshot = (): S => this.snapshot;
 
   /** The screen is gone: forget every subscriber and tell nobody again. */
-  close(): void {
+  stop(): void {
     this.closed = true;
     this.listeners.clear();
   }

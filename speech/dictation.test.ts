@@ -114,7 +114,7 @@ describe('speech events', () => {
   });
 
   it('logs a failed toggle and changes nothing', async () => {
-    h.platform.speech.failures.set('toggle', new Error('MissingPluginException'));
+    h.platform.recognizer.failures.set('toggle', new Error('MissingPluginException'));
     await h.session.dictation.toggle();
     expect(h.platform.logs).toEqual([
       'Error triggering native speech recognition: MissingPluginException',
@@ -158,7 +158,7 @@ describe('speech events', () => {
     ],
   ] as const)('language switch with %s', async (_name, failing, language, logs, effects) => {
     const refused = new Error('refused');
-    if (failing === 'speech') h.platform.speech.failures.set('setLanguage', refused);
+    if (failing === 'speech') h.platform.recognizer.failures.set('setLanguage', refused);
     if (failing === 'sound') h.platform.soundFailures.set('click', refused);
     if (failing === 'haptic') h.platform.hapticFailures.set('medium', refused);
     h.platform.clear();

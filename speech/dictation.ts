@@ -225,7 +225,7 @@ export class Dictation {
   /** Asks the recognizer to stop; never fails outward. */
   async stopRecognizer(): Promise<void> {
     try {
-      await this.platform.speech.stop();
+      await this.platform.recognizer.stop();
     } catch (error) {
       this.events.log('Error stopping native speech recognition: ' + errorText(error));
     }
@@ -237,7 +237,7 @@ export class Dictation {
     this.abandoned = false;
     this.starting = !this.dictating;
     try {
-      await this.platform.speech.toggle();
+      await this.platform.recognizer.toggle();
     } catch (error) {
       this.starting = false;
       this.events.log('Error triggering native speech recognition: ' + errorText(error));
@@ -249,7 +249,7 @@ export class Dictation {
   async setLanguage(tag: string): Promise<void> {
     const { platform, events } = this;
     try {
-      await platform.speech.setLanguage(tag);
+      await platform.recognizer.setLanguage(tag);
     } catch (error) {
       const text = errorText(error);
       events.log('Error updating native language, sound or vibration: ' + text);

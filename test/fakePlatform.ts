@@ -57,7 +57,7 @@ export class FakePlatform implements Platform {
     disable: async () => {},
   };
 
-  speech: Platform['speech'] = {
+  recognizer: Platform['recognizer'] = {
     toggle: async () => void this.calls.push('speech toggle'),
     stop: async () => void this.calls.push('speech stop'),
     setLanguage: async (tag) => void this.calls.push(`speech setLanguage ${tag}`),

@@ -142,14 +142,46 @@ function sessionIntentExtras(options: StartOptions, apiLevel: number): Map<strin
 }
 
 /**
+ * One recognition session as the library's Android side runs it (ExpoSpeechService.kt).
+ * Each teardownAndEnd it posts sends one "end"; nothing guards it, so a session can end
+ * twice: a final result while stopping and onEndOfSegmentedSession both tear down a
+ * segmented session, and a one-phrase session torn down by onResults can still get
+ * onError (an error after its result) before the teardown runs.
+ */
+interface LibrarySession {
+  /** Continuous on Android 13+: the recognizer reads the library's recorder in segments. */
+  readonly segmented: boolean;
+  /** The start fails: "error" and "end" follow without "audiostart". */
+  readonly failure: Record<string, unknown> | null;
+  /** "audiostart" (or the failure) has been sent: the session's own events may follow. */
+  announced: boolean;
+  /** stop() was called: the next final result tears the session down. */
+  stopping: boolean;
+  /** Teardowns posted whose "end" has not been sent yet. */
+  owedEnds: number;
+  /** onEndOfSegmentedSession has come (it comes once). */
+  segmentEnded: boolean;
+  /** onResults came (or a final while stopping): no more results. */
+  resultEnded: boolean;
+  /** onError came: one per session. */
+  failed: boolean;
+  /** Its first "end" has been sent: only further "end"s may come. */
+  ended: boolean;
+}
+
+/**
  * ExpoSpeechRecognitionModule: records calls; events come when a test emits them, typed by
- * the library's event map. As on Android, `start` without the microphone permission
- * granted sends "not-allowed" then "end" (ExpoSpeechRecognitionModule.kt), and a start
- * whose intent cannot be built sends "audio-capture" with the exception's message, then
- * "end" (ExpoSpeechService.kt).
+ * the library's event map, and are checked against what the library can send. As on
+ * Android, `start` without the microphone permission granted sends "not-allowed" then
+ * "end" (ExpoSpeechRecognitionModule.kt), a start whose intent cannot be built sends
+ * "audio-capture" with the exception's message, then "end", and any other start sends
+ * "audiostart" first (ExpoSpeechService.kt); `abort` sends "aborted", then "end", in every
+ * state.
  *
- * Events are refused where the library sends none: outside a session (between an "end"
- * and the next `start`), and after an "error" other than the "end" that always follows it.
+ * Refused: events outside a session; anything but "end" after a session's first "end" or
+ * after an error, and more "end"s than teardowns were posted; a bare "end" of a one-phrase
+ * session (only onResults and onError end it). An "end" left over from the session before
+ * may still come after `start`, until the new session's first event.
  */
 class SpeechRecognitionDouble {
   readonly calls: RecordedCall[] = [];
@@ -160,8 +192,9 @@ class SpeechRecognitionDouble {
   granted = false;
   /** The device's API level, which decides the intent the library builds. */
   apiLevel = TIRAMISU;
-  /** Where the library's session is: none, running, or ended by an error awaiting its "end". */
-  private session: 'none' | 'running' | 'failed' = 'none';
+  private current: LibrarySession | null = null;
+  /** The session `start` replaced, while its last "end"s may still be on their way. */
+  private previous: LibrarySession | null = null;
 
   reset(): void {
     this.calls.length = 0;
@@ -169,7 +202,14 @@ class SpeechRecognitionDouble {
     this.permission = true;
     this.granted = false;
     this.apiLevel = TIRAMISU;
-    this.session = 'none';
+    this.current = null;
+    this.previous = null;
+  }
+
+  /** A session is running: started, and not ended nor failed. The microphone is on. */
+  get listening(): boolean {
+    const session = this.current;
+    return session !== null && !session.ended && !session.failed && !session.resultEnded;
   }
 
   /** The endpointing extras of each session started so far, in order. */
@@ -203,15 +243,16 @@ class SpeechRecognitionDouble {
     eventName: K,
     payload: SpeechEventMap[K] | null = null,
   ): void {
-    if (this.session === 'none') {
-      throw new Error(`The library sends no "${eventName}" outside a session`);
+    const previous = this.previous;
+    if (eventName === 'end' && previous && this.canEnd(previous) && !this.current?.announced) {
+      this.end(previous);
+      this.deliver(eventName, payload);
+      return;
     }
-    if (this.session === 'failed' && eventName !== 'end') {
-      throw new Error(`The library sends "end" after an error, not "${eventName}"`);
-    }
-    if (eventName === 'error') this.session = 'failed';
-    if (eventName === 'end') this.session = 'none';
-    for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(payload);
+    const session = this.current;
+    if (session && !session.announced) this.announce(session);
+    this.check(eventName, payload);
+    this.deliver(eventName, payload);
   }
 
   /** An error that ends the session, and the "end" that the library sends right after it. */
@@ -220,11 +261,67 @@ class SpeechRecognitionDouble {
     this.emit('end');
   }
 
-  /** Events the library sends of itself, after the call that caused them has returned. */
-  private later(...events: [keyof SpeechEventMap, unknown][]): void {
-    queueMicrotask(() => {
-      for (const [name, payload] of events) this.emit(name, payload as never);
-    });
+  private canEnd(session: LibrarySession): boolean {
+    return session.owedEnds > 0 || (session.segmented && !session.segmentEnded && !session.failed);
+  }
+
+  private end(session: LibrarySession): void {
+    if (session.owedEnds > 0) session.owedEnds--;
+    else session.segmentEnded = true;
+    session.ended = true;
+  }
+
+  /** Throws where the library would send no such event; otherwise records its effect. */
+  private check(eventName: string, payload: unknown): void {
+    const session = this.current;
+    if (!session) throw new Error(`The library sends no "${eventName}" outside a session`);
+    if (eventName === 'end') {
+      if (!this.canEnd(session)) {
+        throw new Error(
+          session.ended
+            ? 'The library sends one "end" per teardown it posted, and no more'
+            : 'A one-phrase session ends only after a final result or an error',
+        );
+      }
+      this.end(session);
+      return;
+    }
+    if (session.ended) throw new Error(`The library sends no "${eventName}" after "end"`);
+    if (session.failed) {
+      throw new Error(`The library sends "end" after an error, not "${eventName}"`);
+    }
+    if (eventName === 'error') {
+      session.failed = true;
+      session.owedEnds++;
+      return;
+    }
+    if (session.resultEnded) {
+      throw new Error(`The library sends no "${eventName}" after the session's last result`);
+    }
+    if (eventName === 'result' && (payload as ExpoSpeechRecognitionResultEvent).isFinal) {
+      // onResults ends a one-phrase session; onSegmentResults only while stopping.
+      if (!session.segmented || session.stopping) {
+        session.resultEnded = true;
+        session.owedEnds++;
+      }
+    }
+  }
+
+  /** The new session's first events: "audiostart", or its failure's "error" and "end". */
+  private announce(session: LibrarySession): void {
+    session.announced = true;
+    this.previous = null;
+    if (!session.failure) {
+      this.deliver('audiostart', { uri: null });
+      return;
+    }
+    session.failed = true;
+    session.owedEnds++;
+    this.deliver('error', session.failure);
+  }
+
+  private deliver(eventName: string, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(eventName) ?? [])]) listener(payload);
   }
 
   listenerCount(eventName: string): number {
@@ -238,22 +335,58 @@ class SpeechRecognitionDouble {
   readonly module = {
     start: (options: StartOptions) => {
       this.record('start', [options]);
-      // A session already running is replaced, without an "end" of its own.
-      this.session = 'running';
+      let failure: Record<string, unknown> | null = null;
       if (!this.granted) {
-        const refusal = { error: 'not-allowed', message: 'Missing RECORD_AUDIO permissions.' };
-        this.later(['error', { ...refusal, code: -1 }], ['end', null]);
-        return;
+        failure = { error: 'not-allowed', message: 'Missing RECORD_AUDIO permissions.', code: -1 };
+      } else {
+        try {
+          sessionIntentExtras(options, this.apiLevel);
+        } catch (error) {
+          failure = { error: 'audio-capture', message: (error as Error).message, code: -1 };
+        }
       }
-      try {
-        sessionIntentExtras(options, this.apiLevel);
-      } catch (error) {
-        const message = (error as Error).message;
-        this.later(['error', { error: 'audio-capture', message, code: -1 }], ['end', null]);
-      }
+      // A session still running is destroyed without an "end" of its own; "end"s already
+      // posted for it still come.
+      const replaced = this.current;
+      const tornDown = replaced !== null && (replaced.ended || replaced.owedEnds > 0);
+      this.previous = tornDown && this.canEnd(replaced) ? replaced : null;
+      const session: LibrarySession = {
+        segmented: this.apiLevel >= TIRAMISU && options.continuous === true,
+        failure,
+        announced: false,
+        stopping: false,
+        owedEnds: 0,
+        segmentEnded: false,
+        resultEnded: false,
+        failed: false,
+        ended: false,
+      };
+      this.current = session;
+      queueMicrotask(() => {
+        if (this.current !== session || session.announced) return;
+        this.announce(session);
+        if (session.failure) this.emit('end');
+      });
     },
-    stop: () => this.record('stop', []),
-    abort: () => this.record('abort', []),
+    stop: () => {
+      this.record('stop', []);
+      if (this.current) this.current.stopping = true;
+    },
+    abort: () => {
+      this.record('abort', []);
+      // The module sends the error itself, then teardownAndEnd posts an "end" in any state.
+      const session = this.current;
+      if (session) session.owedEnds++;
+      queueMicrotask(() => {
+        this.deliver('error', {
+          error: 'aborted',
+          message: 'Speech recognition aborted.',
+          code: -1,
+        });
+        if (session && (this.current === session || this.previous === session)) this.emit('end');
+        else this.deliver('end', null);
+      });
+    },
     requestPermissionsAsync: async () => {
       this.record('requestPermissionsAsync', []);
       if (this.permission instanceof Error) throw this.permission;
@@ -330,7 +463,7 @@ class AudioPlayerDouble implements Pick<
 
   pause(): void {
     this.calls.push('pause');
-    this.playing = false;
+    audio.finished(this);
   }
 
   async seekTo(seconds: number): Promise<void> {
@@ -360,48 +493,63 @@ class AudioDouble {
   readonly players: AudioPlayerDouble[] = [];
   /** createAudioPlayer throws this once, when set. */
   createError: Error | null = null;
-  /** setAudioModeAsync rejects with this once, when set. */
-  modeError: Error | null = null;
   /** The modes set, as the library's Android side receives them. */
   readonly modes: Partial<AudioMode>[] = [];
   /** The focus each play asked for; a sound that mixes asks for none. */
   readonly focusRequests: AudioFocusRequest[] = [];
+  /** The app holds audio focus now: from a play that asked for it until the sound stops. */
+  focusHeld = false;
+  /**
+   * Changes to the whole device's audio: AudioModule.kt's updatePlaySoundThroughEarpiece,
+   * which every setAudioModeAsync runs, sets the AudioManager's mode and speakerphone.
+   */
+  readonly deviceAudio: {
+    mode: 'MODE_NORMAL' | 'MODE_IN_COMMUNICATION';
+    speakerphoneOn: boolean;
+  }[] = [];
 
   reset(): void {
     this.players.length = 0;
     this.createError = null;
-    this.modeError = null;
     this.modes.length = 0;
     this.focusRequests.length = 0;
+    this.focusHeld = false;
+    this.deviceAudio.length = 0;
   }
 
   /**
    * What AudioModule.kt's requestAudioFocus asks for when a sound starts: nothing when the
-   * mode mixes, transient focus that lets others duck for "duckOthers", and exclusive
-   * transient focus otherwise, also before any mode was set. The sounds are short, so the
-   * focus of the one before has always been given back.
+   * mode mixes or focus is held, transient focus that lets others duck for "duckOthers", and
+   * exclusive transient focus otherwise, also before any mode was set.
    */
   requestFocus(): void {
     const mode = this.modes.at(-1)?.interruptionMode;
-    if (mode === 'mixWithOthers') return;
+    if (mode === 'mixWithOthers' || this.focusHeld) return;
+    this.focusHeld = true;
     this.focusRequests.push(
       mode === 'duckOthers' ? 'AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK' : 'AUDIOFOCUS_GAIN_TRANSIENT',
     );
   }
 
+  /** A sound came to its end: with no player left playing the library gives the focus back. */
+  finished(player: AudioPlayerDouble): void {
+    player.playing = false;
+    if (this.players.every((other) => !other.playing)) this.focusHeld = false;
+  }
+
   /** The library's setAudioModeAsync on Android: these keys reach the native side. */
   setAudioMode = async (mode: Partial<AudioMode>): Promise<void> => {
-    if (this.modeError) {
-      const error = this.modeError;
-      this.modeError = null;
-      throw error;
-    }
     this.modes.push({
       shouldPlayInBackground: mode.shouldPlayInBackground,
       shouldRouteThroughEarpiece: mode.shouldRouteThroughEarpiece,
       interruptionMode: mode.interruptionMode ?? mode.interruptionModeAndroid,
       allowsBackgroundRecording: mode.allowsBackgroundRecording,
       playsInSilentMode: mode.playsInSilentMode,
+    });
+    const earpiece = mode.shouldRouteThroughEarpiece ?? false;
+    this.deviceAudio.push({
+      mode: earpiece ? 'MODE_IN_COMMUNICATION' : 'MODE_NORMAL',
+      speakerphoneOn: !earpiece,
     });
   };
 

@@ -155,7 +155,7 @@ export class TestPlatform implements Platform {
   readonly clock: ManualClock | null;
   readonly timers: Timers;
   readonly tcp: TestTcp;
-  readonly speech: TestRecognizer;
+  readonly recognizer: TestRecognizer;
   readonly simulated: SimulatedSpeechService | null;
   /** The app's state and its service; what they do is recorded in `calls`. */
   readonly foregroundService: SimulatedAppLife;
@@ -190,7 +190,7 @@ export class TestPlatform implements Platform {
     this.simulated = options.simulatedSpeech
       ? new SimulatedSpeechService({ timers: this.timers, startupDelayMs: 50, wordIntervalMs: 10 })
       : null;
-    this.speech = new TestRecognizer((call) => this.calls.push(call), this.simulated);
+    this.recognizer = new TestRecognizer((call) => this.calls.push(call), this.simulated);
   }
 
   /** Real port behind 5000, 5500 (once bound). */
@@ -249,7 +249,7 @@ export class TestPlatform implements Platform {
 
   /** Sends a recognizer event, as the phone's recognizer would; resolves once handled. */
   speechEvent(event: RecognizerEvent): Promise<void> {
-    const listener = this.speech.listener;
+    const listener = this.recognizer.listener;
     if (!listener) return Promise.reject(new Error('no speech listener registered'));
     return listener(event);
   }

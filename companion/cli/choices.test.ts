@@ -163,6 +163,7 @@ describe('parseOptions', () => {
       outputs: [{ kind: 'stdout' }],
       separator: ' ',
       languages: [],
+      plainMarks: [],
       raw: false,
       formattingFile: null,
       keyDelayMs: 3,

@@ -129,6 +129,7 @@ describe('the file under the command line', () => {
           timestamps: true,
           raw: true,
           separator: ' | ',
+          'plain-marks': ['fr', 'DE'],
         },
         '192.168.1.20',
       ),
@@ -142,6 +143,7 @@ describe('the file under the command line', () => {
       timestamps: true,
       raw: true,
       separator: ' | ',
+      plainMarks: ['fr', 'de'],
       rememberedPhone: '192.168.1.20',
     });
   });
@@ -183,6 +185,7 @@ describe('the file under the command line', () => {
     ],
     [{ output: ['speaker'] }, null, /"output" takes stdout, type/],
     [{ languages: ['en US'] }, null, /"en US" is not a tag/],
+    [{ 'plain-marks': ['fr-FR'] }, null, /"plain-marks": "fr-fr" is not a language such as fr/],
     [{}, '8.8.8.8', /"pairedPhone" needs an address on the local network/],
   ])('refuses the value of %j in its own name', (settings, phone, message) => {
     expect(() => parseCommand([], source(settings as Settings, phone))).toThrow(ConfigError);

@@ -21,6 +21,7 @@ export interface Settings {
   timestamps?: boolean;
   raw?: boolean;
   separator?: string;
+  'plain-marks'?: string[];
 }
 
 /** The phone the companion paired with last. */
@@ -42,6 +43,7 @@ export const SETTING_KINDS = {
   timestamps: 'switch',
   raw: 'switch',
   separator: 'text',
+  'plain-marks': 'texts',
 } as const satisfies Record<keyof Settings, 'texts' | 'number' | 'text' | 'switch'>;
 
 /** A config file that cannot be used; the message names the file and what is wrong. */

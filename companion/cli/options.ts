@@ -33,6 +33,8 @@ export interface CompanionOptions {
   outputs: OutputSpec[];
   separator: string;
   languages: string[];
+  /** Languages typed with the keyboard's plain quotes and spacing rather than their own. */
+  plainMarks: string[];
   /** The words as heard: no spoken punctuation, no capitals added. */
   raw: boolean;
   /** A JSON file of spoken words per language, read at the start. */
@@ -81,6 +83,7 @@ function defaultOptions(): CompanionOptions {
     outputs: [],
     separator: ' ',
     languages: [],
+    plainMarks: [],
     raw: false,
     formattingFile: null,
     keyDelayMs: DEFAULT_KEY_DELAY_MS,
@@ -155,7 +158,8 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     value: '<where>',
     multiple: true,
     help:
-      'stdout (default), type (into the focused window), clipboard, or file:PATH (appends); ' +
+      'stdout (default), type (into the focused window), clipboard, or file:PATH (appends, ' +
+      'as typed); ' +
       'may be given more than once',
     apply: (options, value) => {
       const spec = parseOutputSpec(value);
@@ -195,7 +199,9 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   },
   {
     name: 'enter',
-    help: 'press Enter after each typed result (chat boxes, terminals)',
+    help:
+      'end each result with Enter where it is typed (chat boxes, terminals), and with a line ' +
+      'end on standard output and in a file',
     apply: (options) => (options.enter = true),
   },
   {
@@ -223,6 +229,25 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     apply: (options) => (options.raw = true),
   },
   {
+    name: 'plain-marks',
+    value: '<languages>',
+    help:
+      'comma-separated languages (de, fr, es) typed with plain " and spacing rather than their ' +
+      'own „ “ and « », and no space before French ? ! : ;',
+    apply: (options, value) => {
+      const languages = value
+        .split(',')
+        .map((language) => language.trim().toLowerCase())
+        .filter((language) => language !== '');
+      for (const language of languages) {
+        if (!/^[a-z]{2,3}$/.test(language)) {
+          throw new UsageError(`--plain-marks: "${language}" is not a language such as fr`);
+        }
+      }
+      options.plainMarks = languages;
+    },
+  },
+  {
     name: 'formatting',
     value: '<file>',
     help: 'a JSON file of spoken words per language, e.g. {"en": {"smiley": ":-)"}}',
@@ -230,7 +255,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   },
   {
     name: 'timestamps',
-    help: 'start each result written to standard output or a file with the date and time',
+    help: 'start each line written to standard output or a file with the date and time',
     apply: (options) => (options.timestamps = true),
   },
   {
@@ -316,7 +341,7 @@ function applySettings(options: CompanionOptions, settings: Settings, file: stri
     if (spec === undefined) continue;
     let values: string[];
     if (kind === 'switch') values = value === true ? [''] : [];
-    else if (key === 'languages') values = [(value as string[]).join(',')];
+    else if (key === 'languages' || key === 'plain-marks') values = [(value as string[]).join(',')];
     else if (key === 'output') {
       values = (value as string[]).map((output) =>
         output.startsWith('file:') ? 'file:' + configFilePath(output.slice(5)) : output,

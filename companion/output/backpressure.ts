@@ -15,13 +15,17 @@ export class OutputGate {
     private readonly streams: readonly Writable[],
     private readonly onChange: (blocked: boolean) => void,
     private readonly limit = OUTPUT_HIGH_WATER,
+    /** Characters waiting in outputs of our own (a file behind a slow disk). */
+    private readonly backlogs: readonly (() => number)[] = [],
   ) {
     for (const stream of streams) stream.on('drain', () => this.check());
   }
 
   /** Call after writing to one of the streams. */
   check(): void {
-    const blocked = this.streams.some((stream) => stream.writableLength > this.limit);
+    const blocked =
+      this.streams.some((stream) => stream.writableLength > this.limit) ||
+      this.backlogs.some((backlog) => backlog() > this.limit);
     if (blocked === this.blocked) return;
     this.blocked = blocked;
     this.onChange(blocked);

@@ -11,6 +11,8 @@ export class Delivery {
   private readonly inFlight = new Set<Promise<void>>();
   /** "scratch that" said this many times since the last phrase: each says how far back it went. */
   private scratchesInRow = 0;
+  /** Each output's last failure, said once: a missing tool fails every phrase alike. */
+  private readonly lastFailure = new Map<Output, string>();
 
   constructor(
     private readonly outputs: readonly Output[],
@@ -42,7 +44,13 @@ export class Delivery {
     }
     this.scratchesInRow = 0;
     for (const output of this.outputs) {
-      this.track(output, output.deliver({ text: formatted.text, attach: formatted.attach, at }));
+      const delivered = output.deliver({ text: formatted.text, attach: formatted.attach, at });
+      this.track(
+        output,
+        delivered.then(() => {
+          this.lastFailure.delete(output);
+        }),
+      );
     }
     return formatted.text;
   }
@@ -86,14 +94,21 @@ export class Delivery {
 
   private failed(output: Output | null, error: unknown): void {
     const text = errorText(error);
-    this.report(output === null ? text : `${output.name} failed: ${text}`);
+    if (output === null) {
+      this.report(text);
+      return;
+    }
+    if (this.lastFailure.get(output) === text) return;
+    this.lastFailure.set(output, text);
+    this.report(`${output.name} failed: ${text}`);
   }
 
-  /** Waits for what is on its way, at most `timeoutMs`. */
+  /** Waits for what is on its way, at most `timeoutMs`, then lets the outputs go. */
   settle(timeoutMs: number): Promise<void> {
-    return Promise.race([
-      Promise.allSettled([...this.inFlight]).then(() => {}),
-      new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref()),
-    ]);
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, timeoutMs).unref());
+    const settled = Promise.allSettled([...this.inFlight]).then(() =>
+      Promise.allSettled(this.outputs.map((output) => output.stop?.())),
+    );
+    return Promise.race([settled.then(() => {}), timeout]);
   }
 }

@@ -3,7 +3,6 @@
  * order; a failing output reports and goes on with the next result.
  */
 import { execFile } from 'node:child_process';
-import { appendFile, stat, truncate } from 'node:fs/promises';
 
 import { SCRATCH_DEPTH } from './formatting';
 import { ResultQueue, typingPieces, WaitingBound } from './resultQueue';
@@ -15,16 +14,9 @@ import {
   typingEnv,
 } from './typing';
 import { errorText } from '../../lib/errorText';
+import { joinPhrase, type Phrase } from './joining';
 
-/** One final result on its way out, formatted. */
-export interface Phrase {
-  /** Control characters removed; a line end is one the user spoke ("new line"). */
-  text: string;
-  /** Joins the previous phrase without the separator (it begins with "," or follows a line end). */
-  attach: boolean;
-  /** When it arrived, for --timestamps. */
-  at: Date;
-}
+export type { Phrase };
 
 export interface Output {
   readonly name: string;
@@ -37,6 +29,8 @@ export interface Output {
   scratch(): Promise<boolean | string>;
   /** Drops what waits (the phone was lost); yields how many results were dropped. */
   clear?(): number;
+  /** The companion quits: what waits is written, and what the output holds let go. */
+  stop?(): Promise<void>;
 }
 
 /** An output spec from the command line. */
@@ -52,70 +46,7 @@ export function parseOutputSpec(value: string): OutputSpec | null {
   return null;
 }
 
-/** The local date and time a line starts with under --timestamps: "2026-12-20 14:03:07 ". */
-function timestamp(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())} `
-  );
-}
-
 const cannotScratch = async () => false;
-
-/** One line per result on a stream, stamped with --timestamps. */
-export function lineOutput(name: string, write: (text: string) => void, stamps = false): Output {
-  return {
-    name,
-    deliver: async (phrase) => write((stamps ? timestamp(phrase.at) : '') + phrase.text + '\n'),
-    scratch: cannotScratch,
-  };
-}
-
-type FileJob = { line: string } | { scratch: (done: boolean) => void };
-
-/**
- * Appends one line per result to a file, creating it when missing; stamped with
- * --timestamps. Scratching cuts the file back to where the last result began, while
- * nothing else has written to it since. Results wait in a bounded queue.
- */
-export function fileOutput(path: string, stamps = false): Output {
-  let last: { before: number; after: number } | null = null;
-  const size = () =>
-    stat(path).then(
-      (stats) => stats.size,
-      () => 0,
-    );
-  const queue = new ResultQueue<FileJob>(
-    async (job) => {
-      if ('scratch' in job) {
-        const taken = last;
-        last = null;
-        const done = taken !== null && (await size()) === taken.after;
-        if (done) await truncate(path, taken.before);
-        job.scratch(done);
-        return;
-      }
-      const line = Buffer.from(job.line);
-      const before = await size();
-      last = null;
-      await appendFile(path, line);
-      last = { before, after: before + line.length };
-    },
-    undefined,
-    (job) => ('line' in job ? job.line.length : 0),
-  );
-  return {
-    name: `file:${path}`,
-    deliver: (phrase) =>
-      queue.deliver({ line: (stamps ? timestamp(phrase.at) : '') + phrase.text + '\n' }),
-    scratch: () =>
-      new Promise<boolean>((resolve, reject) => {
-        queue.deliver({ scratch: resolve }).then(() => resolve(false), reject);
-      }),
-    clear: () => queue.clear(),
-  };
-}
 
 /** Puts each result on the clipboard, replacing what was there. */
 export function clipboardOutput(write: (text: string) => Promise<void>): Output {
@@ -289,10 +220,7 @@ class TypingQueue implements Output {
     let atLineStart = this.atLineStart;
     const entries: Omit<Typed, 'at' | 'window'>[] = [];
     for (const { phrase } of batch) {
-      const typed =
-        (atLineStart || phrase.attach ? '' : this.options.separator) +
-        phrase.text +
-        (this.options.enter ? '\n' : '');
+      const typed = joinPhrase(phrase, atLineStart, this.options);
       text += typed;
       entries.push({ keys: keyCount(typed), atLineStart });
       atLineStart = typed.endsWith('\n');

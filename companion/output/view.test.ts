@@ -1,11 +1,7 @@
 /** What the user sees on the terminal, and what each output does with the final results. */
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import { Display, fitLiveLine } from './display';
 import type { CompanionEvent } from '../events';
-import { clipboardOutput, fileOutput, type Phrase, typeOutput } from './outputs';
+import { clipboardOutput, type Phrase, typeOutput } from './outputs';
 import { ResultQueue } from './resultQueue';
 import type { TypingCommand, Typist } from './typing';
 
@@ -299,38 +295,5 @@ describe('typeOutput', () => {
     await expect(alone.deliver(phrase('one'))).rejects.toThrow(
       'this desktop does not let programs type: install ydotool and start ydotoold, or use --output clipboard',
     );
-  });
-});
-
-describe('fileOutput', () => {
-  let dir: string;
-  beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'companion-file-'))));
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('appends one line per result, in order, keeping what the file held', async () => {
-    const file = path.join(dir, 'said.txt');
-    await fileOutput(file).deliver(phrase('first run'));
-    const output = fileOutput(file);
-    await Promise.all(['one', 'two', 'three'].map((text) => output.deliver(phrase(text))));
-    expect(readFileSync(file, 'utf8')).toBe('first run\none\ntwo\nthree\n');
-  });
-
-  it('stamps each result with --timestamps, and a scratch cuts the last one off', async () => {
-    const file = path.join(dir, 'said.txt');
-    const output = fileOutput(file, true);
-    await output.deliver(phrase('Dear Sam,'));
-    await output.deliver(phrase('wrong'));
-    await expect(output.scratch()).resolves.toBe(true);
-    await expect(output.scratch()).resolves.toBe(false);
-    expect(readFileSync(file, 'utf8')).toBe('2026-12-20 09:05:07 Dear Sam,\n');
-  });
-
-  it('leaves the file alone when something else wrote to it since', async () => {
-    const file = path.join(dir, 'said.txt');
-    const output = fileOutput(file);
-    await output.deliver(phrase('mine'));
-    appendFileSync(file, 'theirs\n');
-    await expect(output.scratch()).resolves.toBe(false);
-    expect(readFileSync(file, 'utf8')).toBe('mine\ntheirs\n');
   });
 });

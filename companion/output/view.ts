@@ -4,6 +4,7 @@
  */
 import { Display } from './display';
 import { type CompanionEvent, eventLine } from '../events';
+import { BatchedWriter } from './batchedWriter';
 import type { LogFile } from './logFile';
 import { qrText } from './qr';
 
@@ -16,6 +17,8 @@ export class View {
   /** Where the human view goes. */
   readonly stream: NodeJS.WriteStream;
   private readonly display: Display;
+  private readonly human: BatchedWriter;
+  private readonly events: BatchedWriter;
 
   constructor(
     private readonly json: boolean,
@@ -25,9 +28,11 @@ export class View {
     // With --json, standard output carries only the events.
     this.stream = json || !streams.stdout.isTTY ? streams.stderr : streams.stdout;
     const terminal = this.stream.isTTY === true;
+    this.human = new BatchedWriter(this.stream);
+    this.events = this.stream === streams.stdout ? this.human : new BatchedWriter(streams.stdout);
     // Every code carries a fresh pairing code: only the last one drawn is kept.
     let drawn = { payload: '', text: '' };
-    this.display = new Display((text) => this.stream.write(text), {
+    this.display = new Display((text) => this.human.write(text), {
       tty: terminal,
       columns: () => this.stream.columns,
       renderQr: (payload) => {
@@ -45,7 +50,7 @@ export class View {
   /** An event of the companion; a final result shows as `shown`, formatted (null: nothing). */
   event(event: CompanionEvent, shown?: string | null): void {
     this.log?.event(event);
-    if (this.json) this.streams.stdout.write(eventLine(event));
+    if (this.json) this.events.write(eventLine(event));
     if (event.event === 'final') {
       if (shown !== null) this.display.show({ ...event, text: shown ?? event.text });
       return;
@@ -61,13 +66,15 @@ export class View {
 
   /** A failure: said, and with --json an error event too. */
   error(message: string): void {
-    if (this.json) this.streams.stdout.write(eventLine({ event: 'error', message }));
+    if (this.json) this.events.write(eventLine({ event: 'error', message }));
     this.log?.line(message);
     this.display.say(message);
   }
 
   /** Calls back once everything written has gone out. */
   flush(callback: () => void): void {
+    this.events.flush();
+    this.human.flush();
     const out = this.json ? this.streams.stdout : this.stream;
     out.write('', () => callback());
   }

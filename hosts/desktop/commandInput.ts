@@ -59,7 +59,7 @@ export class CommandInput {
   }
 
   /** Stops reading for good. */
-  close(): void {
+  stop(): void {
     this.open = false;
     this.stream.pause();
   }
@@ -73,7 +73,7 @@ export class CommandInput {
   private endOfInput(): void {
     if (!this.open) return;
     this.splitter.end(this.sink);
-    this.close();
+    this.stop();
     this.enqueue('quit');
   }
 

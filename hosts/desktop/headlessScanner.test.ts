@@ -141,10 +141,10 @@ describe('pairing by QR code', () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const session = pairingSession(platform);
     const home = (running = session.home);
-    platform.speech.hold = true;
+    platform.recognizer.hold = true;
     const first = home.startQrPairing();
     const second = home.startQrPairing();
-    platform.speech.releaseHeld();
+    platform.recognizer.releaseHeld();
     await second;
     await waitFor(() => session.scanners.length === 1);
     await settle();

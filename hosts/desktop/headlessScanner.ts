@@ -32,7 +32,7 @@ export function openHeadlessScanner(
     if (!shown) return;
     shown = false;
     resolve(value);
-    store.dispose();
+    store.stop();
   };
   const store = new ScannerStore({
     platform,

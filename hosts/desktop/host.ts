@@ -162,11 +162,11 @@ export class DesktopHost {
         return false;
       case 'say':
         // Said at once, so the answer stays next to its command in the output.
-        if (!this.platform.speech.listening) {
+        if (!this.platform.recognizer.listening) {
           this.write(notListeningLine(this.options));
           return false;
         }
-        this.platform.speech.hear(command.text).then(
+        this.platform.recognizer.hear(command.text).then(
           (heard) => {
             if (!heard) this.write(notListeningLine(this.options));
           },
@@ -290,7 +290,7 @@ export class DesktopHost {
       return;
     }
     if (read.kind === 'ignored') return;
-    this.platform.speech.deliver(read.event).catch((error) => {
+    this.platform.recognizer.deliver(read.event).catch((error) => {
       this.write('[host] onSpeechEvent failed: ' + errorText(error));
     });
   }
@@ -304,7 +304,7 @@ export class DesktopHost {
     if (this.stopped) return;
     this.stopped = true;
     this.session.stop();
-    this.platform.speech.close();
+    this.platform.recognizer.close();
     await new Promise((resolve) => setImmediate(resolve));
     this.muted = true;
   }

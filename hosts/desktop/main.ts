@@ -24,7 +24,7 @@ function main(): void {
   }
 
   const shutdown = new Shutdown({
-    closeInput: () => input.close(),
+    closeInput: () => input.stop(),
     stop: () => host.stop().then(() => screen?.stop()),
     flush: (callback) => output.flush(callback),
     unwritten: () => process.stdout.writableLength,

@@ -21,7 +21,7 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 
 export interface Screen {
   readonly url: string;
-  close(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** The state a tab draws: what the home screen and the scanner now show. */
@@ -191,10 +191,10 @@ export async function startScreen(
   const started = server;
   return {
     url: started.url,
-    close: async () => {
+    stop: async () => {
       flush();
       for (const stop of [...unsubscribers, ...watchedScanner]) stop();
-      await started.close();
+      await started.stop();
     },
   };
 }

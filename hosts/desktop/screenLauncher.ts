@@ -30,7 +30,7 @@ export class ScreenLauncher {
       .then((module) => module.startScreen(host, this.options, this.lines, say, this.abort.signal))
       .then(
         (screen) => {
-          if (this.stopped) return screen.close();
+          if (this.stopped) return screen.stop();
           this.screen = screen;
           say('[host] Screen: ' + screen.url);
         },
@@ -44,6 +44,6 @@ export class ScreenLauncher {
   async stop(): Promise<void> {
     this.stopped = true;
     this.abort.abort();
-    await this.screen?.close();
+    await this.screen?.stop();
   }
 }

@@ -38,7 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
+  await server.stop();
   rmSync(join(root, '..'), { recursive: true, force: true });
 });
 

@@ -30,7 +30,7 @@ export interface ScreenServer {
   /** The address to print: loopback when every interface is bound. */
   readonly url: string;
   readonly clients: ReadonlySet<WebSocket>;
-  close(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** Largest message a page may send; a capture is a few hundred bytes. */
@@ -186,7 +186,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     port,
     url: `http://${urlHost(shownHost)}:${port}`,
     clients,
-    close: async () => {
+    stop: async () => {
       const closed = [...clients].map(
         (ws) =>
           new Promise<void>((resolve) => {

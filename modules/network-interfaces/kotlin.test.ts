@@ -3,8 +3,9 @@
  * listing is plain Kotlin over java.net.NetworkInterface (the same API on Android), so it is
  * compiled and run on this JVM and must list what the desktop host lists; the route choice is
  * plain Kotlin too, run over a table that its TypeScript mirror must answer alike; the module
- * file and its router are compiled against stand-ins of the expo-modules-core DSL and of the
- * android.net classes, and called by their registered names over a fake ConnectivityManager.
+ * file and its router are compiled against stand-ins of the expo-modules-core DSL, of the
+ * android.net classes and of android.util.Log (which keeps its lines), and called by their
+ * registered names over a fake ConnectivityManager.
  * Needs `kotlinc` and `java` (Debian's `kotlin` package; CI installs it).
  */
 import { execFile } from 'node:child_process';
@@ -176,6 +177,7 @@ describeWithKotlin('the network-interfaces module on the JVM', () => {
         join(CHECKS, 'AppContext.kt'),
         join(CHECKS, 'android/Net.kt'),
         join(CHECKS, 'android/Context.kt'),
+        join(CHECKS, 'android/Log.kt'),
         join(CHECKS, 'Json.kt'),
         join(CHECKS, 'RunModule.kt'),
       ],
@@ -236,10 +238,15 @@ describeWithKotlin('the network-interfaces module on the JVM', () => {
           { call: 'routeToHostAsync 192.168.49.1', result: null, bound: null, callbacks: 1 },
           // With the Wi-Fi as the default there is nothing to bind.
           { call: 'routeToHostAsync 192.168.49.1', result: null, bound: null, callbacks: 1 },
+          // A VPN that refuses the binding: the default routing, and one line.
+          { call: 'routeToHostAsync 10.8.0.5', result: null, bound: null, callbacks: 1 },
           { call: 'destroy', callbacks: 0 },
         ],
         sent: [{ name: 'onNetworkLost', body: { network: '101' } }],
-        binds: [wifi, null, wifi, null],
+        binds: [wifi, null, wifi, null, 102],
+        log: [
+          'W/NetworkRouter: Network route: network 102 refused the binding for 10.8.0.5; the default routing serves.',
+        ],
       });
     },
     COMPILE_MS,

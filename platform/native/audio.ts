@@ -1,32 +1,11 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioMode, type AudioPlayer } from 'expo-audio';
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-/**
- * The app's sounds are clicks and beeps of a fraction of a second: they mix with whatever
- * else plays. Left unset, the library asks Android for exclusive transient audio focus at
- * every sound, which takes the focus from the speech recognizer during dictation and pauses
- * other apps' audio; mixing asks for no focus at all. The other fields are the library's own
- * defaults, stated so that setting a mode changes nothing else.
- */
-const SOUNDS_AUDIO_MODE: Partial<AudioMode> = {
-  interruptionMode: 'mixWithOthers',
-  playsInSilentMode: true,
-  shouldPlayInBackground: false,
-  shouldRouteThroughEarpiece: false,
-  allowsBackgroundRecording: false,
-};
-
-let audioMode: Promise<void> | null = null;
-
-/**
- * Sets the mode once, before the first sound. A failure does not stop the sound, which then
- * plays with the library's default focus; the next sound tries again.
- */
-function ensureAudioMode(): Promise<void> {
-  audioMode ??= setAudioModeAsync(SOUNDS_AUDIO_MODE).catch(() => {
-    audioMode = null;
-  });
-  return audioMode;
-}
+// No audio mode is set for the app's sounds. On Android the library's setAudioModeAsync
+// always sets the whole device's audio mode to normal and turns the speakerphone on (or
+// switches to call mode for the earpiece), whatever else the call asks: that would cut
+// into a call or move a headset's sound to the speaker. Without a mode each sound asks for
+// transient audio focus, which the library gives back as soon as the sound stops: other
+// audio pauses for a fraction of a second instead.
 
 /** A sound file bundled with the app, loaded on first use and played from its start each time. */
 export class BundledSound {
@@ -40,7 +19,6 @@ export class BundledSound {
    * sound; rejects when the player cannot be created, rewound or started.
    */
   async play(): Promise<void> {
-    await ensureAudioMode();
     this.player ??= createAudioPlayer(this.asset);
     const player = this.player;
     // A finished player stays at its end; rewinding also restarts one still playing.

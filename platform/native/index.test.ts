@@ -9,7 +9,7 @@ describe('createNativePlatform', () => {
     const localeName = platform.locale.localeName();
     expect(localeName).toMatch(/^[a-z]{2,3}(_[A-Z0-9]+)?$/);
 
-    await platform.speech.toggle();
+    await platform.recognizer.toggle();
     const [[options]] = speechRecognition.callsOf('start');
     expect(options).toMatchObject({ lang: localeName.replace('_', '-') });
   });
@@ -18,7 +18,7 @@ describe('createNativePlatform', () => {
     dictationService.reset();
     const platform = createNativePlatform();
     expect(dictationService.calls).toEqual([]);
-    await platform.speech.toggle();
+    await platform.recognizer.toggle();
     expect(speechRecognition.callsOf('requestPermissionsAsync')).toHaveLength(1);
     expect(dictationService.calls).toEqual(['request notification permission']);
   });

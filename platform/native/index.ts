@@ -22,7 +22,7 @@ export function createNativePlatform(): Platform {
     sounds: createNativeSounds(),
     wakeLock: nativeWakeLock,
     // Recognition starts in the device's language, the one the app shows until it is changed.
-    speech: new NativeSpeechService({
+    recognizer: new NativeSpeechService({
       language: languageTagFromLocale(nativeLocale.localeName()),
       afterPermissionPrompt: askNotificationPermission,
     }),

@@ -44,39 +44,17 @@ describe('createNativeSounds', () => {
   });
 });
 
-describe('audio focus', () => {
-  // The mode is set once per app run: each test gets the adapters afresh.
-  let fresh: typeof createNativeSounds;
-  beforeEach(() => {
-    jest.isolateModules(() => {
-      fresh = (jest.requireActual('./sounds') as typeof import('./sounds')).createNativeSounds;
-    });
-  });
-
-  it('mixes the sounds with other audio: the mode is set once, before the first sound', async () => {
-    const sounds = fresh();
-    await Promise.all([sounds.play('click'), sounds.play('alert')]);
+describe("the device's audio", () => {
+  it('is left alone: no mode is set, each sound holds transient focus only while it plays', async () => {
+    const sounds = createNativeSounds();
     await sounds.play('click');
-    // As the library's Android side receives it.
-    expect(audio.modes).toEqual([
-      {
-        interruptionMode: 'mixWithOthers',
-        playsInSilentMode: true,
-        shouldPlayInBackground: false,
-        shouldRouteThroughEarpiece: false,
-        allowsBackgroundRecording: false,
-      },
-    ]);
-    expect(audio.focusRequests).toEqual([]);
-  });
-
-  it('plays a sound when the mode cannot be set, and sets it at the next sound', async () => {
-    audio.modeError = new Error('module gone');
-    const sounds = fresh();
-    await expect(sounds.play('click')).resolves.toBeUndefined();
-    expect(audio.focusRequests).toEqual(['AUDIOFOCUS_GAIN_TRANSIENT']);
+    expect(audio.focusHeld).toBe(true);
+    audio.finished(audio.players[0]);
+    expect(audio.focusHeld).toBe(false);
+    await sounds.play('alert');
     await sounds.play('click');
-    expect(audio.modes).toHaveLength(1);
-    expect(audio.focusRequests).toHaveLength(1);
+    expect(audio.deviceAudio).toEqual([]);
+    expect(audio.modes).toEqual([]);
+    expect(audio.focusRequests).toEqual(['AUDIOFOCUS_GAIN_TRANSIENT', 'AUDIOFOCUS_GAIN_TRANSIENT']);
   });
 });

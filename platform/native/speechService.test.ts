@@ -4,7 +4,10 @@ import {
   MAX_TRANSIENT_RETRIES,
   NativeSpeechService,
   SILENCE_WINDOW_MS,
+  END_TIMEOUT_MS,
   SILENT_RESTART_SPACING_MS,
+  STALL_ERROR,
+  STALL_TIMEOUT_MS,
   type NativeSpeechServiceOptions,
   errorToEvent,
   recognitionOptions,
@@ -168,10 +171,10 @@ describe('toggle', () => {
     await service.toggle();
     await first;
     expect(starts()).toHaveLength(0);
-    // Off again: the next toggle starts.
+    // Off again, with nothing started to stop: the next toggle starts.
     await service.toggle();
     expect(starts()).toHaveLength(1);
-    expect(native.callsOf('stop')).toHaveLength(1);
+    expect(native.callsOf('stop')).toHaveLength(0);
   });
 });
 
@@ -386,8 +389,7 @@ describe('below Android 13', () => {
   it('restarts a session that heard nothing only a few seconds after it started', async () => {
     const { events, native, starts, time } = await oldAndroid();
     time.advance(1200);
-    native.emit('error', native.error('no-speech'));
-    native.emit('end');
+    native.fail('no-speech');
     expect(starts()).toHaveLength(1);
     expect(time.pending).toEqual([SILENT_RESTART_SPACING_MS - 1200]);
     time.advance(SILENT_RESTART_SPACING_MS - 1200);
@@ -396,7 +398,7 @@ describe('below Android 13', () => {
 
     // A session that ends late enough, or after speech, restarts at once.
     time.advance(SILENT_RESTART_SPACING_MS);
-    native.emit('end');
+    native.fail('speech-timeout');
     expect(starts()).toHaveLength(3);
     native.emit('start');
     native.emit('result', native.result(true, 'hello'));
@@ -411,7 +413,7 @@ describe('below Android 13', () => {
 
   it('ends at once when toggled off while a restart waits, and uses a new language', async () => {
     const { service, events, native, starts, time } = await oldAndroid();
-    native.emit('end');
+    native.fail('no-speech');
     await service.setLanguage('de-DE');
     expect(native.callsOf('stop')).toHaveLength(0);
     time.advance(SILENT_RESTART_SPACING_MS);
@@ -420,7 +422,7 @@ describe('below Android 13', () => {
       'de-DE',
     ]);
 
-    native.emit('end');
+    native.fail('no-speech');
     await service.toggle();
     expect(native.callsOf('stop')).toHaveLength(0);
     expect(events).toEqual([status('listening'), status('done')]);
@@ -432,7 +434,8 @@ describe('below Android 13', () => {
     const { native, starts, time } = await oldAndroid(33);
     native.emit('end');
     expect(starts()).toHaveLength(2);
-    expect(time.pending).toEqual([]);
+    // Only the new session's watchdog waits.
+    expect(time.pending).toEqual([STALL_TIMEOUT_MS]);
   });
 });
 
@@ -477,7 +480,7 @@ describe('stop', () => {
     const { service, events, native, starts } = setUp('en-US', { ...time, androidApiLevel: 31 });
     await service.toggle();
     native.emit('start');
-    native.emit('end');
+    native.fail('no-speech');
     await service.stop();
     expect(events).toEqual([status('listening'), status('done')]);
     time.advance(SILENT_RESTART_SPACING_MS);
@@ -554,7 +557,7 @@ describe('the library double refuses what the library would', () => {
       /"end" after an error/,
     );
     native.emit('end');
-    expect(() => native.emit('end')).toThrow(/outside a session/);
+    expect(() => native.emit('end')).toThrow(/one "end" per teardown/);
   });
 
   it.each([
@@ -580,4 +583,196 @@ describe('the library double refuses what the library would', () => {
       expect(events).toEqual([message, 'end']);
     },
   );
+});
+
+describe('one end per session', () => {
+  const ANDROID_11 = 30;
+  const ANDROID_14 = 34;
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  async function dictating(apiLevel: number) {
+    const time = manualTime();
+    const context = setUp('en-US', { ...time, androidApiLevel: apiLevel });
+    context.native.apiLevel = apiLevel;
+    await context.service.toggle();
+    context.native.emit('start');
+    context.native.emit('result', context.native.result(false, 'hello'));
+    return { ...context, time };
+  }
+
+  /**
+   * How the library ends a session that was asked to stop, twice: below Android 13
+   * onResults and then onError each tear it down; from 13 on onSegmentResults while
+   * stopping and onEndOfSegmentedSession do.
+   */
+  function endsTwice(native: typeof speechRecognition, apiLevel: number, text = 'hello') {
+    native.emit('result', native.result(true, text));
+    if (apiLevel < 33) native.emit('error', native.error('no-speech'));
+    native.emit('end');
+    native.emit('end');
+  }
+
+  const lang = (options: unknown) => (options as { lang: string }).lang;
+
+  describe.each([
+    ['Android 11', ANDROID_11],
+    ['Android 14', ANDROID_14],
+  ])('on %s', (_name, api) => {
+    it('toggled off: the second end finishes nothing twice and leaves the recognizer off', async () => {
+      const { service, events, native, starts, time } = await dictating(api);
+      await service.toggle();
+      endsTwice(native, api);
+      expect(events).toEqual([
+        status('listening'),
+        { type: 'partialResult', text: 'hello' },
+        { type: 'finalResult', text: 'hello' },
+        status('done'),
+      ]);
+      expect(native.listening).toBe(false);
+      expect(time.pending).toEqual([]);
+      await service.toggle();
+      expect(starts()).toHaveLength(2);
+    });
+
+    it('a language switch then a toggle off: the new session is stopped, nothing restarts', async () => {
+      const { service, events, native, starts, time } = await dictating(api);
+      await service.setLanguage('nl-NL');
+      endsTwice(native, api);
+      await flush();
+      expect(starts().map(lang)).toEqual(['en-US', 'nl-NL']);
+      native.emit('start');
+      time.advance(2000);
+      await service.toggle();
+      expect(native.callsOf('stop')).toHaveLength(2);
+      native.emit('result', native.result(true, 'hallo'));
+      if (api < 33) native.emit('error', native.error('no-speech'));
+      native.emit('end');
+      expect(native.listening).toBe(false);
+      time.advance(SILENT_RESTART_SPACING_MS * 2);
+      expect(starts()).toHaveLength(2);
+      expect(events.filter((event) => event.type !== 'partialResult')).toEqual([
+        status('listening'),
+        { type: 'finalResult', text: 'hello' },
+        status('listening'),
+        { type: 'finalResult', text: 'hallo' },
+        status('done'),
+      ]);
+    });
+
+    it('a reset before the new session has started still stops it', async () => {
+      const { service, events, native, starts } = await dictating(api);
+      await service.setLanguage('nl-NL');
+      endsTwice(native, api);
+      await service.stop();
+      expect(native.callsOf('stop')).toHaveLength(2);
+      await flush();
+      // The stopped session ends with nothing heard.
+      if (api < 33) native.fail('no-speech');
+      else native.emit('end');
+      expect(native.listening).toBe(false);
+      expect(starts()).toHaveLength(2);
+      expect(events.filter((event) => event.type === 'status').at(-1)).toEqual(status('done'));
+    });
+  });
+
+  it.each([
+    // One phrase a session: the error follows the session's last result and is not its end.
+    [ANDROID_11, [{ type: 'finalResult', text: 'hello there' }, status('listening')], 2],
+    // Segmented: the session went on after the result, and the error ends dictation.
+    [
+      ANDROID_14,
+      [
+        { type: 'finalResult', text: 'hello there' },
+        status('listening'),
+        { type: 'error', message: 'Other network related errors.' },
+        status('done'),
+      ],
+      1,
+    ],
+  ])('on API %d an error after a final result', async (api, expected, startCount) => {
+    const { events, native, starts } = await dictating(api);
+    native.emit('result', native.result(true, 'hello there'));
+    native.emit('error', native.error('network'));
+    native.emit('end');
+    if (api < 33) native.emit('end');
+    expect(events.slice(2)).toEqual(expected);
+    expect(starts()).toHaveLength(startCount);
+  });
+});
+
+describe('watchdogs', () => {
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  async function listeningOn(apiLevel: number) {
+    const time = manualTime();
+    const context = setUp('en-US', { ...time, androidApiLevel: apiLevel });
+    context.native.apiLevel = apiLevel;
+    await context.service.toggle();
+    context.native.emit('start');
+    return { ...context, time };
+  }
+
+  it.each([30, 34])(
+    'on API %d a stop that the recognizer does not end is aborted, the words kept',
+    async (api) => {
+      const { service, events, native, time } = await listeningOn(api);
+      native.emit('result', native.result(false, 'last wor'));
+      await service.toggle();
+      time.advance(END_TIMEOUT_MS - 1);
+      expect(native.callsOf('abort')).toHaveLength(0);
+      time.advance(1);
+      expect(native.callsOf('abort')).toHaveLength(1);
+      await flush();
+      expect(events.slice(1)).toEqual([
+        { type: 'partialResult', text: 'last wor' },
+        { type: 'finalResult', text: 'last wor' },
+        status('done'),
+      ]);
+      expect(native.listening).toBe(false);
+      expect(time.pending).toEqual([]);
+    },
+  );
+
+  it('from Android 13 a silent recorder restarts the session once, then ends dictation', async () => {
+    const { events, native, starts, time } = await listeningOn(34);
+    // Levels keep it alive.
+    for (let second = 0; second < 30; second++) {
+      time.advance(1000);
+      native.emit('volumechange', { value: -2 });
+    }
+    expect(starts()).toHaveLength(1);
+
+    time.advance(STALL_TIMEOUT_MS);
+    await flush();
+    expect(native.callsOf('abort')).toHaveLength(1);
+    expect(starts()).toHaveLength(2);
+    native.emit('start');
+    time.advance(STALL_TIMEOUT_MS);
+    await flush();
+    expect(starts()).toHaveLength(2);
+    expect(native.listening).toBe(false);
+    expect(events.filter((event) => event.type !== 'level')).toEqual([
+      status('listening'),
+      { type: 'error', message: STALL_ERROR },
+      status('done'),
+    ]);
+    expect(time.pending).toEqual([]);
+  });
+
+  it('a stall after sound was heard again is restarted again', async () => {
+    const { native, starts, time } = await listeningOn(34);
+    time.advance(STALL_TIMEOUT_MS);
+    await flush();
+    native.emit('start');
+    native.emit('volumechange', { value: 1 });
+    time.advance(STALL_TIMEOUT_MS);
+    await flush();
+    expect(starts()).toHaveLength(3);
+    expect(native.listening).toBe(true);
+  });
+
+  it('below Android 13 no stall is watched: each session ends by itself', async () => {
+    const { time } = await listeningOn(30);
+    expect(time.pending).toEqual([]);
+  });
 });

@@ -118,6 +118,49 @@ interface Beep {
   play(): Promise<void>;
 }
 
+/** A session the app stopped that has not ended after this long is aborted. */
+export const END_TIMEOUT_MS = 3000;
+
+/**
+ * From Android 13 the recognizer reads the library's own recorder, which can stop without
+ * a word (its recording fails to start, or its read loop quits) and leave the recognizer
+ * waiting. A listening recognizer reports the input level many times a second, silence
+ * included: a session with neither a level nor a result for this long is taken as dead.
+ */
+export const STALL_TIMEOUT_MS = 10000;
+
+/** The error with which dictation ends when a restarted session is dead as well. */
+export const STALL_ERROR = 'The microphone delivers no sound';
+
+/**
+ * One recognition session asked of the library; the object is its token: its timers and
+ * events act only while it is the current one. The library's events do not name their
+ * session: an "end" that comes after the next `start` and before that session's
+ * "audiostart" is left over from this one (the library can end a session twice), and an
+ * error after the session's last result belongs to a session that is over.
+ */
+interface RecognizerSession {
+  /** starting: asked for, no event of its own yet; finished: its teardown is under way. */
+  phase: 'starting' | 'running' | 'finished';
+  readonly startedAt: number;
+  /** When the session last reported a level or a result. */
+  lastHeard: number;
+  /** The session has delivered a result. */
+  heardSpeech: boolean;
+  /** The error that ended the session, when it is one that passes. */
+  transientError: ExpoSpeechRecognitionErrorEvent | null;
+  /** The app has asked the session to stop: it ends normally whatever it answers. */
+  stopping: boolean;
+  /** The last partial text, while no final result has followed it. */
+  unfinished: string | null;
+  /** Aborted by the app: its "end" is on the way. */
+  aborted: boolean;
+  /** The next session follows at once, whatever this one heard. */
+  restartNow: boolean;
+  /** The watchdog of the moment: a stall while listening, or an end that does not come. */
+  watchdog: { cancel(): void } | null;
+}
+
 export interface NativeSpeechServiceOptions {
   /** The recognition language until `setLanguage` changes it, such as "en-US". */
   language: string;
@@ -125,7 +168,7 @@ export interface NativeSpeechServiceOptions {
   beep?: Beep;
   /** The Android API level; this device's by default (none off Android). */
   androidApiLevel?: number | null;
-  /** The clock and timer for spaced restarts; the runtime's by default. */
+  /** The clock and timer for spaced restarts and watchdogs; the runtime's by default. */
   now?: () => number;
   schedule?: (ms: number, run: () => void) => { cancel(): void };
   /** Runs once the microphone's permission prompt has been answered (another prompt may follow it). */
@@ -150,13 +193,16 @@ function runtimeSchedule(ms: number, run: () => void): { cancel(): void } {
  * by itself after a pause; while dictation is on such a session is restarted at once and
  * the app is not told about the gap. It hears "listening" when a session becomes ready
  * and it does not already believe it is listening, and "done" only when dictation really
- * ends. A final result ends listening on the app's side, so "listening" follows it at once
- * when dictation goes on. Below Android 13 a session that heard nothing is restarted only
- * a few seconds after it started; errors that pass are retried after a pause.
+ * ends, and then the recognizer is off. A final result ends listening on the app's side,
+ * so "listening" follows it at once when dictation goes on. Below Android 13 a session
+ * that heard nothing is restarted only a few seconds after it started; errors that pass
+ * are retried after a pause.
  *
  * A session that the app stops (dictation toggled off, a language switch) ends normally
  * whatever error the recognizer answers the stop with; words it heard after its last final
- * result are then delivered as the final result.
+ * result are then delivered as the final result. One that does not end soon after is
+ * aborted. From Android 13 a session that goes silent altogether is restarted once, and
+ * dictation ends with an error when the next one is silent as well.
  */
 export class NativeSpeechService implements Recognizer {
   private listener: RecognizerListener | null = null;
@@ -172,21 +218,20 @@ export class NativeSpeechService implements Recognizer {
   private restartsWithoutStart = 0;
   private readonly apiLevel: number | null;
   private readonly spacesSilentRestarts: boolean;
+  /** A session goes on after a final result (continuous recognition). */
+  private readonly segmented: boolean;
+  /** Sessions read the library's recorder, which can die silently. */
+  private readonly watchesStalls: boolean;
   private readonly now: () => number;
   private readonly schedule: (ms: number, run: () => void) => { cancel(): void };
   private readonly afterPermissionPrompt: (() => Promise<void>) | undefined;
   /** A restart waiting for its time; no session runs meanwhile. */
   private pendingRestart: { cancel(): void } | null = null;
-  private sessionStartedAt = 0;
-  /** The session running now has delivered a result. */
-  private heardSpeech = false;
-  /** The error that ended the running session, when it is one that passes. */
-  private transientError: ExpoSpeechRecognitionErrorEvent | null = null;
+  /** The session asked of the library until its end; null between sessions. */
+  private session: RecognizerSession | null = null;
   private transientRetries = 0;
-  /** The app has asked the running session to stop. */
-  private stopping = false;
-  /** The running session's last partial text, while no final result has followed it. */
-  private unfinished: string | null = null;
+  /** A dead session was restarted, and nothing has been heard since. */
+  private stallRestarted = false;
 
   constructor(options: NativeSpeechServiceOptions) {
     this.language = options.language;
@@ -195,17 +240,22 @@ export class NativeSpeechService implements Recognizer {
       options.androidApiLevel === undefined ? deviceApiLevel() : options.androidApiLevel;
     this.apiLevel = apiLevel;
     this.spacesSilentRestarts = apiLevel !== null && apiLevel < CONTINUOUS_API_LEVEL;
+    this.segmented = apiLevel === null || apiLevel >= CONTINUOUS_API_LEVEL;
+    this.watchesStalls = apiLevel !== null && this.segmented;
     this.now = options.now ?? (() => Date.now());
     this.schedule = options.schedule ?? runtimeSchedule;
     this.afterPermissionPrompt = options.afterPermissionPrompt;
     const recognizer = ExpoSpeechRecognitionModule;
+    recognizer.addListener('audiostart', () => this.sessionOf('other'));
     recognizer.addListener('start', () => this.onStart());
     recognizer.addListener('end', () => this.onEnd());
     recognizer.addListener('result', (event) => this.onResult(event));
     recognizer.addListener('error', (event) => this.onError(event));
-    recognizer.addListener('volumechange', (event) =>
-      this.send({ type: 'level', value: event.value }),
-    );
+    recognizer.addListener('volumechange', (event) => {
+      const session = this.sessionOf('other');
+      if (session) this.heard(session);
+      this.send({ type: 'level', value: event.value });
+    });
   }
 
   onEvent(listener: RecognizerListener): void {
@@ -228,6 +278,13 @@ export class NativeSpeechService implements Recognizer {
     }
     this.restartsWithoutStart = 0;
     this.transientRetries = 0;
+    this.stallRestarted = false;
+    const ending = this.session;
+    if (ending) {
+      // The session stopped last is still ending: the next one follows its end at once.
+      ending.restartNow = true;
+      return;
+    }
     try {
       this.startSession();
     } catch (error) {
@@ -262,13 +319,19 @@ export class NativeSpeechService implements Recognizer {
     // A start still waiting for the permission answer is stale from here on.
     ++this.toggles;
     this.wanted = false;
-    if (this.pendingRestart) {
-      // Between sessions there is nothing to stop, and no "end" will come.
-      this.cancelPendingRestart();
-      this.send({ type: 'status', message: DONE_STATUS });
+    const session = this.session;
+    if (session) {
+      // Its "end" finishes dictation; a session that ended itself already is on its way.
+      session.restartNow = false;
+      if (session.phase === 'finished') this.awaitEnd(session);
+      else if (!session.stopping) this.stopSession(session);
       return;
     }
-    this.stopSession();
+    // Between sessions (or before the first) nothing runs, and no "end" will come.
+    if (this.pendingRestart) {
+      this.cancelPendingRestart();
+      this.send({ type: 'status', message: DONE_STATUS });
+    }
   }
 
   async setLanguage(tag: string): Promise<void> {
@@ -277,22 +340,111 @@ export class NativeSpeechService implements Recognizer {
     this.language = language;
     // The running session ends with what it has heard; the restart after its end uses the
     // new language (as does a restart already waiting).
-    if (this.wanted && !this.pendingRestart) this.stopSession();
+    const session = this.session;
+    if (this.wanted && session && session.phase !== 'finished' && !session.stopping) {
+      this.stopSession(session);
+    }
   }
 
-  /** Asks the running session to end with what it has heard; its "end" follows. */
-  private stopSession(): void {
-    this.stopping = true;
+  /**
+   * The session an event is for, or null for an event left over from one that is over:
+   * an "end" before a new session's first event, an error after a session's last result.
+   */
+  private sessionOf(event: 'end' | 'error' | 'other'): RecognizerSession | null {
+    const session = this.session;
+    if (!session) return null;
+    if (session.phase === 'starting') {
+      if (event === 'end') return null;
+      session.phase = 'running';
+    }
+    if (session.phase === 'finished' && event === 'error') return null;
+    return session;
+  }
+
+  /** Asks the session to end with what it has heard; its "end" follows. */
+  private stopSession(session: RecognizerSession): void {
+    session.stopping = true;
     ExpoSpeechRecognitionModule.stop();
+    this.awaitEnd(session);
+  }
+
+  /** A session whose "end" does not come in time is aborted. */
+  private awaitEnd(session: RecognizerSession): void {
+    if (session.aborted) return;
+    this.setWatchdog(session, END_TIMEOUT_MS, () => this.abortSession(session));
+  }
+
+  /**
+   * Cancels the session; the library answers "aborted" and an "end". Should even that not
+   * come, the session is taken as ended, so that dictation can end or go on.
+   */
+  private abortSession(session: RecognizerSession): void {
+    session.aborted = true;
+    this.setWatchdog(session, END_TIMEOUT_MS, () => this.endSession(session));
+    ExpoSpeechRecognitionModule.abort();
+  }
+
+  private setWatchdog(session: RecognizerSession, ms: number, run: () => void): void {
+    session.watchdog?.cancel();
+    session.watchdog = this.schedule(ms, () => {
+      session.watchdog = null;
+      if (this.session === session) run();
+    });
+  }
+
+  /** Something was heard: the recognizer and its microphone work. */
+  private heard(session: RecognizerSession): void {
+    session.lastHeard = this.now();
+    this.stallRestarted = false;
+  }
+
+  private watchForStall(session: RecognizerSession, ms = STALL_TIMEOUT_MS): void {
+    if (!this.watchesStalls) return;
+    this.setWatchdog(session, ms, () => {
+      if (session.stopping || session.aborted || session.phase === 'finished') return;
+      const quiet = this.now() - session.lastHeard;
+      if (quiet < STALL_TIMEOUT_MS) this.watchForStall(session, STALL_TIMEOUT_MS - quiet);
+      else this.onStall(session);
+    });
+  }
+
+  private onStall(session: RecognizerSession): void {
+    if (!this.stallRestarted) {
+      // Once: a new session gets a new recorder. Words heard before the silence are kept.
+      this.stallRestarted = true;
+      session.stopping = true;
+      session.restartNow = true;
+      this.abortSession(session);
+      return;
+    }
+    this.wanted = false;
+    session.unfinished = null;
+    this.send({ type: 'error', message: STALL_ERROR });
+    this.abortSession(session);
   }
 
   private startSession(): void {
-    this.sessionStartedAt = this.now();
-    this.heardSpeech = false;
-    this.transientError = null;
-    this.stopping = false;
-    this.unfinished = null;
-    ExpoSpeechRecognitionModule.start(recognitionOptions(this.language, this.apiLevel));
+    const now = this.now();
+    const session: RecognizerSession = {
+      phase: 'starting',
+      startedAt: now,
+      lastHeard: now,
+      heardSpeech: false,
+      transientError: null,
+      stopping: false,
+      unfinished: null,
+      aborted: false,
+      restartNow: false,
+      watchdog: null,
+    };
+    this.session = session;
+    try {
+      ExpoSpeechRecognitionModule.start(recognitionOptions(this.language, this.apiLevel));
+    } catch (error) {
+      this.session = null;
+      throw error;
+    }
+    this.watchForStall(session);
   }
 
   private cancelPendingRestart(): void {
@@ -302,6 +454,7 @@ export class NativeSpeechService implements Recognizer {
 
   /** Starts the next session now, or after `delayMs`, while dictation stays on. */
   private restart(delayMs: number): void {
+    this.cancelPendingRestart();
     const run = () => {
       this.pendingRestart = null;
       if (!this.wanted) return;
@@ -323,58 +476,77 @@ export class NativeSpeechService implements Recognizer {
   }
 
   private onStart(): void {
+    if (!this.sessionOf('other')) return;
     this.restartsWithoutStart = 0;
     if (!this.appListening) this.send({ type: 'status', message: LISTENING_STATUS });
   }
 
   private onResult(event: ExpoSpeechRecognitionResultEvent): void {
+    const session = this.sessionOf('other');
+    if (!session) return;
     const speechEvent = resultToEvent(event);
     if (!speechEvent) return;
-    this.heardSpeech = true;
+    this.heard(session);
+    session.heardSpeech = true;
     // The recognizer works again: errors that pass start their count afresh.
     this.transientRetries = 0;
     if (speechEvent.type === 'finalResult') {
+      // A one-phrase session ends with its final result, a segmented one when stopping.
+      if (!this.segmented || session.stopping) session.phase = 'finished';
+      session.unfinished = null;
       this.deliverFinal(speechEvent.text);
     } else {
-      this.unfinished = speechEvent.text;
+      session.unfinished = speechEvent.text;
       this.send(speechEvent);
     }
   }
 
   private deliverFinal(text: string): void {
-    this.unfinished = null;
     this.send({ type: 'finalResult', text });
     if (this.wanted) this.send({ type: 'status', message: LISTENING_STATUS });
   }
 
   private onError(event: ExpoSpeechRecognitionErrorEvent): void {
+    const session = this.sessionOf('error');
+    if (!session) return;
     // The "end" that follows restarts or finishes the session.
+    session.phase = 'finished';
+    if (event.error === 'aborted' && session.aborted) return;
     if (isSilence(event.error)) return;
-    if (this.stopping && isEndOfStop(event.error)) return;
+    if (session.stopping && isEndOfStop(event.error)) return;
     if (this.wanted && isTransient(event.error)) {
-      this.transientError = event;
+      session.transientError = event;
       return;
     }
     // Withdrawn in the system settings: ask again on the next toggle.
     if (event.error === 'not-allowed') this.permitted = false;
     // A real failure: restarting would most likely fail the same way.
     this.wanted = false;
-    this.unfinished = null;
+    session.unfinished = null;
     this.send(errorToEvent(event));
   }
 
   private onEnd(): void {
+    const session = this.sessionOf('end');
+    if (session) this.endSession(session);
+  }
+
+  private endSession(session: RecognizerSession): void {
+    session.watchdog?.cancel();
+    session.watchdog = null;
+    this.session = null;
     // A stopped session's words that no final result took are not dropped with it.
-    const unfinished = this.stopping ? this.unfinished : null;
-    this.stopping = false;
-    this.unfinished = null;
+    const unfinished = session.stopping ? session.unfinished : null;
     if (unfinished !== null) this.deliverFinal(unfinished);
     if (!this.wanted) {
       this.finish();
       return;
     }
-    const transient = this.transientError;
-    this.transientError = null;
+    if (session.restartNow) {
+      this.restart(0);
+      return;
+    }
+    const transient = session.transientError;
     if (transient) {
       if (this.transientRetries >= MAX_TRANSIENT_RETRIES) {
         this.send(errorToEvent(transient));
@@ -391,8 +563,8 @@ export class NativeSpeechService implements Recognizer {
     }
     this.restartsWithoutStart++;
     const spacing =
-      this.spacesSilentRestarts && !this.heardSpeech
-        ? this.sessionStartedAt + SILENT_RESTART_SPACING_MS - this.now()
+      this.spacesSilentRestarts && !session.heardSpeech
+        ? session.startedAt + SILENT_RESTART_SPACING_MS - this.now()
         : 0;
     this.restart(spacing);
   }

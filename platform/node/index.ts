@@ -29,7 +29,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   tcp: NodeTcp;
-  speech: SimulatedSpeechService;
+  recognizer: SimulatedSpeechService;
   foregroundService: SimulatedAppLife;
 }
 
@@ -54,7 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       enable: async () => effect('wakelock on'),
       disable: async () => effect('wakelock off'),
     },
-    speech: new SimulatedSpeechService({
+    recognizer: new SimulatedSpeechService({
       ...options.speech,
       timers,
       onBeep: () => effect('beep'),

@@ -70,7 +70,7 @@ class RateLimitedReport {
     this.timer.unref();
   }
 
-  dispose(): void {
+  stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -194,8 +194,8 @@ export class NodeTcp implements Tcp {
           resolve({
             port: actual,
             close: () => {
-              failures.dispose();
-              refusals.dispose();
+              failures.stop();
+              refusals.stop();
               server.close();
             },
           });

@@ -194,7 +194,7 @@ describe('the detection handler', () => {
   });
 
   it('goes on after a failed beep, with the failure logged', async () => {
-    platform.speech.failures.set('beep', new Error('no audio'));
+    platform.recognizer.failures.set('beep', new Error('no audio'));
     const scanner = openScanner(platform);
     await handle(scanner.store, captureOf(PAYLOAD));
     expect(platform.logs[0]).toBe(
@@ -224,13 +224,13 @@ describe('the detection handler', () => {
         const controller = new CameraScannerController();
         controller.bind({ stop: () => stop.promise });
         const scanner = openScanner(platform, controller);
-        if (wait === 'beep') platform.speech.hold = true;
+        if (wait === 'beep') platform.recognizer.hold = true;
 
         const handling = scanner.store.onDetect(captureOf(PAYLOAD));
         await settle();
         if (wait === 'beep') {
           scanner.back();
-          platform.speech.releaseHeld();
+          platform.recognizer.releaseHeld();
           await settle();
         }
         if (wait === 'one-second wait') scanner.back();
@@ -270,11 +270,11 @@ describe('the detection handler', () => {
     });
   });
 
-  it('releases the camera on dispose and then stops telling the screen', () => {
+  it('releases the camera on stop and then stops telling the screen', () => {
     const scanner = openScanner(platform);
     const listener = jest.fn();
     scanner.store.subscribe(listener);
-    scanner.store.dispose();
+    scanner.store.stop();
     expect(scanner.controller.phase).toBe('disposed');
 
     void scanner.store.onDetect(captureOf(null, SQUARE, IMAGE));

@@ -58,7 +58,7 @@ export class ScannerStore {
   private readonly close: (result: PairingResult) => void;
   private readonly pcPort: number;
   private readonly changes: SnapshotStore<ScannerSnapshot>;
-  private disposed = false;
+  private stopped = false;
 
   constructor(options: ScannerStoreOptions) {
     this.platform = options.platform;
@@ -105,7 +105,7 @@ export class ScannerStore {
         this.isDetected = true;
       });
       try {
-        await this.platform.speech.beep();
+        await this.platform.recognizer.beep();
       } catch (error) {
         this.platform.log(
           'Failed triggering native audio engine scan notification: ' + errorText(error),
@@ -140,10 +140,10 @@ export class ScannerStore {
   }
 
   /** The screen went away: the camera is released without waiting, and nobody is told again. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     this.camera.dispose();
-    this.changes.close();
+    this.changes.stop();
   }
 }

@@ -59,6 +59,12 @@ fun main() {
   connectivity.networks = listOf(mobile, wifi)
   connectivity.active = wifi.network
   call("routeToHostAsync", "192.168.49.1")
+  // A VPN holding the host that will not take the app: the default routing, and one line.
+  val vpn = network(102, NetworkCapabilities.TRANSPORT_VPN, "10.8.0.2/24")
+  connectivity.networks = listOf(mobile, vpn)
+  connectivity.active = mobile.network
+  connectivity.refusing = setOf(vpn.network)
+  call("routeToHostAsync", "10.8.0.5")
   definition.onDestroy?.invoke()
   steps.add(mapOf("call" to "destroy", "callbacks" to connectivity.callbacks.size))
 
@@ -71,7 +77,8 @@ fun main() {
         "interfaces" to definition.asyncFunctions["getInterfacesAsync"]?.invoke(emptyList()),
         "steps" to steps,
         "sent" to module.sentEvents.map { mapOf("name" to it.first, "body" to it.second) },
-        "binds" to connectivity.bindCalls.map { it?.getNetworkHandle() }
+        "binds" to connectivity.bindCalls.map { it?.getNetworkHandle() },
+        "log" to android.util.Log.lines
       )
     )
   )

@@ -69,6 +69,8 @@ open class ConnectivityManager {
   /** What the process is bound to, and every bind call in order (null: unbound). */
   var boundNetwork: Network? = null
   val bindCalls = mutableListOf<Network?>()
+  /** Networks the system will not bind the process to, as a VPN that excludes the app. */
+  var refusing: Set<Network> = emptySet()
   val callbacks = mutableListOf<Pair<NetworkRequest, NetworkCallback>>()
 
   /** Drops a network and tells the callbacks, as the system does. */
@@ -92,6 +94,7 @@ open class ConnectivityManager {
   fun bindProcessToNetwork(network: Network?): Boolean {
     bindCalls.add(network)
     if (network != null && networks.none { it.network == network }) return false
+    if (network != null && network in refusing) return false
     boundNetwork = network
     return true
   }

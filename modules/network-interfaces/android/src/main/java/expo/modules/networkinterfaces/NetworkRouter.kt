@@ -4,7 +4,10 @@ import android.net.ConnectivityManager
 import android.net.Network
 import android.net.NetworkCapabilities
 import android.net.NetworkRequest
+import android.util.Log
 import java.net.Inet4Address
+
+private const val TAG = "NetworkRouter"
 
 /**
  * Sends the app's next sockets over the network whose link holds a host, when that is not the
@@ -48,9 +51,15 @@ class NetworkRouter(
     val defaultNetwork = connectivity.getActiveNetwork()
     val index = chooseNetwork(networks.map { describe(it, it == defaultNetwork) }, host)
     val chosen = if (index == null) null else networks[index]
-    // False when the network has just gone: connect as if none held the host.
-    if (chosen == null || !connectivity.bindProcessToNetwork(chosen)) {
+    if (chosen == null) {
       unbind()
+      return null
+    }
+    // False when the network has just gone, or is a VPN that this app may not use: connect
+    // as if none held the host.
+    if (!connectivity.bindProcessToNetwork(chosen)) {
+      unbind()
+      Log.w(TAG, "Network route: network ${handleOf(chosen)} refused the binding for $host; the default routing serves.")
       return null
     }
     bound = chosen

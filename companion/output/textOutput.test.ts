@@ -1,0 +1,261 @@
+/** Standard output and files get what typing gets, every result of a burst, in few writes. */
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+
+import { freePorts } from '../../hosts/desktop/hostProcess';
+import { waitFor } from '../../test/testPlatform';
+import { loopbackDataArgs, spawnCompanion } from '../companionProcess';
+import { Delivery } from './delivery';
+import { Formatter } from './formatting';
+import { type Output, type Phrase, typeOutput } from './outputs';
+import { StandInPhone } from '../standInPhone';
+import type { Typist } from './typing';
+import { View } from './view';
+import { clipboardFailureText } from './clipboardAdvice';
+import { type JoinOptions } from './joining';
+import { fileOutput, streamOutput } from './textOutput';
+
+let dir: string;
+beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'companion-text-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const AT = new Date(2026, 11, 20, 9, 5, 7);
+const phrase = (text: string, attach = false): Phrase => ({ text, attach, at: AT });
+
+/** A stream that records each write it gets. */
+function recordingStream() {
+  const stream = new PassThrough();
+  const writes: string[] = [];
+  const write = stream.write.bind(stream);
+  stream.write = ((chunk: string, ...rest: never[]) => {
+    writes.push(String(chunk));
+    return write(chunk, ...rest);
+  }) as typeof stream.write;
+  stream.resume();
+  return { stream, writes, text: () => writes.join('') };
+}
+
+const typist: Typist = {
+  tool: 'fake',
+  command: (text) => ({ command: 'fake', args: [text] }),
+  backspace: (count) => ({ command: 'fake', args: [`<BS*${count}>`] }),
+};
+
+async function typed(phrases: Phrase[], options: JoinOptions): Promise<string> {
+  let text = '';
+  const output = typeOutput(typist, {
+    ...options,
+    keyDelayMs: 0,
+    run: async (command) => {
+      text += command.args[0];
+    },
+  });
+  for (const next of phrases) await output.deliver(next);
+  return text;
+}
+
+describe('the text of standard output and a file', () => {
+  const dictated = [
+    phrase('Dear Sam,'),
+    phrase('the trial period ends'),
+    phrase('.', true),
+    phrase('\n\nNew paragraph here', true),
+    phrase('and more.'),
+  ];
+  it.each([
+    ['run on as typed', { separator: ' ', enter: false }],
+    ['each phrase its own line with Enter', { separator: ' ', enter: true }],
+    ['the separator chosen', { separator: ' | ', enter: false }],
+  ])('is the typed text: %s', async (_name, options) => {
+    const keys = await typed(dictated, options);
+    const file = path.join(dir, 'said.txt');
+    const toFile = await fileOutput(file, options);
+    const stdout = recordingStream();
+    const toStdout = streamOutput('stdout', stdout.stream, options);
+    for (const output of [toFile, toStdout]) {
+      for (const next of dictated) await output.deliver(next);
+      await output.stop();
+    }
+    // Quitting ends the last line, so that the next run starts a line of its own.
+    const expected = keys.endsWith('\n') ? keys : keys + '\n';
+    expect(readFileSync(file, 'utf8')).toBe(expected);
+    expect(stdout.text()).toBe(expected);
+  });
+
+  it('with --timestamps, starts each line with the time of its first phrase', async () => {
+    const stdout = recordingStream();
+    const output = streamOutput('stdout', stdout.stream, {
+      separator: ' ',
+      enter: false,
+      timestamps: true,
+    });
+    for (const next of [phrase('Hello'), phrase('there.'), phrase('\n\nAgain', true)]) {
+      await output.deliver(next);
+    }
+    await output.stop();
+    expect(stdout.text()).toBe('2026-12-20 09:05:07 Hello there.\n\n2026-12-20 09:05:07 Again\n');
+  });
+
+  it('keeps every result of a burst and writes them at once', async () => {
+    const file = path.join(dir, 'said.txt');
+    const options = { separator: ' ', enter: true };
+    const toFile = await fileOutput(file, options);
+    const stdout = recordingStream();
+    const toStdout = streamOutput('stdout', stdout.stream, options);
+    const words = Array.from({ length: 1000 }, (_, i) => `Phrase ${i}.`);
+    const delivered = words.flatMap((text) =>
+      [toFile, toStdout].map((output) => output.deliver(phrase(text))),
+    );
+    await Promise.all(delivered);
+    const expected = words.join('\n') + '\n';
+    expect(readFileSync(file, 'utf8')).toBe(expected);
+    expect(stdout.writes).toEqual([expected]);
+    await toFile.stop();
+  });
+
+  it('creates the file 0600 and appends to what it held', async () => {
+    const file = path.join(dir, 'said.txt');
+    const first = await fileOutput(file, { separator: ' ', enter: false });
+    await first.deliver(phrase('First run.'));
+    await first.stop();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const second = await fileOutput(file, { separator: ' ', enter: false });
+    await second.deliver(phrase('Second.'));
+    await second.stop();
+    expect(readFileSync(file, 'utf8')).toBe('First run.\nSecond.\n');
+  });
+
+  it('takes phrases back newest first, and no more once something else wrote to the file', async () => {
+    const file = path.join(dir, 'said.txt');
+    const output = await fileOutput(file, { separator: ' ', enter: false });
+    for (const text of ['One.', 'Two.', 'Three.']) await output.deliver(phrase(text));
+    await expect(output.scratch()).resolves.toBe(true);
+    await expect(output.scratch()).resolves.toBe(true);
+    // The next phrase goes where the first left off, with one separator.
+    await output.deliver(phrase('Four.'));
+    expect(readFileSync(file, 'utf8')).toBe('One. Four.');
+    // A phrase still waiting for its write is simply never written.
+    const waiting = output.deliver(phrase('Never.'));
+    await expect(output.scratch()).resolves.toBe(true);
+    await waiting;
+
+    appendFileSync(file, ' (an editor)');
+    await expect(output.scratch()).resolves.toBe(false);
+    await output.stop();
+    expect(readFileSync(file, 'utf8')).toBe('One. Four. (an editor)\n');
+  });
+});
+
+describe('one write for what one read brought', () => {
+  it('--json writes the events of a burst at once, and flushes them before quitting', async () => {
+    const stdout = recordingStream();
+    const stderr = recordingStream();
+    const streams = {
+      stdout: stdout.stream as unknown as NodeJS.WriteStream,
+      stderr: stderr.stream as unknown as NodeJS.WriteStream,
+    };
+    const view = new View(true, streams);
+    for (let i = 0; i < 1000; i++) view.event({ event: 'final', text: `phrase ${i}` });
+    await Promise.resolve();
+    expect(stdout.writes).toHaveLength(1);
+    expect(stdout.writes[0].split('\n')).toHaveLength(1001);
+    expect(stderr.writes).toHaveLength(1);
+
+    view.event({ event: 'keep_alive' });
+    await new Promise<void>((resolve) => view.flush(resolve));
+    expect(stdout.writes[1]).toBe('{"event":"keep_alive"}\n');
+  });
+});
+
+describe('an output that fails alike for every phrase', () => {
+  it('is said once, and again after it worked in between', async () => {
+    let failing = true;
+    const output: Output = {
+      name: 'clipboard',
+      deliver: async () => {
+        if (failing) throw new Error('no display');
+      },
+      scratch: async () => false,
+    };
+    const said: string[] = [];
+    const delivery = new Delivery([output], new Formatter('en-US', true), (line) =>
+      said.push(line),
+    );
+    for (const text of ['one', 'two', 'three']) delivery.final(text);
+    await delivery.settle(1000);
+    failing = false;
+    delivery.final('four');
+    await delivery.settle(1000);
+    failing = true;
+    delivery.final('five');
+    await delivery.settle(1000);
+    expect(said).toEqual(['clipboard failed: no display', 'clipboard failed: no display']);
+  });
+
+  it.each([
+    [
+      'Wayland without wl-copy',
+      { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
+      [],
+      /needs wl-copy: install wl-clipboard/,
+    ],
+    ['no desktop', {}, ['xsel'], /no desktop to hold a clipboard/],
+    ['X11, as the library says', { DISPLAY: ':0' }, [], /^install xsel$/],
+    [
+      'Wayland with wl-copy, as the library says',
+      { WAYLAND_DISPLAY: 'w' },
+      ['wl-copy'],
+      /^install xsel$/,
+    ],
+  ])('names what to install for the desktop: %s', (_name, env, tools, expected) => {
+    const environment = {
+      platform: 'linux' as const,
+      env: env as Record<string, string>,
+      has: (tool: string) => (tools as string[]).includes(tool),
+    };
+    expect(clipboardFailureText('install xsel', environment)).toMatch(expected);
+  });
+});
+
+describe('a burst from the phone through the companion', () => {
+  it('puts all of 1,000 results sent in one write into the file and on standard output', async () => {
+    const phone = await StandInPhone.start({ pcPort: 0 });
+    const [dataPort] = await freePorts(1);
+    const said = path.join(dir, 'said.txt');
+    const companion = spawnCompanion([
+      ...loopbackDataArgs(dataPort),
+      '--phone-control-port',
+      String(phone.controlPort),
+      '--output',
+      'stdout',
+      '--output',
+      `file:${said}`,
+    ]);
+    try {
+      await waitFor(() => /Scan this code.*: (\{.*\})\n/.test(companion.stderr));
+      phone.pcPort = dataPort;
+      await phone.scan(/Scan this code.*: (\{.*\})\n/.exec(companion.stderr)![1]);
+      await waitFor(() => companion.stderr.includes('Paired with the phone'));
+      const count = 1000;
+      phone.channel!.write(
+        Array.from({ length: count }, (_, i) => `phrase ${i} period\n`).join(''),
+      );
+      const expected = Array.from({ length: count }, (_, i) => `Phrase ${i}.`).join(' ');
+      await waitFor(
+        () => readFileSync(said, 'utf8') === expected,
+        () => readFileSync(said, 'utf8').slice(-200),
+        15_000,
+      );
+      companion.send('quit');
+      expect(await companion.exited).toBe(0);
+      expect(companion.lines).toEqual([expected]);
+      expect(readFileSync(said, 'utf8')).toBe(expected + '\n');
+      expect(companion.stderr).not.toMatch(/dropped|behind/);
+    } finally {
+      await companion.kill();
+      await phone.stop();
+    }
+  });
+});
