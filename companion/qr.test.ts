@@ -3,43 +3,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TextDecoder as NodeTextDecoder } from 'node:util';
-
 import { PNG } from 'pngjs';
 
 import type { HostProcess } from '../hosts/desktop/hostProcess';
+import { decodeQr, prepareQrReader } from '../test/qrReader';
 import { waitFor } from '../test/testPlatform';
 import { jsonEvents, spawnCompanion, withFreshPorts } from './companionProcess';
 import { QUIET_ZONE, qrText, writeQrPng } from './output/qr';
 
 const PAYLOAD = '{"ip":"192.168.1.20","machineName":"Studio PC"}';
 
-let reader: typeof import('zxing-wasm/reader');
-const testDecoder = globalThis.TextDecoder;
-beforeAll(async () => {
-  // The reader decodes UTF-16, which the test environment's TextDecoder does not: Node's does.
-  globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
-  // Loaded only now, after the swap: an import would load it first.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  reader = require('zxing-wasm/reader') as typeof import('zxing-wasm/reader');
-  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  await reader.prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer },
-    fireImmediately: true,
-  });
-});
-afterAll(() => {
-  globalThis.TextDecoder = testDecoder;
-});
+beforeAll(() => prepareQrReader());
 
-async function decode(data: Uint8Array, width: number, height: number): Promise<string[]> {
-  const image = { data: new Uint8ClampedArray(data), width, height, colorSpace: 'srgb' as const };
-  const found = await reader.readBarcodes(image as ImageData, {
-    formats: ['QRCode'],
-    tryHarder: false,
-  });
-  return found.map((code) => code.text);
-}
+const decode = decodeQr;
 
 /**
  * Draws the text as a terminal would, each character one module wide and two high, in the

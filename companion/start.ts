@@ -20,6 +20,7 @@ import { installShutdown } from './cli/shutdown';
 import { chooseTypist, onPath, WAYLAND_FALLBACK } from './output/typing';
 import { UserCommands } from './cli/userCommands';
 import { View } from './output/view';
+import type { CompanionWindow } from './window/companionWindow';
 import { errorText } from '../lib/errorText';
 import { ConfigError, updateConfig } from './cli/config';
 import { clipboardFailureText } from './output/clipboardAdvice';
@@ -247,7 +248,9 @@ export async function startCompanion(
       lostAfterMs: options.lostAfterMs ?? DEFAULT_CONFIG.lostAfterMs,
     },
     (event) => {
-      view.event(event, event.event === 'final' ? delivery.final(event.text) : undefined);
+      const shown = event.event === 'final' ? delivery.final(event.text) : undefined;
+      view.event(event, shown);
+      window?.event(event, shown);
       if (event.event === 'phone') remember(event.address);
       // Every code shown gets its picture: the one before it no longer pairs.
       if (event.event === 'qr' && options.qrPng !== null) qrPicture.write(event.payload);
@@ -267,11 +270,15 @@ export async function startCompanion(
   );
 
   let control: LocalControl | null = null;
+  let window: CompanionWindow | null = null;
   let stopInput = () => {};
   const commands = new UserCommands({
     companion,
     languages: options.languages,
-    say: (line) => view.say(line),
+    say: (line) => {
+      view.say(line);
+      window?.note(line);
+    },
     languageChanged: (tag) => delivery.setLanguage(tag),
     quit: () => quit(),
   });
@@ -279,6 +286,7 @@ export async function startCompanion(
     stopInput: () => stopInput(),
     stop: async () => {
       await control?.close();
+      await window?.stop();
       await companion.stop();
     },
     settle: () => delivery.settle(5000),
@@ -297,6 +305,23 @@ export async function startCompanion(
         'whoever answers there is taken for it (--no-config starts without it)',
     });
   }
+  if (options.window) {
+    // Before the data port opens, so the page has every event from the first.
+    const { startWindow } = await import('./window/startWindow');
+    try {
+      window = await startWindow({
+        open: options.openWindow,
+        commands,
+        delivery,
+        configFile,
+        running: options,
+        say: (line) => view.say(line),
+      });
+    } catch (error) {
+      throw new StartFailure(`--window: could not serve the page: ${errorText(error)}`, 1);
+    }
+  }
+
   let port: number;
   try {
     port = await companion.start();

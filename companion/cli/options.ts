@@ -48,6 +48,10 @@ export interface CompanionOptions {
   /** Each result written to standard output or a file starts with the date and time. */
   timestamps: boolean;
   json: boolean;
+  /** Serve the local page of state, code and words. */
+  window: boolean;
+  /** Open that page in the default browser (else only print its address). */
+  openWindow: boolean;
   help: boolean;
   version: boolean;
   /** Neither read nor write the config file. */
@@ -91,6 +95,8 @@ function defaultOptions(): CompanionOptions {
     qrPng: null,
     timestamps: false,
     json: false,
+    window: false,
+    openWindow: true,
     help: false,
     version: false,
     noConfig: false,
@@ -289,6 +295,16 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     short: 'V',
     help: "the companion's version",
     apply: (options) => (options.version = true),
+  },
+  {
+    name: 'window',
+    help: 'show the code, the state and the words in a page of your browser, with buttons',
+    apply: (options) => (options.window = true),
+  },
+  {
+    name: 'no-open',
+    help: "with --window: only print the page's address, do not open a browser",
+    apply: (options) => (options.openWindow = false),
   },
   {
     // Not listed: it exists so that tests can watch a phone go silent quickly.

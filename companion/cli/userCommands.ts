@@ -37,26 +37,27 @@ export class UserCommands {
       case 'toggle':
         void this.toggle();
         return;
-      case 'language': {
-        let tag = action.tag;
-        if (tag === null) {
-          // From the language the phone says it has, when it says.
-          const current = this.context.companion.status.language;
-          const next = nextLanguage(
-            this.context.languages,
-            current !== null ? this.context.languages.indexOf(current) : this.cycle,
-          );
-          if (next < 0) {
-            this.context.say('No languages to switch between: start with --languages en-US,de-DE');
-            return;
-          }
-          this.cycle = next;
-          tag = this.context.languages[next];
-        }
-        void this.setLanguage(tag);
+      case 'language':
+        void (action.tag === null ? this.nextLanguage() : this.setLanguage(action.tag));
         return;
-      }
     }
+  }
+
+  /** The next of the languages given, from the one the phone says it has, when it says. */
+  nextLanguage(): Promise<Answer> {
+    const { languages } = this.context;
+    const current = this.context.companion.status.language;
+    const next = nextLanguage(
+      languages,
+      current !== null ? languages.indexOf(current) : this.cycle,
+    );
+    if (next < 0) {
+      const text = 'No languages to switch between: start with --languages en-US,de-DE';
+      this.context.say(text);
+      return Promise.resolve({ ok: false, text });
+    }
+    this.cycle = next;
+    return this.setLanguage(languages[next]);
   }
 
   /** A command from `dictation-mic-companion <command>`. */

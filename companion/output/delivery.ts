@@ -9,6 +9,8 @@ import { errorText } from '../../lib/errorText';
 export class Delivery {
   // Results still being typed or written; quitting waits for them, a little.
   private readonly inFlight = new Set<Promise<void>>();
+  /** Outputs the user turned off for now: they get nothing until turned on again. */
+  private readonly off = new Set<Output>();
   /** "scratch that" said this many times since the last phrase: each says how far back it went. */
   private scratchesInRow = 0;
   /** Each output's last failure, said once: a missing tool fails every phrase alike. */
@@ -20,6 +22,24 @@ export class Delivery {
     /** A failure or a notice, for the view (and --json). */
     private readonly report: (message: string) => void,
   ) {}
+
+  /** Each output in use, and whether it is on. */
+  switches(): { name: string; on: boolean }[] {
+    return this.outputs.map((output) => ({ name: output.name, on: !this.off.has(output) }));
+  }
+
+  /** Turns the output of that name on or off; false when none has the name. */
+  turn(name: string, on: boolean): boolean {
+    const output = this.outputs.find((candidate) => candidate.name === name);
+    if (output === undefined) return false;
+    if (on) this.off.delete(output);
+    else this.off.add(output);
+    return true;
+  }
+
+  private get active(): Output[] {
+    return this.outputs.filter((output) => !this.off.has(output));
+  }
 
   /** The phone now recognizes this language: its words for punctuation apply. */
   setLanguage(tag: string): void {
@@ -43,7 +63,7 @@ export class Delivery {
       return null;
     }
     this.scratchesInRow = 0;
-    for (const output of this.outputs) {
+    for (const output of this.active) {
       const delivered = output.deliver({ text: formatted.text, attach: formatted.attach, at });
       this.track(
         output,
@@ -61,8 +81,9 @@ export class Delivery {
       return;
     }
     const inRow = ++this.scratchesInRow;
-    if (this.outputs.length === 0) return;
-    const results = this.outputs.map((output) =>
+    const outputs = this.active;
+    if (outputs.length === 0) return;
+    const results = outputs.map((output) =>
       output.scratch().then(
         (done) => ({ output, done }),
         (error: unknown) => {

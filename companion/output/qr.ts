@@ -40,3 +40,21 @@ export function writeQrPng(file: string, payload: string): Promise<void> {
     scale: 8,
   });
 }
+
+/** The code as an SVG picture with its quiet zone, one unit a module. */
+export function qrSvg(payload: string): string {
+  const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'M' });
+  const { size } = modules;
+  const side = size + 2 * QUIET_ZONE;
+  let path = '';
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (modules.get(y, x) !== 0) path += `M${x + QUIET_ZONE} ${y + QUIET_ZONE}h1v1h-1z`;
+    }
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" ` +
+    `shape-rendering="crispEdges"><rect width="${side}" height="${side}" fill="#fff"/>` +
+    `<path d="${path}" fill="#000"/></svg>`
+  );
+}

@@ -10,6 +10,16 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import {
+  fromOwnPage,
+  isWildcard,
+  type LocalNames,
+  localNames,
+  namesThisServer,
+  PAGE_HEADERS as HEADERS,
+  refuseUpgrade as refuse,
+  urlHost,
+} from '../../lib/cli/localPage';
 import { SCREEN_META_NAME, SCREEN_SOCKET_PATH } from '../../preview/mirrorProtocol';
 
 export interface ScreenServerOptions {
@@ -50,15 +60,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  // No other site may frame the page and have its clicks land on the logo.
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-cache',
-};
-
 /** Every file of the export by its URL path, read once: no path from a request reaches the disk. */
 function readBuild(root: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
@@ -81,39 +82,13 @@ function readBuild(root: string): Map<string, Buffer> {
   return files;
 }
 
-function isWildcard(host: string): boolean {
-  return host === '0.0.0.0' || host === '::';
-}
-
-/** A host as it stands in a URL: IPv6 addresses in brackets. */
-function urlHost(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host.toLowerCase();
-}
-
-/** The Host header values under which this server may be asked for. */
-function hostHeaders(names: readonly string[], port: number): Set<string> {
-  const result = new Set<string>();
-  for (const name of names) {
-    result.add(`${urlHost(name)}:${port}`);
-    // Browsers leave the default port out.
-    if (port === 80) result.add(urlHost(name));
-  }
-  return result;
-}
-
-function refuse(socket: Socket, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 export async function startScreenServer(options: ScreenServerOptions): Promise<ScreenServer> {
   const files = readBuild(options.root);
   const clients = new Set<WebSocket>();
-  let allowedHosts = new Set<string>();
-  let allowedOrigins = new Set<string>();
+  let names: LocalNames = { hosts: new Set(), origins: new Set() };
 
   const server = http.createServer((request, response) => {
-    const host = (request.headers.host ?? '').toLowerCase();
-    if (!allowedHosts.has(host)) {
+    if (!namesThisServer(request, names)) {
       response.writeHead(421, HEADERS).end();
       return;
     }
@@ -144,16 +119,13 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
   server.on('upgrade', (request, socket: Socket, head) => {
-    const host = (request.headers.host ?? '').toLowerCase();
-    const origin = (request.headers.origin ?? '').toLowerCase();
     let pathname = '';
     try {
       pathname = new URL(request.url ?? '/', 'http://screen').pathname;
     } catch {
       // Refused below.
     }
-    // A browser always names the page's origin; a request without one is no page of ours.
-    if (!allowedHosts.has(host) || !allowedOrigins.has(origin)) {
+    if (!namesThisServer(request, names) || !fromOwnPage(request, names)) {
       refuse(socket, '403 Forbidden');
       return;
     }
@@ -178,8 +150,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     });
   });
   const { port } = server.address() as AddressInfo;
-  allowedHosts = hostHeaders(options.hostNames, port);
-  allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
+  names = localNames(options.hostNames, port);
   const shownHost = isWildcard(options.host) ? '127.0.0.1' : options.host;
 
   return {
