@@ -177,6 +177,8 @@ describe('parseOptions', () => {
       logFile: null,
       rememberedPhone: null,
       lostAfterMs: null,
+      openWindow: true,
+      window: false,
     });
   });
 
