@@ -2,12 +2,15 @@
  * `dictation-mic-companion` (`npm run companion` in the repository): runs the companion, or
  * hands a command to the one that runs. Everything it decides lives in the modules it imports.
  */
+import { existsSync } from 'node:fs';
+
 import { UsageError } from '../lib/cli/usage';
 import { errorText } from '../lib/errorText';
 import packageJson from './package.json';
 import { ConfigError, configPath, loadConfig } from './cli/config';
 import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './cli/localControl';
 import { type CommandLine, type ConfigSource, parseCommand, usage } from './cli/options';
+import { installDesktop, thisCommand, thisDesktop, uninstallDesktop } from './desktop/desktopEntry';
 import { StartFailure, startCompanion } from './start';
 
 function fail(message: string, code: number): never {
@@ -31,6 +34,26 @@ async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void>
       fail(`No companion is running${port}: start one with dictation-mic-companion`, 1);
     }
     fail(`Could not reach the companion: ${errorText(error)}`, 1);
+  }
+}
+
+function desktop(line: Extract<CommandLine, { kind: 'desktop' }>): void {
+  const place = thisDesktop();
+  try {
+    if (line.install) {
+      for (const file of installDesktop(place, thisCommand(), line.autostart)) {
+        process.stdout.write(`Wrote ${file}\n`);
+      }
+      return;
+    }
+    const removed = uninstallDesktop(place, existsSync);
+    process.stdout.write(
+      removed.length === 0
+        ? 'No launcher of the companion was installed\n'
+        : removed.map((file) => `Removed ${file}\n`).join(''),
+    );
+  } catch (error) {
+    fail(errorText(error), 1);
   }
 }
 
@@ -58,6 +81,7 @@ async function main(): Promise<void> {
     failUsage(error.message);
   }
   if (line.kind === 'send') return send(line);
+  if (line.kind === 'desktop') return desktop(line);
   if (line.options.help) {
     process.stdout.write(usage(file));
     return;

@@ -5,6 +5,7 @@
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +16,9 @@ import {
   companionAndHost,
   freshConfigHome,
   loopbackCompanionArgs,
+  loopbackDataArgs,
   MACHINE_NAME,
+  withFreshPorts,
 } from './companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.
@@ -70,7 +73,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test('installs small, with nothing but itself', () => {
   const installed = path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
-  expect(treeBytes(installed)).toBeLessThan(5 * 1024 * 1024);
+  expect(treeBytes(installed)).toBeLessThan(2 * 1024 * 1024);
   expect(statSync(tarball).size).toBeLessThan(2 * 1024 * 1024);
   expect(readdirSync(installed).sort()).toEqual(['dist', 'package.json']);
 });
@@ -91,6 +94,47 @@ test('says its version, its help without the repository, and a usage error in tw
     '--key-delay needs a whole number of milliseconds up to 1000, not "soon"\n' +
       'See dictation-mic-companion --help.\n',
   );
+});
+
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+test('serves its window from the package alone: the page and its script are inside', async () => {
+  const companion = await withFreshPorts(async ([dataPort]) => {
+    const started = new HostProcess(
+      spawn(
+        process.execPath,
+        [bin, '--window', '--no-open', '--no-config', ...loopbackDataArgs(dataPort)],
+        {
+          cwd: dir,
+          env: { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-window') },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      ),
+    );
+    await waitFor(
+      () => /The window: http/.test(started.stderr + started.lines.join('\n')) || started.hasExited,
+      () => 'the window to be served',
+      15_000,
+    );
+    if (started.hasExited) throw new Error(started.output());
+    return started;
+  });
+  running.push(companion);
+  const url = /The window: (\S+)/.exec(companion.stderr + companion.lines.join('\n'))![1];
+  const page = await get(url);
+  expect([page.status, page.body]).toEqual([200, expect.stringContaining('app.js')]);
+  const script = await get(url + 'app.js');
+  expect([script.status, script.body]).toEqual([200, expect.stringContaining('EventSource')]);
 });
 
 test.each(nodes())(

@@ -21,6 +21,7 @@ import { chooseTypist, onPath, WAYLAND_FALLBACK } from './output/typing';
 import { UserCommands } from './cli/userCommands';
 import { View } from './output/view';
 import type { CompanionWindow } from './window/companionWindow';
+import { DesktopNotifier } from './desktop/notifier';
 import { errorText } from '../lib/errorText';
 import { ConfigError, updateConfig } from './cli/config';
 import { clipboardFailureText } from './output/clipboardAdvice';
@@ -251,6 +252,7 @@ export async function startCompanion(
       const shown = event.event === 'final' ? delivery.final(event.text) : undefined;
       view.event(event, shown);
       window?.event(event, shown);
+      notifier.event(event);
       if (event.event === 'phone') remember(event.address);
       // Every code shown gets its picture: the one before it no longer pairs.
       if (event.event === 'qr' && options.qrPng !== null) qrPicture.write(event.payload);
@@ -271,6 +273,8 @@ export async function startCompanion(
 
   let control: LocalControl | null = null;
   let window: CompanionWindow | null = null;
+  const notifier = new DesktopNotifier((line) => view.say(line));
+  notifier.enabled = options.notify;
   let stopInput = () => {};
   const commands = new UserCommands({
     companion,
@@ -287,6 +291,7 @@ export async function startCompanion(
     stop: async () => {
       await control?.close();
       await window?.stop();
+      notifier.stop();
       await companion.stop();
     },
     settle: () => delivery.settle(5000),
@@ -315,6 +320,7 @@ export async function startCompanion(
         delivery,
         configFile,
         running: options,
+        notifier,
         say: (line) => view.say(line),
       });
     } catch (error) {

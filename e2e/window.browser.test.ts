@@ -5,7 +5,7 @@
  * phone: the page's code scans, its buttons drive the phone, the words arrive as text, and
  * the page's server refuses whoever is not the page.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,12 +51,24 @@ beforeAll(async () => {
   if (!chromiumPath) return;
   dir = mkdtempSync(join(tmpdir(), 'companion-window-'));
   await prepareQrReader();
-  const env = { XDG_RUNTIME_DIR: join(dir, 'run'), XDG_CONFIG_HOME: join(dir, 'config') };
+  // A notify-send that writes down what it was asked to show.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(
+    join(bin, 'notify-send'),
+    `#!/bin/sh\nprintf '%s|' "$@" >> '${join(dir, 'notified')}'\necho >> '${join(dir, 'notified')}'\n`,
+    { mode: 0o755 },
+  );
+  const env = {
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    PATH: `${bin}:${process.env.PATH}`,
+  };
   ({ companion, host } = await companionAndHost(
     (dataPort, controlPort) =>
       spawnCompanion(
         [
-          ...['--window', '--no-open', '--json'],
+          ...['--window', '--no-open', '--json', '--notify'],
           ...loopbackCompanionArgs(dataPort, controlPort),
           ...['--languages', 'en-US,de-DE', '--output', `file:${join(dir, 'said.txt')}`],
         ],
@@ -152,17 +164,37 @@ describeInBrowser('the window', () => {
     await host.waitForLine(/^\[screen\] LISTENING/);
     await expectText('#state-line', /^Listening/);
     expect(await page.locator('#indicator').getAttribute('class')).toContain('listening');
+    // The desktop was told too.
+    const notified = join(dir, 'notified');
+    await waitFor(
+      () => existsSync(notified) && readFileSync(notified, 'utf8').includes('|Listening|'),
+      // Held back a few seconds behind the pairing's own notification.
+      () => 'the notification of listening',
+      10_000,
+    );
+    expect(readFileSync(notified, 'utf8')).toContain('--app-name=Dictation Mic|--|Listening|');
   });
 
-  test('a phrase arrives formatted, as text, with a copy button that copies it', async () => {
+  test('phrases arrive formatted, as text, each with a copy button, and all of them copy', async () => {
+    host.send('say dear team comma the draft is ready period');
+    await expectText('#transcript li:nth-child(1) span', /^Dear team, the draft is ready\.$/);
     host.send('say the tag <img src=x onerror=alert(1)> stays text period');
     const phrase = 'The tag <img src=x onerror=alert(1)> stays text.';
-    await expectText('#transcript li span', new RegExp(`^${phrase.replace(/[()<>.=]/g, '\\$&')}$`));
+    await expectText(
+      '#transcript li:nth-child(2) span',
+      /^The tag <img src=x onerror=alert\(1\)> stays/,
+    );
+    expect(await textOf('#transcript li:nth-child(2) span')).toBe(phrase);
     // Shown as the characters it is: no element came of it.
     expect(await page.locator('#transcript img').count()).toBe(0);
-    await page.click('#transcript li button');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
     await screenshot('window-listening');
+
+    await page.click('#transcript li:nth-child(2) button');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(phrase);
+    await page.click('#copy-all');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Dear team, the draft is ready.\n${phrase}`,
+    );
   });
 
   test('a setting changed on the page is in the config file', async () => {
@@ -187,7 +219,7 @@ describeInBrowser('the window', () => {
     await page.close();
     page = await context.newPage();
     await page.goto(url);
-    await expectText('#transcript li span', /^The tag/);
+    await expectText('#transcript li:nth-child(2) span', /^The tag/);
     expect(await textOf('#pairing-line')).toBe('Paired with the phone at 127.0.0.1');
     await expectText('#state-line', /^Listening/);
     expect(companion.hasExited).toBe(false);

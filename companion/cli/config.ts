@@ -22,6 +22,7 @@ export interface Settings {
   raw?: boolean;
   separator?: string;
   'plain-marks'?: string[];
+  notify?: boolean;
 }
 
 /** The phone the companion paired with last. */
@@ -44,6 +45,7 @@ export const SETTING_KINDS = {
   raw: 'switch',
   separator: 'text',
   'plain-marks': 'texts',
+  notify: 'switch',
 } as const satisfies Record<keyof Settings, 'texts' | 'number' | 'text' | 'switch'>;
 
 /** A config file that cannot be used; the message names the file and what is wrong. */

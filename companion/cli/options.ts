@@ -52,6 +52,10 @@ export interface CompanionOptions {
   window: boolean;
   /** Open that page in the default browser (else only print its address). */
   openWindow: boolean;
+  /** Desktop notifications when dictation starts and stops and the phone comes and goes. */
+  notify: boolean;
+  /** With install-desktop: start it at login too. */
+  autostart: boolean;
   help: boolean;
   version: boolean;
   /** Neither read nor write the config file. */
@@ -69,7 +73,9 @@ export type RemoteCommand = { kind: 'toggle' } | { kind: 'lang'; tag: string } |
 
 export type CommandLine =
   | { kind: 'run'; options: CompanionOptions }
-  | { kind: 'send'; command: RemoteCommand; dataPort: number };
+  | { kind: 'send'; command: RemoteCommand; dataPort: number }
+  /** `install-desktop` (`--autostart`) or `uninstall-desktop`. */
+  | { kind: 'desktop'; install: boolean; autostart: boolean };
 
 const DEFAULT_KEY_DELAY_MS = 3;
 const MAX_KEY_DELAY_MS = 1000;
@@ -97,6 +103,8 @@ function defaultOptions(): CompanionOptions {
     json: false,
     window: false,
     openWindow: true,
+    notify: false,
+    autostart: false,
     help: false,
     version: false,
     noConfig: false,
@@ -290,6 +298,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
   { name: 'no-enter', apply: (options) => (options.enter = false) },
   { name: 'no-timestamps', apply: (options) => (options.timestamps = false) },
   { name: 'no-raw', apply: (options) => (options.raw = false) },
+  { name: 'no-notify', apply: (options) => (options.notify = false) },
   {
     name: 'version',
     short: 'V',
@@ -300,6 +309,16 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
     name: 'window',
     help: 'show the code, the state and the words in a page of your browser, with buttons',
     apply: (options) => (options.window = true),
+  },
+  {
+    name: 'notify',
+    help: 'desktop notifications when dictation starts or stops and when the phone is lost or back',
+    apply: (options) => (options.notify = true),
+  },
+  {
+    name: 'autostart',
+    help: 'with install-desktop: start it with its window at login too',
+    apply: (options) => (options.autostart = true),
   },
   {
     name: 'no-open',
@@ -325,6 +344,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
 export function usage(configFile: string = configPath()): string {
   return `Usage: dictation-mic-companion [options]
        dictation-mic-companion toggle | lang <tag> | status [--data-port <n>]
+       dictation-mic-companion install-desktop [--autostart] | uninstall-desktop
 
 The PC side of Dictation Mic: shows a QR code for the phone to scan, receives what you say,
 shows it and types it where you want it.
@@ -335,12 +355,14 @@ On a terminal: space starts or stops dictation, l switches to the next language,
 Otherwise, lines on standard input: toggle | lang <tag> | quit.
 
 While it runs, "dictation-mic-companion toggle", "lang <tag>" and "status" hand it that
-command from anywhere, for instance from a desktop shortcut.
+command from anywhere, for instance from a desktop shortcut. "install-desktop" puts it in the
+desktop's applications menu, started with --window ("--autostart": at login too);
+"uninstall-desktop" takes that away again.
 
 Settings come first from ${configFile}:
-output, languages, key-delay, formatting, enter, timestamps, raw and separator, named as the
-options, e.g. {"output": ["type"], "enter": true}. Options given here win; --no-enter,
---no-timestamps and --no-raw turn off what it turns on. It also keeps the phone paired last,
+output, languages, key-delay, formatting, enter, timestamps, raw, separator, plain-marks and
+notify, named as the options, e.g. {"output": ["type"], "enter": true}. Options given here
+win; --no-enter, --no-timestamps, --no-raw and --no-notify turn off what it turns on. It also keeps the phone paired last,
 which the companion pairs with again when it starts.
 `;
 }
@@ -411,6 +433,9 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
     options.rememberedPhone = pairedPhone;
   }
   if (options.outputs.length === 0) options.outputs.push({ kind: 'stdout' });
+  if (options.autostart && positionals[0] !== 'install-desktop') {
+    throw new UsageError('--autostart goes with install-desktop');
+  }
   if (positionals.length === 0 || options.help || options.version) {
     return { kind: 'run', options };
   }
@@ -421,12 +446,16 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
     dataPort: options.dataPort,
   });
   if ((verb === 'toggle' || verb === 'status') && rest.length === 0) return send({ kind: verb });
+  if ((verb === 'install-desktop' || verb === 'uninstall-desktop') && rest.length === 0) {
+    return { kind: 'desktop', install: verb === 'install-desktop', autostart: options.autostart };
+  }
   if (verb === 'lang' && rest.length === 1) {
     if (!isLanguageTag(rest[0])) throw new UsageError(`"${rest[0]}" is not a tag such as en-US`);
     return send({ kind: 'lang', tag: rest[0] });
   }
   throw new UsageError(
-    `Unknown command "${positionals.join(' ')}": the commands are toggle, lang <tag> and status`,
+    `Unknown command "${positionals.join(' ')}": the commands are toggle, lang <tag>, status, ` +
+      'install-desktop and uninstall-desktop',
   );
 }
 

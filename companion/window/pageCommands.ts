@@ -20,13 +20,19 @@ export type PageCommand =
 
 function readSettings(value: unknown): EditableSettings | null {
   if (!isRecord(value)) return null;
-  const { languages, punctuation, keyDelayMs, enter } = value;
+  const { languages, punctuation, keyDelayMs, enter, plainMarks, notify } = value;
   if (
     !Array.isArray(languages) ||
     languages.length > MAX_LANGUAGES ||
     !languages.every((tag) => typeof tag === 'string' && isLanguageTag(tag)) ||
     typeof punctuation !== 'boolean' ||
     typeof enter !== 'boolean' ||
+    typeof notify !== 'boolean' ||
+    !Array.isArray(plainMarks) ||
+    plainMarks.length > MAX_LANGUAGES ||
+    !plainMarks.every(
+      (language) => typeof language === 'string' && /^[a-z]{2,3}$/.test(language),
+    ) ||
     typeof keyDelayMs !== 'number' ||
     !Number.isInteger(keyDelayMs) ||
     keyDelayMs < 0 ||
@@ -34,7 +40,14 @@ function readSettings(value: unknown): EditableSettings | null {
   ) {
     return null;
   }
-  return { languages: [...(languages as string[])], punctuation, keyDelayMs, enter };
+  return {
+    languages: [...(languages as string[])],
+    punctuation,
+    keyDelayMs,
+    enter,
+    plainMarks: [...(plainMarks as string[])],
+    notify,
+  };
 }
 
 export function parsePageCommand(body: unknown): PageCommand | null {

@@ -4,6 +4,7 @@
  */
 import type { Delivery } from '../output/delivery';
 import type { CompanionOptions } from '../cli/options';
+import type { DesktopNotifier } from '../desktop/notifier';
 import type { UserCommands } from '../cli/userCommands';
 import { CompanionWindow } from './companionWindow';
 import { openInBrowser } from './openBrowser';
@@ -18,6 +19,7 @@ export interface WindowStart {
   configFile: string | null;
   /** The options the companion runs with; the page's languages replace its list. */
   running: CompanionOptions;
+  notifier: DesktopNotifier;
   say(line: string): void;
 }
 
@@ -29,10 +31,11 @@ export async function startWindow(start: WindowStart): Promise<CompanionWindow> 
       nextLanguage: () => commands.nextLanguage(),
       outputs: () => delivery.switches(),
       setOutput: (name, on) => delivery.turn(name, on),
-      ...configSettings(start.configFile, running, (languages) =>
+      ...configSettings(start.configFile, running, (settings) => {
         // In place: the commands read the list on each use.
-        running.languages.splice(0, running.languages.length, ...languages),
-      ),
+        running.languages.splice(0, running.languages.length, ...settings.languages);
+        running.notify = start.notifier.enabled = settings.notify;
+      }),
     },
     await loadPage(),
   );

@@ -6,15 +6,19 @@
 import { ConfigError, loadConfig, updateConfig } from '../cli/config';
 import type { CompanionOptions } from '../cli/options';
 import type { WindowContext } from './companionWindow';
+import type { EditableSettings } from './pageCommands';
 import type { WindowSettings } from './windowState';
 
-type Running = Pick<CompanionOptions, 'languages' | 'raw' | 'keyDelayMs' | 'enter'>;
+type Running = Pick<
+  CompanionOptions,
+  'languages' | 'raw' | 'keyDelayMs' | 'enter' | 'plainMarks' | 'notify'
+>;
 
 export function configSettings(
   file: string | null,
   running: Running,
-  /** The languages "l" and the button cycle through, replaced. */
-  setLanguages: (languages: string[]) => void,
+  /** Applies what can change while the companion runs: the languages, notifications. */
+  applyNow: (settings: EditableSettings) => void,
 ): Pick<WindowContext, 'settings' | 'saveSettings'> {
   const settings = (): WindowSettings => {
     let config: ReturnType<typeof loadConfig>['config'] = {};
@@ -31,6 +35,8 @@ export function configSettings(
       punctuation: !(config.raw ?? running.raw),
       keyDelayMs: config['key-delay'] ?? running.keyDelayMs,
       enter: config.enter ?? running.enter,
+      plainMarks: config['plain-marks'] ?? running.plainMarks,
+      notify: config.notify ?? running.notify,
       file,
     };
   };
@@ -50,6 +56,8 @@ export function configSettings(
             raw: !wanted.punctuation,
             'key-delay': wanted.keyDelayMs,
             enter: wanted.enter,
+            'plain-marks': wanted.plainMarks,
+            notify: wanted.notify,
           },
           file,
         );
@@ -57,10 +65,12 @@ export function configSettings(
         if (!(error instanceof ConfigError)) throw error;
         return { ok: false, text: error.message };
       }
-      setLanguages(wanted.languages);
+      applyNow(wanted);
       return {
         ok: true,
-        text: `Saved in ${file}: the languages apply now, the rest when the companion starts next`,
+        text:
+          `Saved in ${file}: the languages and notifications apply now, ` +
+          'the rest when the companion starts next',
       };
     },
   };

@@ -23,6 +23,10 @@ export interface WindowSettings {
   punctuation: boolean;
   keyDelayMs: number;
   enter: boolean;
+  /** Languages typed with plain quotes and spacing rather than their own. */
+  plainMarks: string[];
+  /** Desktop notifications. */
+  notify: boolean;
   /** Where they are kept; null when there is no config file to write. */
   file: string | null;
 }

@@ -126,8 +126,26 @@ function drawSettings(): void {
   element<HTMLInputElement>('punctuation').checked = settings.punctuation;
   element<HTMLInputElement>('key-delay').value = String(settings.keyDelayMs);
   element<HTMLInputElement>('enter').checked = settings.enter;
+  element<HTMLInputElement>('notify').checked = settings.notify;
+  for (const box of marksBoxes())
+    box.checked = !settings.plainMarks.includes(box.dataset.marks ?? '');
   element('settings-file').textContent =
     settings.file === null ? 'No config file to keep them in' : `Kept in ${settings.file}`;
+}
+
+/** One box per language with marks of its own; unticked means plain marks. */
+function marksBoxes(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>('input[data-marks]')];
+}
+
+/** The unticked languages, and those of the file this page has no box for. */
+function plainMarks(): string[] {
+  const boxes = marksBoxes();
+  const shown = new Set(boxes.map((box) => box.dataset.marks));
+  return [
+    ...(state.settings?.plainMarks ?? []).filter((language) => !shown.has(language)),
+    ...boxes.filter((box) => !box.checked).map((box) => box.dataset.marks ?? ''),
+  ];
 }
 
 function draw(): void {
@@ -191,6 +209,8 @@ function wire(): void {
         punctuation: element<HTMLInputElement>('punctuation').checked,
         keyDelayMs: Number.isInteger(delay) ? delay : -1,
         enter: element<HTMLInputElement>('enter').checked,
+        plainMarks: plainMarks(),
+        notify: element<HTMLInputElement>('notify').checked,
       },
     });
   });
