@@ -177,8 +177,6 @@ describe('parseOptions', () => {
       logFile: null,
       rememberedPhone: null,
       lostAfterMs: null,
-      openWindow: true,
-      window: false,
     });
   });
 
