@@ -88,7 +88,11 @@ describe('the app in the background', () => {
     await pairFromPc();
     await startDictation();
     await waitForLines(...OPENING, '%Dictation:on');
+    // In front the microphone hears without the service; that it cannot run is said once.
     expect(h.session.isListening).toBe(true);
+    expect(h.platform.logs.filter((line) => line.startsWith('SERVICE:'))).toEqual([
+      'SERVICE: Foreground service unavailable: The foreground service cannot run on this phone',
+    ]);
     h.platform.clear();
 
     life().setAppState('background');

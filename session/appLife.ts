@@ -56,6 +56,8 @@ export class AppLife {
   private notice: string | null = null;
   /** Tells a start that finished after a release from one that still counts. */
   private generation = 0;
+  /** Why the service last could not run, said once rather than at every pairing and toggle. */
+  private failure: string | null = null;
 
   constructor(
     private readonly service: ForegroundService,
@@ -133,9 +135,13 @@ export class AppLife {
     try {
       outcome = await this.service.start(notification);
     } catch (error) {
-      this.events.log('SERVICE: Foreground service unavailable: ' + errorText(error));
+      const text = errorText(error);
+      if (text !== this.failure)
+        this.events.log('SERVICE: Foreground service unavailable: ' + text);
+      this.failure = text;
       return false;
     }
+    this.failure = null;
     if (outcome === 'refused') {
       this.events.log(
         'SERVICE: Foreground service refused in the background. Open the app on the phone.',

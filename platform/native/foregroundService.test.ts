@@ -18,6 +18,8 @@ describe('the native foreground service', () => {
     expect(service.appState()).toBe('foreground');
     appState.currentState = 'background';
     expect(service.appState()).toBe('background');
+    appState.currentState = 'unknown';
+    expect(service.appState()).toBe('foreground');
 
     const events: ForegroundServiceEvent[] = [];
     service.onEvent((event) => events.push(event));

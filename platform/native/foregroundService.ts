@@ -11,9 +11,10 @@ import {
 import { ACTION_LABELS } from '../notification';
 import type { AppState, ForegroundService, ForegroundServiceEvent } from '../types';
 
-// Android reports only active and background; "inactive" is iOS's passing state.
+// Only "background" says the activity paused; before the first report the state may read
+// "unknown" while the app starts in front ("inactive" is iOS's passing state).
 const appStateOf = (status: AppStateStatus): AppState =>
-  status === 'active' ? 'foreground' : 'background';
+  status === 'background' ? 'background' : 'foreground';
 
 /**
  * The microphone service of modules/dictation-service, and the app's state from React
