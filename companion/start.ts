@@ -195,6 +195,15 @@ export async function startCompanion(
   options: CompanionOptions,
   configFile: string | null = null,
 ): Promise<void> {
+  if (options.window) {
+    const { openRunningWindow } = await import('./window/startWindow');
+    try {
+      const say = (line: string) => process.stderr.write(line + '\n');
+      if (await openRunningWindow(options.dataPort, options.openWindow, say)) return;
+    } catch (error) {
+      throw new StartFailure(errorText(error), 1);
+    }
+  }
   const formatting = readFormatting(options.formattingFile);
   let log: LogFile | null = null;
   if (options.logFile !== null) {
@@ -285,6 +294,7 @@ export async function startCompanion(
     },
     languageChanged: (tag) => delivery.setLanguage(tag),
     quit: () => quit(),
+    windowUrl: () => window?.url ?? null,
   });
   const quit = installShutdown({
     stopInput: () => stopInput(),
@@ -321,7 +331,7 @@ export async function startCompanion(
         configFile,
         running: options,
         notifier,
-        say: (line) => view.say(line),
+        say: (line, logged) => view.say(line, logged),
       });
     } catch (error) {
       throw new StartFailure(`--window: could not serve the page: ${errorText(error)}`, 1);

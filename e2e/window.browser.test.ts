@@ -46,6 +46,8 @@ let page: Page;
 let companion: HostProcess;
 let host: HostProcess;
 let url: string;
+let dataPort: number;
+let env: Record<string, string>;
 
 beforeAll(async () => {
   if (!chromiumPath) return;
@@ -59,18 +61,19 @@ beforeAll(async () => {
     `#!/bin/sh\nprintf '%s|' "$@" >> '${join(dir, 'notified')}'\necho >> '${join(dir, 'notified')}'\n`,
     { mode: 0o755 },
   );
-  const env = {
+  env = {
     XDG_RUNTIME_DIR: join(dir, 'run'),
     XDG_CONFIG_HOME: join(dir, 'config'),
     PATH: `${bin}:${process.env.PATH}`,
   };
-  ({ companion, host } = await companionAndHost(
+  ({ companion, host, dataPort } = await companionAndHost(
     (dataPort, controlPort) =>
       spawnCompanion(
         [
           ...['--window', '--no-open', '--json', '--notify'],
           ...loopbackCompanionArgs(dataPort, controlPort),
           ...['--languages', 'en-US,de-DE', '--output', `file:${join(dir, 'said.txt')}`],
+          ...['--log', join(dir, 'companion.log')],
         ],
         env,
       ),
@@ -276,5 +279,24 @@ describeInBrowser('the window', () => {
     ).toMatchObject({
       listening: true,
     });
+  });
+
+  test("started again (a launcher clicked twice), it opens the running one's page and ends", async () => {
+    const second = spawnCompanion(
+      ['--window', '--no-open', '--data-port', String(dataPort), '--listen-host', '127.0.0.1'],
+      env,
+    );
+    expect(await second.exited).toBe(0);
+    expect(second.stderr).toContain(`A companion runs already; its window: ${url}`);
+  });
+
+  test('its Quit button ends the companion, and the page says so', async () => {
+    await page.click('#quit');
+    expect(await companion.exited).toBe(0);
+    await expectText('#offline', /^The companion has quit/);
+    // The token opens the page: the log file keeps the line without it.
+    const log = readFileSync(join(dir, 'companion.log'), 'utf8');
+    expect(log).toContain(`The window is served on ${new URL(url).host}`);
+    expect(log).not.toContain(new URL(url).pathname.slice(1, -1));
   });
 });

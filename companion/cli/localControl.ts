@@ -79,7 +79,7 @@ function ensurePrivateFolder(dir: string): void {
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
-  if (text === 'toggle' || text === 'status') return { kind: text };
+  if (text === 'toggle' || text === 'status' || text === 'window') return { kind: text };
   const lang = /^lang (\S{1,64})$/.exec(text);
   return lang ? { kind: 'lang', tag: lang[1] } : null;
 }

@@ -69,7 +69,12 @@ export interface CompanionOptions {
 }
 
 /** A command for the companion that runs already, from `dictation-mic-companion <command>`. */
-export type RemoteCommand = { kind: 'toggle' } | { kind: 'lang'; tag: string } | { kind: 'status' };
+export type RemoteCommand =
+  | { kind: 'toggle' }
+  | { kind: 'lang'; tag: string }
+  | { kind: 'status' }
+  /** The window's address: a second start with --window opens the running one's. */
+  | { kind: 'window' };
 
 export type CommandLine =
   | { kind: 'run'; options: CompanionOptions }
@@ -362,8 +367,8 @@ desktop's applications menu, started with --window ("--autostart": at login too)
 Settings come first from ${configFile}:
 output, languages, key-delay, formatting, enter, timestamps, raw, separator, plain-marks and
 notify, named as the options, e.g. {"output": ["type"], "enter": true}. Options given here
-win; --no-enter, --no-timestamps, --no-raw and --no-notify turn off what it turns on. It also keeps the phone paired last,
-which the companion pairs with again when it starts.
+win; --no-enter, --no-timestamps, --no-raw and --no-notify turn off what it turns on. It
+also keeps the phone paired last, which the companion pairs with again when it starts.
 `;
 }
 

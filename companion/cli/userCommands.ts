@@ -19,6 +19,8 @@ export interface CommandsContext {
   /** The phone was asked to switch: spoken punctuation follows its language. */
   languageChanged(tag: string): void;
   quit(): void;
+  /** The address of the window, with its token; null without --window. */
+  windowUrl?(): string | null;
 }
 
 export class UserCommands {
@@ -69,6 +71,15 @@ export class UserCommands {
         return this.setLanguage(command.tag);
       case 'status':
         return Promise.resolve({ ok: true, text: this.status() });
+      case 'window': {
+        // Only this user reaches the socket: the token may go there.
+        const url = this.context.windowUrl?.() ?? null;
+        return Promise.resolve(
+          url === null
+            ? { ok: false, text: 'This companion runs without --window' }
+            : { ok: true, text: url },
+        );
+      }
     }
   }
 

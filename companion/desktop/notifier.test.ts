@@ -1,4 +1,5 @@
 /** Desktop notifications: which events get one, how the text reaches the tool, and how often. */
+import { parseCommand, parseOptions } from '../cli/options';
 import type { CompanionEvent } from '../events';
 import {
   DesktopNotifier,
@@ -123,4 +124,20 @@ describe('the notifier', () => {
     notifier.event(state(true));
     expect(shown).toEqual([]);
   });
+});
+
+test('"notify" in the config file turns them on, and --no-notify on the command line wins', () => {
+  const config = {
+    file: '/c.json',
+    read: () => ({ settings: { notify: true }, pairedPhone: null }),
+  };
+  const run = (argv: string[]) => {
+    const line = parseCommand(argv, config);
+    return line.kind === 'run' && line.options.notify;
+  };
+  expect([run([]), run(['--no-notify']), parseOptions(['--notify']).notify]).toEqual([
+    true,
+    false,
+    true,
+  ]);
 });

@@ -58,9 +58,9 @@ export class View {
     this.display.show(event);
   }
 
-  /** A line of the companion's own; with --json also an error event when it is one. */
-  say(line: string): void {
-    this.log?.line(line);
+  /** A line of the companion's own; `logged` stands for it in --log when it holds a secret. */
+  say(line: string, logged: string = line): void {
+    this.log?.line(logged);
     this.display.say(line);
   }
 

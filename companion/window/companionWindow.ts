@@ -22,6 +22,8 @@ export interface WindowContext {
   toggle(): Promise<CommandAnswer>;
   /** The same as the "l" key. */
   nextLanguage(): Promise<CommandAnswer>;
+  /** The same as the "q" key: for a companion started without a terminal. */
+  quit(): void;
   outputs(): OutputSwitch[];
   /** Turns an output in use on or off; false when there is none of that name. */
   setOutput(name: string, on: boolean): boolean;
@@ -94,12 +96,23 @@ export class CompanionWindow {
 
   private async command(body: unknown): Promise<CommandAnswer> {
     const command = parsePageCommand(body);
-    if (command === null) return { ok: false, text: 'The companion does not know that command' };
+    if (command === null) {
+      const settings = (body as { command?: unknown } | null)?.command === 'settings';
+      return {
+        ok: false,
+        text: settings
+          ? 'Not saved: languages are tags such as en-US, the key delay a whole number of ms up to 1000'
+          : 'The companion does not know that command',
+      };
+    }
     switch (command.command) {
       case 'toggle':
         return this.context.toggle();
       case 'next-language':
         return this.context.nextLanguage();
+      case 'quit':
+        this.context.quit();
+        return { ok: true, text: 'The companion quits' };
       case 'output': {
         if (!this.context.setOutput(command.name, command.on)) {
           return { ok: false, text: `No output "${command.name}" is in use` };

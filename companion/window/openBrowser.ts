@@ -19,11 +19,13 @@ function browserCommand(
 /** Starts the browser and lets it run on its own; a failure is said with the address to open. */
 export function openInBrowser(
   url: string,
-  say: (line: string) => void,
+  say: (line: string, logged?: string) => void,
   platform: NodeJS.Platform = process.platform,
 ): void {
   const { command, args, verbatim } = browserCommand(platform, url);
-  const failed = (why: string) => say(`Could not open a browser (${why}): open ${url}`);
+  // The address carries the page's token: --log keeps the line without it.
+  const failed = (why: string) =>
+    say(`Could not open a browser (${why}): open ${url}`, `Could not open a browser (${why})`);
   try {
     const child = spawn(command, args, {
       detached: true,

@@ -15,6 +15,7 @@ export type EditableSettings = Omit<WindowSettings, 'file'>;
 export type PageCommand =
   | { command: 'toggle' }
   | { command: 'next-language' }
+  | { command: 'quit' }
   | { command: 'output'; name: string; on: boolean }
   | { command: 'settings'; settings: EditableSettings };
 
@@ -55,6 +56,7 @@ export function parsePageCommand(body: unknown): PageCommand | null {
   switch (body.command) {
     case 'toggle':
     case 'next-language':
+    case 'quit':
       return { command: body.command };
     case 'output':
       return typeof body.name === 'string' && body.name.length <= 64 && typeof body.on === 'boolean'

@@ -80,9 +80,28 @@ test('the transcript and every text are bounded, whatever the phone sends', () =
   expect(state.partial).toHaveLength(MAX_TEXT);
 });
 
+test('a phone gone quiet, heard again, or taken by another PC', () => {
+  const silent = { event: 'silent', address: '192.168.1.20', seconds: 25 };
+  const awake = { event: 'awake', address: '192.168.1.20' };
+  const taken = { event: 'taken', address: '192.168.1.20', by: 'Office PC' };
+  const event = (value: object) => value as unknown as CompanionEvent;
+  const quiet = fold(PHONE, LISTENING, event(silent));
+  expect([quiet.silent, quiet.stateLine]).toEqual([
+    'The phone is silent: nothing heard for 25 s',
+    'Listening (en-US)',
+  ]);
+  expect(reduce(quiet, { type: 'event', event: event(awake) }).silent).toBeNull();
+  expect(reduce(quiet, { type: 'event', event: event(taken) })).toMatchObject({
+    phone: null,
+    silent: null,
+    listening: false,
+    pairing: 'Another PC took the phone: Office PC',
+  });
+});
+
 test("an event this page does not know still shows its line; the companion's lines too", () => {
-  const newer = { event: 'taken', line: 'Another PC took the phone' } as unknown as CompanionEvent;
-  expect(fold(newer).note).toBe('Another PC took the phone');
+  const newer = { event: 'later', line: 'Something new happened' } as unknown as CompanionEvent;
+  expect(fold(newer).note).toBe('Something new happened');
   expect(fold(PHONE, { type: 'note', text: 'Sent start/stop' }).note).toBe('Sent start/stop');
   expect(fold({ event: 'error', message: 'no-speech', from: 'phone' }).note).toBe(
     'The phone reports: no-speech',

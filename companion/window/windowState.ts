@@ -47,6 +47,8 @@ export interface WindowState {
   /** The phone's own state, as its state line says it. */
   listening: boolean;
   stateLine: string | null;
+  /** Said over the state line while the phone has gone quiet, until it is heard again. */
+  silent: string | null;
   partial: string | null;
   transcript: Phrase[];
   nextId: number;
@@ -74,6 +76,7 @@ export function initialState(): WindowState {
     pairing: WAITING,
     listening: false,
     stateLine: null,
+    silent: null,
     partial: null,
     transcript: [],
     nextId: 1,
@@ -88,7 +91,15 @@ function clip(text: string): string {
 }
 
 function unpaired(state: WindowState, pairing: string): WindowState {
-  return { ...state, phone: null, pairing, listening: false, stateLine: null, partial: null };
+  return {
+    ...state,
+    phone: null,
+    pairing,
+    listening: false,
+    stateLine: null,
+    silent: null,
+    partial: null,
+  };
 }
 
 /** A text field of an event this page does not know (a newer companion's), if it has one. */
@@ -98,6 +109,31 @@ function lineOf(event: Record<string, unknown>): string | null {
     if (typeof value === 'string') return value;
   }
   return null;
+}
+
+/**
+ * The events a companion may tell beyond those above: the phone gone quiet and heard again,
+ * another PC taking it; and for any other, its line, which is still worth seeing.
+ */
+function applyOther(state: WindowState, event: Record<string, unknown>): WindowState {
+  const text = (key: string) => (typeof event[key] === 'string' ? clip(event[key]) : null);
+  switch (event.event) {
+    case 'silent': {
+      const seconds =
+        typeof event.seconds === 'number' ? ` for ${Math.round(event.seconds)} s` : '';
+      return { ...state, silent: `The phone is silent: nothing heard${seconds}` };
+    }
+    case 'awake':
+      return { ...state, silent: null };
+    case 'taken': {
+      const by = text('by');
+      return unpaired(state, `Another PC took the phone${by === null ? '' : `: ${by}`}`);
+    }
+    default: {
+      const line = lineOf(event);
+      return line === null ? state : { ...state, note: clip(line) };
+    }
+  }
 }
 
 function applyEvent(
@@ -131,7 +167,12 @@ function applyEvent(
       return { ...state, partial: null, transcript, nextId: state.nextId + 1 };
     }
     case 'state':
-      return { ...state, listening: event.listening === true, stateLine: clip(event.line) };
+      return {
+        ...state,
+        listening: event.listening === true,
+        stateLine: clip(event.line),
+        silent: null,
+      };
     case 'lost':
       return unpaired(state, `Lost the phone at ${clip(event.address)}: ${clip(event.reason)}`);
     case 'reconnecting':
@@ -143,11 +184,8 @@ function applyEvent(
         ...state,
         note: clip(event.from === 'phone' ? `The phone reports: ${event.message}` : event.message),
       };
-    default: {
-      // An event of a newer companion: its line, if any, is still worth seeing.
-      const line = lineOf(event as Record<string, unknown>);
-      return line === null ? state : { ...state, note: clip(line) };
-    }
+    default:
+      return applyOther(state, event as Record<string, unknown>);
   }
 }
 

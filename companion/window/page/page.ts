@@ -17,6 +17,8 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 let state: WindowState = initialState();
+/** Quit was pressed: the stream's end is no fault. */
+let quitting = false;
 let drawnQr = -1;
 // Nothing drawn yet: the first state is drawn whatever it holds.
 let drawnSettings: unknown = undefined;
@@ -154,7 +156,7 @@ function draw(): void {
   const indicator = element('indicator');
   indicator.className = `indicator${paired ? ' paired' : ''}${paired && state.listening ? ' listening' : ''}`;
   element('pairing-line').textContent = state.pairing;
-  element('state-line').textContent = paired ? (state.stateLine ?? '') : '';
+  element('state-line').textContent = paired ? (state.silent ?? state.stateLine ?? '') : '';
   element<HTMLButtonElement>('toggle').disabled = !paired;
   element<HTMLButtonElement>('next-language').disabled = !paired;
   element('note').textContent = state.note ?? '';
@@ -182,13 +184,21 @@ function connect(): void {
   };
   // The browser tries again by itself; the state comes whole with the next connection.
   events.onerror = () => {
-    element('offline').hidden = false;
+    const offline = element('offline');
+    if (quitting) {
+      offline.textContent = 'The companion has quit. Started again, it opens a page of its own.';
+    }
+    offline.hidden = false;
   };
 }
 
 function wire(): void {
   element('toggle').addEventListener('click', () => void send({ command: 'toggle' }));
   element('next-language').addEventListener('click', () => void send({ command: 'next-language' }));
+  element('quit').addEventListener('click', () => {
+    quitting = true;
+    void send({ command: 'quit' });
+  });
   const copyPayload = element<HTMLButtonElement>('copy-payload');
   copyPayload.addEventListener('click', () => void copy(state.payload ?? '', copyPayload));
   const copyAll = element<HTMLButtonElement>('copy-all');
