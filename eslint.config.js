@@ -40,7 +40,7 @@ module.exports = defineConfig([
     languageOptions: { globals: { __dirname: 'readonly' } },
   },
   {
-    // A promise nobody awaits loses its rejection: each must be awaited, or handed to spawn()
+    // A promise nobody awaits loses its rejection: each must be awaited, or handed to runDetached()
     // (which logs what it catches), or marked `void` where its failure is handled inside.
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
@@ -51,7 +51,7 @@ module.exports = defineConfig([
   },
   {
     files: ['lib/**', 'session/**', 'link/**', 'speech/**', 'platform/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'lib/cli/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'lib/node/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -60,22 +60,25 @@ module.exports = defineConfig([
             ...banned(['react', 'react-native'], 'The core runs under plain Node: no React here.'),
             ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
             ...banned(nodeOnly, 'Node modules belong in platform/node/.'),
-            ...banned(['**/lib/cli'], 'The command-line kit is for the programs on Node only.'),
+            ...banned(
+              ['**/lib/node'],
+              'Node helpers are for the programs and adapters on Node only.',
+            ),
           ],
         },
       ],
     },
   },
   {
-    // The command-line kit of the desktop host and the companion: Node, never the phone's.
-    files: ['lib/cli/**'],
+    // Node helpers of the desktop host, the companion and the Node adapter: never the phone's.
+    files: ['lib/node/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            ...banned(['react', 'react-native'], 'The command-line kit runs on Node: no React.'),
+            ...banned(['react', 'react-native'], 'Node helpers run on Node: no React.'),
             ...banned(platformLibraries, 'Platform libraries belong in platform/native/.'),
           ],
         },

@@ -6,14 +6,14 @@
  */
 import net from 'node:net';
 
-import type { HostProcess } from '../hosts/desktop/hostProcess';
+import type { HostProcess } from '../test/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import {
   MACHINE_NAME,
   RecordedCompanion,
   startLoopbackHost,
   withFreshPorts,
-} from './companionProcess';
+} from '../test/companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);

@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 
-import { UsageError } from '../lib/cli/usage';
+import { UsageError } from '../lib/node/usage';
 import { errorText } from '../lib/errorText';
 import packageJson from './package.json';
 import { ConfigError, configPath, loadConfig } from './cli/config';

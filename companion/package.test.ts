@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../test/hostProcess';
 import { waitFor } from '../test/testPlatform';
 import packageJson from './package.json';
 import {
@@ -19,7 +19,7 @@ import {
   loopbackDataArgs,
   MACHINE_NAME,
   withFreshPorts,
-} from './companionProcess';
+} from '../test/companionProcess';
 
 // Building, packing and installing take a few seconds; then two real processes run.
 jest.setTimeout(90_000);

@@ -8,9 +8,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hostEnvironment, HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { hostEnvironment, HostProcess, REPO_ROOT } from '../test/hostProcess';
 import { PC_SILENT_LINE } from '../link/pcLiveness';
-import { onPath } from '../test/onPath';
+import { onPath } from '../lib/node/onPath';
 import { waitFor } from '../test/testPlatform';
 import {
   companionAndHost,
@@ -19,7 +19,7 @@ import {
   MACHINE_NAME,
   spawnCompanion,
   freshConfigHome,
-} from './companionProcess';
+} from '../test/companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);

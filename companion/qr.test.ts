@@ -5,10 +5,10 @@ import path from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import type { HostProcess } from '../hosts/desktop/hostProcess';
+import type { HostProcess } from '../test/hostProcess';
 import { decodeQr, prepareQrReader } from '../test/qrReader';
 import { waitFor } from '../test/testPlatform';
-import { jsonEvents, spawnCompanion, withFreshPorts } from './companionProcess';
+import { jsonEvents, spawnCompanion, withFreshPorts } from '../test/companionProcess';
 import { QUIET_ZONE, qrText, writeQrPng } from './output/qr';
 
 const PAYLOAD = '{"ip":"192.168.1.20","machineName":"Studio PC"}';

@@ -2,10 +2,10 @@
  * Starting a companion: the options resolved against this computer, the outputs, the view,
  * the local socket for shortcut commands, the input and the way out.
  */
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 
-import { UsageError } from '../lib/cli/usage';
+import { UsageError } from '../lib/node/usage';
 import { Companion, DEFAULT_CONFIG } from './companion';
 import { Delivery } from './output/delivery';
 import { Formatter, type FormattingFile, readFormattingFile } from './output/formatting';
@@ -17,7 +17,8 @@ import { type CompanionOptions, listenFailureText } from './cli/options';
 import { clipboardOutput, type Output, typeOutput } from './output/outputs';
 import { writeQrPng } from './output/qr';
 import { installShutdown } from './cli/shutdown';
-import { chooseTypist, onPath, WAYLAND_FALLBACK } from './output/typing';
+import { chooseTypist, WAYLAND_FALLBACK } from './output/typing';
+import { onPath } from '../lib/node/onPath';
 import { UserCommands } from './cli/userCommands';
 import { View } from './output/view';
 import type { CompanionWindow } from './window/companionWindow';
@@ -38,15 +39,6 @@ export class StartFailure extends Error {
   }
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function writeClipboard(text: string): Promise<void> {
   // Loaded on first use: only this output needs it.
   const { default: clipboard } = await import('clipboardy');
@@ -56,7 +48,7 @@ async function writeClipboard(text: string): Promise<void> {
     const environment = {
       platform: process.platform,
       env: process.env,
-      has: onPath(process.env, isExecutable),
+      has: (command: string) => onPath(command),
     };
     throw new Error(clipboardFailureText(errorText(error), environment));
   }
@@ -105,7 +97,7 @@ async function buildOutputs(
         }
         break;
       case 'type': {
-        const has = onPath(process.env, isExecutable);
+        const has = (command: string) => onPath(command);
         const typist = chooseTypist({ platform: process.platform, env: process.env, has });
         if ('error' in typist) throw new StartFailure(typist.error, 2);
         outputs.push(

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import { freePorts } from '../hosts/desktop/hostProcess';
+import { freePorts } from '../test/hostProcess';
 
 import { pingText } from '../link/protocol';
 import { waitFor } from '../test/testPlatform';
@@ -20,10 +20,10 @@ import {
   loopbackDataArgs,
   RecordedCompanion,
   spawnCompanion,
-} from './companionProcess';
+} from '../test/companionProcess';
 import { type CompanionEvent, eventLine } from './events';
 import { fileOutput } from './output/textOutput';
-import { StandInPhone, type StandInOptions } from './standInPhone';
+import { StandInPhone, type StandInOptions } from '../test/standInPhone';
 import { UserCommands } from './cli/userCommands';
 
 jest.setTimeout(20_000);

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type HostProcess, REPO_ROOT } from '../hosts/desktop/hostProcess';
+import { type HostProcess, REPO_ROOT } from '../test/hostProcess';
 import { missingTools, startXvfb, stopChild, X11_TOOLS } from '../test/desktopTools';
 import { waitFor } from '../test/testPlatform';
 import {
@@ -15,7 +15,7 @@ import {
   jsonEvents,
   loopbackCompanionArgs,
   spawnCompanion,
-} from './companionProcess';
+} from '../test/companionProcess';
 
 // Each test starts real processes (the host, sometimes the companion or an X server).
 jest.setTimeout(30_000);

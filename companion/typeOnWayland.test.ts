@@ -17,7 +17,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../hosts/desktop/hostProcess';
+import type { HostProcess } from '../test/hostProcess';
 import { missingTools, stopChild } from '../test/desktopTools';
 import { waitFor } from '../test/testPlatform';
 import {
@@ -25,7 +25,7 @@ import {
   loopbackCompanionArgs,
   MACHINE_NAME,
   spawnCompanion,
-} from './companionProcess';
+} from '../test/companionProcess';
 
 jest.setTimeout(40_000);
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
-import { freePorts, type HostProcess, loopbackArgs, spawnHost } from '../hosts/desktop/hostProcess';
+import { freePorts, type HostProcess, loopbackArgs, spawnHost } from '../test/hostProcess';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { waitFor } from '../test/testPlatform';
 import { findChromium, launchChromium, SCANNER_TITLE } from './browser';

@@ -18,8 +18,8 @@ import {
   jsonEvents,
   loopbackCompanionArgs,
   spawnCompanion,
-} from '../companion/companionProcess';
-import type { HostProcess } from '../hosts/desktop/hostProcess';
+} from '../test/companionProcess';
+import type { HostProcess } from '../test/hostProcess';
 import { decodeQr, prepareQrReader } from '../test/qrReader';
 import { waitFor } from '../test/testPlatform';
 import { findChromium, launchChromium } from './browser';

@@ -7,7 +7,7 @@ import {
   isSharedPeerAdmitted,
   normalizePeerAddress,
 } from './peers';
-import { spawn } from './spawn';
+import { runDetached } from '../lib/runDetached';
 
 /** What admission needs of the server it works for. */
 export interface AdmissionContext {
@@ -47,7 +47,7 @@ export function admitPeer(
   }
   // Rare: a LAN on public addresses, or a peer in the shared space. Ask which subnets and
   // links are ours.
-  spawn(
+  runDetached(
     context.network
       .interfaces()
       .catch(() => [])

@@ -12,7 +12,7 @@ import {
   lineText,
 } from './protocol';
 import { MASKED_CODE, pairLine } from './pairingCode';
-import { spawn } from './spawn';
+import { runDetached } from '../lib/runDetached';
 
 /** What the data channel asks of the session that holds it; asking changes nothing. */
 export interface DataChannelQueries {
@@ -255,7 +255,7 @@ export class DataChannel {
       const address = this.queries.pcHost();
       if (address === null || address === '') return;
       this.events.log(`HEARTBEAT: Sending periodic keep_alive to PC (${address})...`);
-      spawn(this.send(KEEP_ALIVE_TEXT), (line) => this.events.log(line));
+      runDetached(this.send(KEEP_ALIVE_TEXT), (line) => this.events.log(line));
     });
   }
 
@@ -313,7 +313,7 @@ export class DataChannel {
     lines.forEach((line, index) => {
       const logged = index === 0 ? pairLine(MASKED_CODE) : line;
       const written = this.settleWrite(connection, logged, connection.write(lineText(line)));
-      spawn(written, (text) => this.events.log(text));
+      runDetached(written, (text) => this.events.log(text));
     });
   }
 
@@ -362,7 +362,7 @@ export class DataChannel {
    */
   sendStatus(text: string): void {
     if (!this.wantsStatus()) return;
-    spawn(this.send(text), (line) => this.events.log(line));
+    runDetached(this.send(text), (line) => this.events.log(line));
   }
 
   private wantsStatus(): boolean {

@@ -1,5 +1,6 @@
-import type { Cancelable, Timers } from '../platform/types';
+import type { Timers } from '../platform/types';
 import { KeepAliveEchoWatcher, LIVENESS_TIMEOUT_MS } from './protocol';
+import { SilenceWatch, timersAlarm } from './silenceWatch';
 
 export const PC_SILENT_LINE = `DATA STREAM ERROR: No keep_alive from the PC for ${LIVENESS_TIMEOUT_MS / 1000} s`;
 
@@ -13,24 +14,19 @@ export interface PcLivenessWatch {
  * Notices a PC that vanished without closing the channel; TCP alone would take about a
  * quarter of an hour, while every line is logged as sent. Only a PC that has echoed a
  * keep-alive line is watched: once it has, any byte from it counts as a sign of life, and
- * `LIVENESS_TIMEOUT_MS` without one calls `silent`. A PC that never writes here is never watched.
+ * the liveness limit without one calls `silent`. A PC that never writes here is never watched.
  */
 export function watchPcLiveness(timers: Timers, silent: () => void): PcLivenessWatch {
   const echo = new KeepAliveEchoWatcher();
-  let timer: Cancelable | null = null;
-  const stop = () => {
-    timer?.cancel();
-    timer = null;
-  };
+  const watch = new SilenceWatch(timersAlarm(timers), LIVENESS_TIMEOUT_MS, () => {
+    watch.stop();
+    silent();
+  });
   return {
     onData(bytes) {
       if (!echo.echoed && !echo.feed(bytes)) return;
-      stop();
-      timer = timers.periodic(LIVENESS_TIMEOUT_MS, () => {
-        stop();
-        silent();
-      });
+      watch.heard();
     },
-    stop,
+    stop: () => watch.stop(),
   };
 }

@@ -8,7 +8,7 @@ import {
 } from '../platform/camera';
 import { CameraPreview } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
-import { spawn } from '../link/spawn';
+import { runDetached } from '../lib/runDetached';
 import { CameraErrorView } from './scanner/CameraErrorView';
 import { QrOutline } from './scanner/QrOutline';
 import { ScannerStore, type ScannerSnapshot } from './scanner/scannerStore';
@@ -73,7 +73,7 @@ export function ScannerPage(props: {
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   // The camera does not wait for a capture's handling; the store turns later ones away.
   const onCapture = useCallback(
-    (capture: BarcodeCapture) => spawn(store.onDetect(capture), props.platform.log),
+    (capture: BarcodeCapture) => runDetached(store.onDetect(capture), props.platform.log),
     [store, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);

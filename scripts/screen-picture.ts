@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 
 import { findChromium, launchChromium, PROJECT_ROOT } from '../e2e/browser';
-import { freePorts, loopbackArgs, spawnHost } from '../hosts/desktop/hostProcess';
+import { freePorts, loopbackArgs, spawnHost } from '../test/hostProcess';
 import { TestPcCompanion } from '../test/pcCompanion';
 
 async function main(): Promise<void> {

@@ -6,7 +6,7 @@ import { DataChannel, type DataChannelQueries } from '../link/dataChannel';
 import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
 import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
 import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
-import { spawn } from '../link/spawn';
+import { runDetached } from '../lib/runDetached';
 import type { NotificationAction, Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { AppLife } from './appLife';
@@ -164,8 +164,8 @@ export class DictationSession {
     this.platform.log(line);
   }
 
-  private spawn(operation: Promise<unknown>): void {
-    spawn(operation, (line) => this.log(line));
+  private runDetached(operation: Promise<unknown>): void {
+    runDetached(operation, (line) => this.log(line));
   }
 
   private takeSnapshot(): SessionSnapshot {
@@ -182,22 +182,22 @@ export class DictationSession {
   private linkAndSpeechEvents(): InboundEvents & DictationEvents {
     return {
       log: (line) => this.log(line),
-      pcLost: () => this.spawn(this.resetToWaiting()),
+      pcLost: () => this.runDetached(this.resetToWaiting()),
       pcAt: (address) => {
         // Nothing to show: the screen shows the name, which comes with the naming message.
         this.address = address;
         this.dataChannel.startKeepAlive();
-        this.spawn(this.dataChannel.ensureConnected());
+        this.runDetached(this.dataChannel.ensureConnected());
       },
       pcNamed: (name) => {
         this.setPc({ machineName: name });
-        this.spawn(this.holdServiceForPairing());
+        this.runDetached(this.holdServiceForPairing());
       },
       toggleRequested: (timed) => {
         if (timed) this.dictation.startLatency();
-        this.spawn(this.toggleDictation());
+        this.runDetached(this.toggleDictation());
       },
-      languageRequested: (tag) => this.spawn(this.dictation.setLanguage(tag)),
+      languageRequested: (tag) => this.runDetached(this.dictation.setLanguage(tag)),
       changed: () => {
         this.store.update(() => {});
         this.appLife.refresh();
@@ -235,13 +235,14 @@ export class DictationSession {
     return {
       pairingCodeFrom: (code, address) => {
         // A channel that proved another code was closed: the next one proves this one.
-        if (this.usePairingCode(code, address)) this.spawn(this.dataChannel.ensureConnected());
+        if (this.usePairingCode(code, address))
+          this.runDetached(this.dataChannel.ensureConnected());
       },
       dictationSwitched: (on) => {
         status(dictationLine(on));
         this.appLife.refresh();
         // Dictation without a pairing held the service alone.
-        if (!on && !this.isPcKnown) this.spawn(this.appLife.release());
+        if (!on && !this.isPcKnown) this.runDetached(this.appLife.release());
       },
       recognizerFailed: (text) => status(errorLine(text)),
       languageConfirmed: (tag) => status(languageLine(tag)),
@@ -280,7 +281,7 @@ export class DictationSession {
     this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
     this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
 
-    this.spawn(platform.wakeLock.enable());
+    this.runDetached(platform.wakeLock.enable());
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
 
     this.glow.repeat();
@@ -289,8 +290,8 @@ export class DictationSession {
     this.appLife.start();
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
-    this.spawn(this.inboundServer.start());
-    this.spawn(this.controlPlane.start());
+    this.runDetached(this.inboundServer.start());
+    this.runDetached(this.controlPlane.start());
   }
 
   /** Runs once, when the home screen leaves the tree; waits for nothing. */
@@ -302,9 +303,9 @@ export class DictationSession {
     this.inboundServer.stop();
     this.controlPlane.stop();
     this.dataChannel.stop();
-    this.spawn(this.platform.wakeLock.disable());
+    this.runDetached(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
-    this.spawn(this.appLife.release());
+    this.runDetached(this.appLife.release());
     this.store.stop();
   }
 
@@ -359,7 +360,7 @@ export class DictationSession {
     const { appLife, dictation } = this;
     if (dictation.isOnOrStarting) return dictation.toggle();
     if (appLife.canHear) {
-      this.spawn(appLife.hold());
+      this.runDetached(appLife.hold());
       return dictation.toggle();
     }
     if (await appLife.hold()) return dictation.toggle();
@@ -391,19 +392,19 @@ export class DictationSession {
     this.dictation.halt();
     // A start that had not been answered ends too; the PC waits to hear the state.
     if (!wasOn) this.dataChannel.sendStatus(dictationLine(false));
-    this.spawn(this.dictation.stopRecognizer());
+    this.runDetached(this.dictation.stopRecognizer());
   }
 
   private notificationAction(action: NotificationAction): void {
     if (action === 'disconnect') {
       // As the PC's loss: the same reset and the same lines.
-      this.spawn(this.resetToWaiting());
+      this.runDetached(this.resetToWaiting());
       return;
     }
     if (!this.dictation.isOnOrStarting) return;
     this.log('NOTIFICATION: Dictation stopped from the notification.');
     this.dictation.halt();
-    this.spawn(this.dictation.stopRecognizer());
+    this.runDetached(this.dictation.stopRecognizer());
   }
 
   // ---- QR pairing ------------------------------------------------------------------
@@ -426,7 +427,7 @@ export class DictationSession {
     if (!isTextMap(result)) return;
     this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
     // The app is in front while its scanner is: the one moment a microphone service may start.
-    this.spawn(this.appLife.hold());
+    this.runDetached(this.appLife.hold());
     this.usePairingCode(result.pairingCode ?? null, this.address ?? this.name);
     // Dictation must go to the PC just scanned, not to a channel left open to another one.
     this.dataChannel.replaceIfMoved();

@@ -1,7 +1,7 @@
 /** The desktop programs that typing tests and the typing benchmark start, and their ends. */
 import { type ChildProcess, spawn } from 'node:child_process';
 
-import { onPath } from './onPath';
+import { onPath } from '../lib/node/onPath';
 
 /** The X11 typing rig's programs: a virtual screen, a terminal to type into, the typist. */
 export const X11_TOOLS = ['Xvfb', 'xdotool', 'xterm'];

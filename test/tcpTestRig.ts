@@ -8,6 +8,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import type { NetSocket, Tcp } from '../platform/types';
 import { TcpNativeStandIn } from './tcpNativeStandIn';
+import { waitFor } from './waitFor';
 
 // Installed before the library loads: it reads the native module once, at import.
 export const native = new TcpNativeStandIn().install();
@@ -49,12 +50,9 @@ export function nextValue<T>(register: (resolve: (value: T) => void) => void): P
   return new Promise<T>((resolve) => register(resolve));
 }
 
-export async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** The JVM and the native stand-in answer more slowly than Node's own sockets. */
+export function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  return waitFor(condition, what, ms);
 }
 
 /** The phone's server on `port` (mapped to an ephemeral one) and its accepted sockets. */

@@ -17,6 +17,9 @@ import type {
   Timers,
 } from '../platform/types';
 import { ManualClock } from './manualClock';
+import { waitFor } from './waitFor';
+
+export { waitFor };
 
 export interface TestPlatformOptions {
   /** Real port of the PC companion that stands for the PC's port 6000. */
@@ -252,22 +255,6 @@ export class TestPlatform implements Platform {
     const listener = this.recognizer.listener;
     if (!listener) return Promise.reject(new Error('no speech listener registered'));
     return listener(event);
-  }
-}
-
-/**
- * Waits, in real time, until `condition` holds; fails with `describe()` after `timeoutMs`.
- * Sockets deliver on their own schedule, so tests wait for effects rather than sleep.
- */
-export async function waitFor(
-  condition: () => boolean,
-  describe: () => string = () => 'condition',
-  timeoutMs = 4000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${describe()}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../../hosts/desktop/hostProcess';
+import type { HostProcess } from '../../test/hostProcess';
 import {
   jsonEvents,
   loopbackCompanionArgs,
@@ -10,7 +10,7 @@ import {
   spawnCompanion,
   startLoopbackHost,
   withFreshPorts,
-} from '../companionProcess';
+} from '../../test/companionProcess';
 import { parseCommand, type ConfigSource } from './options';
 import {
   ConfigError,

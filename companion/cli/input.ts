@@ -3,7 +3,7 @@
  * time), or else command lines on standard input, each bounded, so that a pipe without a
  * line end cannot make it hold more.
  */
-import { LineSplitter } from '../../lib/cli/lines';
+import { LineSplitter } from '../../lib/node/lines';
 import { type Action, KEYS_HELP, keyAction, LINES_HELP, lineAction } from './keys';
 
 const MAX_INPUT_LINE_BYTES = 4096;

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../../hosts/desktop/hostProcess';
+import type { HostProcess } from '../../test/hostProcess';
 import { waitFor } from '../../test/testPlatform';
 import {
   companionAndHost,
@@ -15,7 +15,7 @@ import {
   spawnCompanion,
   spawnScript,
   withFreshPorts,
-} from '../companionProcess';
+} from '../../test/companionProcess';
 import {
   AlreadyRunning,
   LocalControl,

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LineSplitter } from '../../lib/cli/lines';
+import { LineSplitter } from '../../lib/node/lines';
 import type { RemoteCommand } from './options';
 import { errorText } from '../../lib/errorText';
 

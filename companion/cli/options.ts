@@ -6,9 +6,9 @@ import {
   optionLines,
   parseCommandLine,
   portOption,
-} from '../../lib/cli/options';
-import { UsageError } from '../../lib/cli/usage';
-import { parseIpv4, parseListenHost } from '../../lib/cli/validators';
+} from '../../lib/node/options';
+import { UsageError } from '../../lib/node/usage';
+import { parseIpv4, parseListenHost } from '../../lib/node/validators';
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../../link/protocol';
 import { isLanguageTag } from '../../lib/languageTag';
 import { isLocalPeerAddress } from '../../link/peers';

@@ -7,9 +7,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 
-import { onPath } from '../../test/onPath';
+import { onPath } from '../../lib/node/onPath';
 import { waitFor } from '../../test/testPlatform';
-import { spawnCompanion } from '../companionProcess';
+import { spawnCompanion } from '../../test/companionProcess';
 import { desktopEntry, desktopFiles } from './desktopEntry';
 
 let dir: string;

@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { freePorts } from '../../hosts/desktop/hostProcess';
+import { freePorts } from '../../test/hostProcess';
 import { waitFor } from '../../test/testPlatform';
-import { loopbackDataArgs, spawnCompanion } from '../companionProcess';
+import { loopbackDataArgs, spawnCompanion } from '../../test/companionProcess';
 import { Delivery } from './delivery';
 import { Formatter } from './formatting';
 import { type Output, type Phrase, typeOutput } from './outputs';
-import { StandInPhone } from '../standInPhone';
+import { StandInPhone } from '../../test/standInPhone';
 import type { Typist } from './typing';
 import { View } from './view';
 import { clipboardFailureText } from './clipboardAdvice';

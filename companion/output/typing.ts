@@ -2,7 +2,6 @@
  * Typing into the focused window with whichever tool the desktop has. The text always goes
  * as one argument or on standard input, never through a shell or into a script's source.
  */
-import path from 'node:path';
 
 /** How to run one typing tool for one text. */
 export interface TypingCommand {
@@ -193,18 +192,4 @@ export function chooseTypist(environment: TypingEnvironment): Typist | { error: 
       '--output type found no desktop (neither DISPLAY nor WAYLAND_DISPLAY is set): ' +
       'run it in your desktop session, with xdotool (X11) or wtype or ydotool (Wayland) installed',
   };
-}
-
-/** A `has` over the PATH, with an injectable file test. */
-export function onPath(
-  env: NodeJS.ProcessEnv,
-  isExecutable: (file: string) => boolean,
-  platform: NodeJS.Platform = process.platform,
-): (command: string) => boolean {
-  const separator = platform === 'win32' ? ';' : ':';
-  const dirs: string[] = (env.PATH ?? env.Path ?? '').split(separator).filter(Boolean);
-  return (command) =>
-    dirs.some((dir) =>
-      isExecutable(platform === 'win32' ? path.win32.join(dir, command) : path.join(dir, command)),
-    );
 }

@@ -5,7 +5,7 @@
  */
 import type net from 'node:net';
 
-import { connectWithTimeout } from '../../lib/cli/connect';
+import { connectWithTimeout } from '../../lib/node/connect';
 
 export interface ControlConfig {
   phoneControlPort: number;

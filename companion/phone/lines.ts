@@ -1,4 +1,4 @@
-import { LineSplitter } from '../../lib/cli/lines';
+import { LineSplitter } from '../../lib/node/lines';
 import { PING_HEAD } from '../../link/protocol';
 
 /** Longest line kept; a phrase is far shorter, and a peer must not make us hold more. */

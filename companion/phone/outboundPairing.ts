@@ -5,7 +5,7 @@
  */
 import type net from 'node:net';
 
-import { connectWithTimeout } from '../../lib/cli/connect';
+import { connectWithTimeout } from '../../lib/node/connect';
 import { errorText } from '../../lib/errorText';
 import { isLocalPeerAddress } from '../../link/peers';
 import { newPairingCode } from './pairingCode';

@@ -4,6 +4,7 @@
  */
 import { isLanguageTag } from '../../lib/languageTag';
 import type { StatusLine } from '../../link/protocol';
+import { type SetAlarm, SilenceWatch } from '../../link/silenceWatch';
 import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
 import { afterPendingReads } from './commands';
@@ -42,13 +43,19 @@ export interface PairingEvents {
   silent(reason: string): void;
 }
 
+/** Every line from the phone restarts the count: re-arming one Node timer allocates nothing. */
+const nodeAlarm: SetAlarm = (ms, ring) => {
+  const timer = setTimeout(ring, ms);
+  return { restart: () => void timer.refresh(), cancel: () => clearTimeout(timer) };
+};
+
 export class Pairing {
   private current: Phone | null = null;
   private status: PhoneStatus = UNKNOWN_STATUS;
   /** The code of the QR code shown last, and of the pairing from this side under way. */
   private qrCode: string = newPairingCode();
   private pcCode: string | null = null;
-  private lostTimer: NodeJS.Timeout | null = null;
+  private readonly silence: SilenceWatch;
   /** Lines heard from the phone, so a silence judged late can see it was broken meanwhile. */
   private heardCount = 0;
   private stopped = false;
@@ -56,7 +63,9 @@ export class Pairing {
   constructor(
     private readonly config: PairingConfig,
     private readonly events: PairingEvents,
-  ) {}
+  ) {
+    this.silence = new SilenceWatch(nodeAlarm, config.lostAfterMs, () => this.judgeSilence());
+  }
 
   get phone(): Phone | null {
     return this.current;
@@ -121,24 +130,19 @@ export class Pairing {
   /** Drops the pairing; says nothing. */
   forget(): void {
     this.current = null;
-    this.clearWatch();
+    this.silence.stop();
     this.status = UNKNOWN_STATUS;
   }
 
   stop(): void {
     this.stopped = true;
-    this.clearWatch();
+    this.silence.stop();
   }
 
   /** Starts the silence watch over (while a phone is paired). */
   restartWatch(): void {
-    if (this.current === null || this.stopped) {
-      this.clearWatch();
-      return;
-    }
-    // Every line from the phone comes here: re-arming the one timer allocates nothing.
-    if (this.lostTimer) this.lostTimer.refresh();
-    else this.lostTimer = setTimeout(() => this.judgeSilence(), this.config.lostAfterMs);
+    if (this.current === null || this.stopped) this.silence.stop();
+    else this.silence.heard();
   }
 
   private judgeSilence(): void {
@@ -153,11 +157,6 @@ export class Pairing {
         `no line from the phone for ${Math.round(this.config.lostAfterMs / 1000)} s`,
       );
     });
-  }
-
-  private clearWatch(): void {
-    if (this.lostTimer) clearTimeout(this.lostTimer);
-    this.lostTimer = null;
   }
 
   /** Takes a status line from the proven phone into its state. */

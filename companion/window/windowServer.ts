@@ -16,7 +16,7 @@ import {
   namesThisServer,
   noForeignOrigin,
   PAGE_HEADERS,
-} from '../../lib/cli/localPage';
+} from '../../lib/node/localPage';
 
 /** The page's files, as built. */
 export interface WindowPage {

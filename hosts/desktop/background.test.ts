@@ -4,13 +4,9 @@
  * timers run 50 times faster and the companion's silence limit is scaled alike (60 s become
  * 1.2 s), so 70 s of the phone's time pass in 1.4 s.
  */
-import {
-  RecordedCompanion,
-  startLoopbackHost,
-  withFreshPorts,
-} from '../../companion/companionProcess';
+import { RecordedCompanion, startLoopbackHost, withFreshPorts } from '../../test/companionProcess';
 import { OPEN_THE_APP_TEXT, WENT_TO_BACKGROUND_TEXT } from '../../session/dictationSession';
-import type { HostProcess } from './hostProcess';
+import type { HostProcess } from '../../test/hostProcess';
 
 jest.setTimeout(30_000);
 

@@ -3,7 +3,7 @@
  * given a turn of the event loop, so that what a command answers at once is printed before
  * the next command runs, also for piped input.
  */
-import { type LineSink, LineSplitter } from '../../lib/cli/lines';
+import { type LineSink, LineSplitter } from '../../lib/node/lines';
 import { MAX_INPUT_LINE_BYTES } from './streams';
 
 /** Stands in the command queue for a line that was too long to take. */

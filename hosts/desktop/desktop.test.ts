@@ -15,7 +15,7 @@ import {
   spawnHostWithFileLimit,
   spawnNpmHost,
   startHost,
-} from './hostProcess';
+} from '../../test/hostProcess';
 
 const PAIRING_JSON = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
 const CONNECTED = '[screen] CONNECTED | Connected to: Studio PC | Ready to Dictate (en-US)';

@@ -4,9 +4,9 @@ import {
   optionLines,
   parseCommandLine,
   portOption,
-} from '../../lib/cli/options';
-import { UsageError } from '../../lib/cli/usage';
-import { parseIpv4, parseListenHost, parsePort } from '../../lib/cli/validators';
+} from '../../lib/node/options';
+import { UsageError } from '../../lib/node/usage';
+import { parseIpv4, parseListenHost, parsePort } from '../../lib/node/validators';
 import { PHONE_PORTS } from '../../link/protocol';
 
 export { UsageError };

@@ -1,4 +1,4 @@
-import { LineSplitter } from '../../lib/cli/lines';
+import { LineSplitter } from '../../lib/node/lines';
 import { parseCommand } from './commands';
 import {
   bindFailureLine,

@@ -8,7 +8,7 @@ import { captureOf } from '../../platform/camera';
 import { TestPcCompanion } from '../../test/pcCompanion';
 import { waitFor } from '../../test/testPlatform';
 import { DesktopHost, type ShownScanner } from './host';
-import { freePorts } from './hostProcess';
+import { freePorts } from '../../test/hostProcess';
 import { DEFAULT_OPTIONS } from './options';
 import { handlePageMessage, stateMessage } from './screen';
 

@@ -19,7 +19,7 @@ import {
   PAGE_HEADERS as HEADERS,
   refuseUpgrade as refuse,
   urlHost,
-} from '../../lib/cli/localPage';
+} from '../../lib/node/localPage';
 import { SCREEN_META_NAME, SCREEN_SOCKET_PATH } from '../../preview/mirrorProtocol';
 
 export interface ScreenServerOptions {

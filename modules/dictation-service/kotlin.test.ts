@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { onPath } from '../../test/onPath';
+import { onPath } from '../../lib/node/onPath';
 import { HEADLESS_TASK_NAME } from '.';
 
 const SOURCES = join(__dirname, 'android/src/main/java/expo/modules/dictationservice');

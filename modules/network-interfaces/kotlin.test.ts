@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { listInterfaces } from '../../platform/node/system';
-import { onPath } from '../../test/onPath';
+import { onPath } from '../../lib/node/onPath';
 import { chooseNetwork } from './chooseNetwork';
 import type { NetworkCandidate, NetworkTransport } from './networkInterfaces.types';
 

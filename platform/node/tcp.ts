@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 
-import { openWithTimeout } from '../../lib/cli/connect';
+import { openWithTimeout } from '../../lib/node/connect';
 import type { NetSocket, Tcp, TcpServerHandle } from '../types';
 
 export interface NodeTcpOptions {

@@ -8,6 +8,7 @@
 import net from 'node:net';
 import { DeviceEventEmitter } from 'react-native';
 
+import { waitFor } from '../../../test/waitFor';
 import { JvmTcpModule, compileClasses, missingJava } from './tcpJvm';
 
 jest.unmock('react-native-tcp-socket');
@@ -63,13 +64,9 @@ describeWithJava("the TCP library's Java under its own JS", () => {
     });
   }
 
-  async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!condition()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
+  // The JVM answers more slowly than Node's own sockets.
+  const until = (condition: () => boolean, what: string, ms = 10_000) =>
+    waitFor(condition, what, ms);
 
   /** What a library socket reports, in order. */
   function recorder(socket: LibrarySocket): string[] {

@@ -8,6 +8,7 @@ import net from 'node:net';
 
 import { Connection } from '../../../link/connection';
 import type { NetSocket, Tcp } from '../../types';
+import { waitFor } from '../../../test/waitFor';
 import { JvmTcpModule, compileClasses, missingJava } from './tcpJvm';
 
 jest.unmock('react-native-tcp-socket');
@@ -31,15 +32,8 @@ function track<T extends { destroy(): unknown }>(thing: T): T {
   return thing;
 }
 
-function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  return (async () => {
-    while (!condition()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  })();
-}
+// The JVM answers more slowly than Node's own sockets.
+const until = (condition: () => boolean, what: string, ms = 10_000) => waitFor(condition, what, ms);
 
 function nextValue<T>(register: (resolve: (value: T) => void) => void): Promise<T> {
   return new Promise<T>((resolve) => register(resolve));

@@ -15,7 +15,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
-import { onPath } from '../../../test/onPath';
+import { onPath } from '../../../lib/node/onPath';
 
 const ROOT = join(__dirname, '../../..');
 const LIBRARY_JAVA = join(ROOT, 'node_modules/react-native-tcp-socket/android/src/main/java');

@@ -7,9 +7,9 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { waitFor } from '../../test/testPlatform';
+import { waitFor } from './testPlatform';
 
-export const REPO_ROOT = path.resolve(__dirname, '../..');
+export const REPO_ROOT = path.resolve(__dirname, '..');
 // The host as `npm run desktop` starts it: one Node process with tsx as its loader.
 const HOST_COMMAND = [
   process.execPath,

@@ -1,8 +1,9 @@
-/** The command-line kit: the option table, the bounded line splitter, connect with a time-out. */
+/** The Node helpers: the option table, the bounded line splitter, connect with a time-out, the PATH. */
 import net from 'node:net';
 
 import { connectWithTimeout, openWithTimeout } from './connect';
 import { LineSplitter } from './lines';
+import { onPath } from './onPath';
 import { type OptionSpec, optionLines, parseCommandLine, portOption } from './options';
 import { UsageError } from './usage';
 import { parseIpv4 } from './validators';
@@ -138,5 +139,18 @@ describe('connect with a time-out', () => {
     await expect(openWithTimeout(() => silent, 50, 'no answer')).rejects.toThrow('no answer');
     expect(silent.destroyed).toBe(true);
     expect(silent.listenerCount('connect')).toBe(0);
+  });
+});
+
+describe('onPath', () => {
+  const files = new Set(['/usr/bin/wtype', 'C:\\Tools\\xdotool']);
+  test.each([
+    ['a tool in a later folder', 'wtype', { PATH: '/bin:/usr/bin' }, 'linux', true],
+    ['a tool in no folder', 'ydotool', { PATH: '/bin:/usr/bin' }, 'linux', false],
+    ['no PATH at all', 'wtype', {}, 'linux', false],
+    ["Windows' Path, ; apart", 'xdotool', { Path: 'C:\\Windows;C:\\Tools' }, 'win32', true],
+  ] as const)('%s', (_name, command, env, platform, found) => {
+    const has = (file: string) => files.has(file);
+    expect(onPath(command, env as NodeJS.ProcessEnv, has, platform)).toBe(found);
   });
 });

@@ -14,10 +14,10 @@ import {
   loopbackArgs,
   REPO_ROOT,
   spawnHost,
-} from '../hosts/desktop/hostProcess';
-import { waitFor } from '../test/testPlatform';
-import { Companion, type CompanionConfig, DEFAULT_CONFIG } from './companion';
-import type { CompanionEvent, EventName } from './events';
+} from './hostProcess';
+import { waitFor } from './testPlatform';
+import { Companion, type CompanionConfig, DEFAULT_CONFIG } from '../companion/companion';
+import type { CompanionEvent, EventName } from '../companion/events';
 
 export const MACHINE_NAME = 'Studio PC';
 
