@@ -109,29 +109,54 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': 'error' },
   },
   {
-    // no-cycle does not follow type-only imports; the session is above link/ and speech/.
-    files: ['link/**', 'speech/**'],
+    // Which folder may import which. no-cycle does not follow type-only imports, so the
+    // layers are spelled out here.
+    files: ['**/*.ts', '**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        { zones: [{ target: ['./link', './speech'], from: './session' }] },
-      ],
-    },
-  },
-  {
-    // lib/ is the bottom layer: small helpers that the phone, the hosts and the PC side share.
-    files: ['lib/**'],
-    ignores: ['**/*.test.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
             {
+              target: ['./link', './speech'],
+              from: './session',
+              message: 'The session is above link/ and speech/: they report through events.',
+            },
+            {
+              // lib/ is the bottom layer: small helpers that the phone, the hosts and the PC
+              // side share.
               target: './lib',
               from: './',
               except: ['./lib'],
+              message: 'lib/ imports nothing of the app.',
+            },
+            {
+              target: './speech',
+              from: './link',
+              message: 'Dictation knows nothing of the wire; the session turns results into lines.',
+            },
+            {
+              target: './screens',
+              from: [
+                './link/admission.ts',
+                './link/connection.ts',
+                './link/controlPlane.ts',
+                './link/dataChannel.ts',
+                './link/inboundServer.ts',
+                './link/pairingPing.ts',
+              ],
+              message: 'Screens ask the session to reach the PC; they open no connection.',
+            },
+            {
+              target: './app',
+              from: './preview',
+              message: 'The phone app and the browser build share screens/, not each other.',
+            },
+            {
+              target: './preview',
+              from: './app',
+              message: 'The phone app and the browser build share screens/, not each other.',
             },
           ],
         },

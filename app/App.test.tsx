@@ -5,7 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import { FakePlatform } from '../test/fakePlatform';
 import { App } from './App';
-import { pendingScanCount } from './scannerRequests';
+import { pendingScanCount } from '../screens/scannerRequests';
 
 jest.mock(
   'react-native-safe-area-context',

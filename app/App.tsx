@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 
 import type { Platform } from '../platform/types';
-import { AppFrame } from './AppFrame';
+import { AppFrame } from '../screens/AppFrame';
 import { initNativeModules } from './nativeModules';
 
 // The entry imports this module before it starts the UI, so native modules load first.

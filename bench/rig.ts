@@ -236,13 +236,17 @@ export class BenchPhone {
       connect: (host, port, timeoutMs) => base.tcp.connect(host, port, timeoutMs),
     };
     const platform: Platform = { ...base, tcp, recognizer: this.recognizer };
-    this.session = new DictationSession({ platform });
+    // The logo's scanner reads the bench PC's code at once.
+    const openScanner = async () => ({ name: 'Bench PC', ip: '127.0.0.1' });
+    this.session = new DictationSession({ platform, openScanner });
   }
 
   async start(): Promise<void> {
     this.session.start();
     await until(
-      () => this.session.inboundServer.listening && this.session.controlPlane.listening,
+      () =>
+        this.tcp.boundPort(INBOUND_PORT) !== undefined &&
+        this.tcp.boundPort(CONTROL_PORT) !== undefined,
       'both servers to listen',
     );
   }

@@ -85,12 +85,10 @@ async function alternate(
   return [await app(), r];
 }
 
-/** Pairs the session with the PC by hand and brings up its data channel. */
+/** Pairs the session with the PC by a scan of its code and brings up its data channel. */
 async function pairAndOpen(phone: BenchPhone, pc: BenchPc): Promise<LineReader> {
-  phone.session.setPc({ machineName: 'Bench PC', pcIp: '127.0.0.1' });
   const arriving = pc.nextConnection();
-  if (!(await phone.session.dataChannel.ensureConnected()))
-    throw new Error('bench: no data channel');
+  await phone.session.startQrPairing();
   return arriving;
 }
 

@@ -349,7 +349,9 @@ describe('a phone that proves the pairing code', () => {
     await pc.waitFor('lost');
     await pc.waitFor('reconnecting');
     await pc.waitFor('phone', 2);
-    await host.waitForLine(/^\[screen\] LISTENING/, from);
+    // Listening again after the reset: the restart that followed the first phrase may also
+    // show Listening, after `from`.
+    await host.waitForSequence([/^STATE RESET: /, /^\[screen\] LISTENING/], from);
     host.send('say after the reset');
     expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
     expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);

@@ -1,3 +1,4 @@
+import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
 import { waitFor, waitForLog } from '../test/testPlatform';
 
@@ -32,9 +33,10 @@ describe('control plane on port 5500', () => {
       await waitForLog(h.platform, 'CONTROL PLANE RECEIVED: ' + text);
     }
     await waitFor(() => h.platform.calls.includes('speech toggle'));
-    expect(h.session.machineName).toBeNull();
-    expect(h.session.pcIp).toBeNull();
-    expect(h.session.dictation.measuringLatency).toBe(false);
+    expect(h.session.getSnapshot().machineName).toBeNull();
+    expect(h.session.getSnapshot().pcIp).toBeNull();
+    // A start asked for on this port is not timed.
+    expect(await h.platform.timedStart()).toBe(false);
     expect(h.pc.connections).toHaveLength(0);
     expect(h.platform.logs).not.toContain(
       'Remote trigger received: Toggling native Google speech recognizer!',
@@ -48,23 +50,26 @@ describe('control plane on port 5500', () => {
     expect(h.platform.logs).toContain(
       'Remote command received on port 5500: Setting language to it-IT',
     );
-    expect(h.session.currentLanguage).toBe('it-IT');
+    expect(h.session.getSnapshot().currentLanguage).toBe('it-IT');
   });
 
   it('a newer connection while paired: the old one ends and resets before the new one is stored', async () => {
     const first = await connectControl();
-    h.session.setPc({ machineName: 'PC' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     h.platform.clear();
     const second = await connectControl();
-    expect(h.platform.logs.slice(0, 4)).toEqual([
+    expect(h.platform.logs.slice(0, 6)).toEqual([
       BOUND,
       CLOSED,
       'HEARTBEAT: Keep_alive timer stopped.',
+      // The reset closes the data channel to that PC, raising its done line inside the close.
+      'DATA STREAM DONE: Remote host closed the data channel.',
+      'DATA STREAM: Persistent data channel closed cleanly.',
       'CONTROL PLANE: Active control socket cleared during reset.',
     ]);
     await waitForLog(h.platform, RESET_LINE);
     await first.waitClosed();
-    expect(h.session.controlPlane.connection?.ended).toBe(false);
+    expect(second.closed).toBe(false);
     // The new connection is current and works.
     await second.send('start/stop');
     await waitFor(() => h.platform.calls.includes('speech toggle'));
@@ -81,17 +86,17 @@ describe('control plane on port 5500', () => {
 
   it('the PC closing it while paired resets; its late reset meets the guard', async () => {
     const client = await connectControl();
-    h.session.setPc({ machineName: 'PC' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     client.close();
     await waitForLog(h.platform, RESET_LINE);
     expect(h.platform.logs).toContain(CLOSED);
-    expect(h.session.controlPlane.connection).toBeNull();
-    expect(h.session.displayState).toBe('waiting');
+    await client.waitClosed();
+    expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
   });
 
   it('an error resets through the reset alone', async () => {
     const client = await connectControl();
-    h.session.setPc({ machineName: 'PC' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     client.socket.resetAndDestroy();
     await waitForLog(h.platform, RESET_LINE);
     const logs = h.platform.logs;

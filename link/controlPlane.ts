@@ -20,15 +20,6 @@ export class ControlPlane {
     private readonly events: CommandEvents,
   ) {}
 
-  get listening(): boolean {
-    return this.server !== null;
-  }
-
-  /** The control connection held now, if any. */
-  get connection(): Connection | null {
-    return this.current;
-  }
-
   async start(): Promise<void> {
     this.server = await listenForLocalPeers(
       this.platform,

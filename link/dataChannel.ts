@@ -76,22 +76,8 @@ export class DataChannel {
   ) {}
 
   /** The connection held now, if any (it may have ended since). */
-  get connection(): Connection | null {
+  private get connection(): Connection | null {
     return this.held?.connection ?? null;
-  }
-
-  /** The address the held channel was opened to. */
-  get connectionAddress(): string | null {
-    return this.held?.address ?? null;
-  }
-
-  /** True while a connect is under way. */
-  get connecting(): boolean {
-    return this.pending !== null;
-  }
-
-  get keepAliveRunning(): boolean {
-    return this.keepAlive !== null;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { CONTROL_PORT, INBOUND_PORT, KEEP_ALIVE_PERIOD_MS } from './protocol';
 import net from 'node:net';
 
 import { startHarness, type Harness } from '../test/harness';
@@ -5,7 +6,7 @@ import { settle } from '../test/manualClock';
 import { TestPcCompanion, type PcClient } from '../test/pcCompanion';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import type { NetSocket } from '../platform/types';
-import { DictationSession } from '../session/dictationSession';
+import { DictationSession, displayStateOf } from '../session/dictationSession';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
@@ -49,8 +50,7 @@ describe('the PC closing the data channel in the middle of a burst', () => {
       h = await startHarness();
       const { platform, session, pc } = h;
       recordWrites(platform);
-      session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-      await session.dataChannel.ensureConnected();
+      await h.scan({ name: 'PC', ip: '127.0.0.1' });
       await pc.waitForConnections(1);
       const channel = pc.connections[0];
       let closedAt = -1;
@@ -99,9 +99,9 @@ describe('the PC closing the data channel in the middle of a burst', () => {
         words.slice(0, channel.lines.length).map((w) => '%PartialResults:' + w),
       );
       expect(pc.connections).toHaveLength(1);
-      expect(session.displayState).toBe('waiting');
-      expect(session.dataChannel.connection).toBeNull();
-      expect(session.dataChannel.keepAliveRunning).toBe(false);
+      expect(displayStateOf(session.getSnapshot())).toBe('waiting');
+      expect(platform.tcp.channelToPc()).toBeNull();
+      expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
     },
   );
 });
@@ -145,14 +145,14 @@ describe('a data channel that cannot be opened, again and again', () => {
           /^DATA STREAM ERROR: Failed to connect to PC on port 6000: /,
           2 * round - 1,
         );
-        expect(session.displayState).toBe('connected');
+        expect(displayStateOf(session.getSnapshot())).toBe('connected');
         expect(clock.pending).toBe(1);
 
         // The keep-alive tries again after 20 s and, failing, resets.
         await clock.advance(20_000);
         if (failure === 'timed out') await clock.advance(3000);
         await waitForLog(platform, RESET_LINE, round);
-        expect(session.displayState).toBe('waiting');
+        expect(displayStateOf(session.getSnapshot())).toBe('waiting');
       }
 
       const logs = platform.logs;
@@ -161,9 +161,9 @@ describe('a data channel that cannot be opened, again and again', () => {
         2 * ROUNDS,
       );
       expect(clock.pending).toBe(0);
-      expect(session.dataChannel.keepAliveRunning).toBe(false);
-      expect(session.dataChannel.connection).toBeNull();
-      expect(session.dataChannel.connecting).toBe(false);
+      expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
+      expect(platform.tcp.channelToPc()).toBeNull();
+      expect(platform.tcp.connectingToPc()).toBe(false);
       // Inbound connections stay open through a reset; nothing else is left open.
       expect(inbound.every((client) => !client.closed)).toBe(true);
       for (const client of inbound) client.socket.destroy();
@@ -218,9 +218,8 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
       () => 'every client closed',
     );
     // Let the last data channel connect and the last reset finish.
-    await waitFor(() => !session.dataChannel.connecting);
-    const held = () =>
-      session.dataChannel.connection !== null && !session.dataChannel.connection.ended ? 1 : 0;
+    await waitFor(() => !platform.tcp.connectingToPc());
+    const held = () => (platform.tcp.channelToPc() !== null ? 1 : 0);
     await waitFor(
       () => pc.openConnections.length === held(),
       () => `${pc.openConnections.length} channels open at the PC, ${held()} held by the phone`,
@@ -234,12 +233,12 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
     const resets = countOf(logs, RESET_LINE);
     expect(resets).toBeGreaterThan(0);
     expect(countOf(platform.calls, 'sound alert')).toBe(resets);
-    expect(session.machineName).toBeNull();
-    expect(session.pcIp).toBeNull();
-    expect(session.dataChannel.keepAliveRunning).toBe(false);
+    expect(session.getSnapshot().machineName).toBeNull();
+    expect(session.getSnapshot().pcIp).toBeNull();
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
     expect(clock.pending).toBe(0);
     // A connect that finished after the last reset was closed at once: no channel outlives it.
-    expect(session.dataChannel.connection).toBeNull();
+    expect(platform.tcp.channelToPc()).toBeNull();
     await waitFor(
       () => openSockets() === socketsBefore + 2 * held(),
       () => `${openSockets()} sockets open, expected ${socketsBefore + 2 * held()}`,
@@ -258,7 +257,7 @@ describe('the control connection replaced 1,000 times', () => {
       if (i % 100 === 50) {
         // Paired while a control connection is current: the next one resets the phone.
         await waitFor(() => countOf(platform.logs, BOUND) === i);
-        session.setPc({ machineName: 'PC' });
+        await h.scan({ name: 'PC', ip: '127.0.0.1' });
       }
       clients.push(await pc.connect(h.controlPort));
     }
@@ -278,7 +277,8 @@ describe('the control connection replaced 1,000 times', () => {
     expect(countOf(logs, CLOSED)).toBe(999);
     expect(countOf(logs, RESET_LINE)).toBe(10);
     expect(newest.closed).toBe(false);
-    expect(session.controlPlane.connection?.ended).toBe(false);
+    await settle();
+    expect(newest.closed).toBe(false);
     await newest.send('start/stop');
     await waitFor(() => platform.calls.includes('speech toggle'));
     await waitFor(
@@ -310,8 +310,8 @@ describe('both ports taken at start-up', () => {
       session.start();
       await waitForLog(platform, /^Failed to start TCP server: .*EADDRINUSE/);
       await waitForLog(platform, /^Failed to initialize Control Plane server: .*EADDRINUSE/);
-      expect(session.inboundServer.listening).toBe(false);
-      expect(session.controlPlane.listening).toBe(false);
+      expect(() => platform.port(INBOUND_PORT)).toThrow('port 5000 is not bound');
+      expect(() => platform.port(CONTROL_PORT)).toThrow('port 5500 is not bound');
 
       await session.startQrPairing();
       await platform.speechEvent({ type: 'finalResult', text: 'still dictating' });
@@ -362,10 +362,11 @@ describe('a 1 MiB block in one write', () => {
 
       expect(reads.join('')).toBe(block.toString('latin1'));
       expect(platform.calls.filter((call) => call === 'speech toggle')).toHaveLength(1);
-      expect(session.dictation.measuringLatency).toBe(which === 'inbound');
-      expect(session.machineName).toBeNull();
+      expect(session.getSnapshot().machineName).toBeNull();
       expect(client.closed).toBe(false);
       expect(platform.calls).not.toContain('sound alert');
+      // Only a start asked for on port 5000 is timed.
+      expect(await platform.timedStart()).toBe(which === 'inbound');
     },
   );
 });

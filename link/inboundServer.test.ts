@@ -1,8 +1,11 @@
+import { KEEP_ALIVE_PERIOD_MS } from './protocol';
 import net from 'node:net';
 
 import { startHarness, type Harness } from '../test/harness';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
-import { DictationSession } from '../session/dictationSession';
+import { TestPcCompanion } from '../test/pcCompanion';
+import { settle } from '../test/manualClock';
+import { DictationSession, displayStateOf } from '../session/dictationSession';
 import type { NetworkInterfaceInfo } from '../platform/types';
 import { admitPeer } from './admission';
 
@@ -33,10 +36,10 @@ describe('inbound server on port 5000', () => {
 
   it('pairs from the PC side: address, keep-alive and data channel, still Waiting', async () => {
     await connectPc();
-    expect(h.session.pcIp).toBe('127.0.0.1');
-    expect(h.session.dataChannel.keepAliveRunning).toBe(true);
+    expect(h.session.getSnapshot().pcIp).toBe('127.0.0.1');
+    expect(h.platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
     await h.pc.waitForConnections(1);
-    expect(h.session.displayState).toBe('waiting');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
     expect(h.platform.logs.slice(0, 2)).toEqual([
       'Inbound connection established from: 127.0.0.1',
       'DATA STREAM: Opening permanent data channel to PC (127.0.0.1:6000)...',
@@ -56,8 +59,8 @@ describe('inbound server on port 5000', () => {
   ])('pairing JSON with %s', async (_name, message, machineName, outcome) => {
     const client = await connectPc();
     await say(client, message, message);
-    expect(h.session.machineName).toBe(machineName);
-    expect(h.session.pcIp).toBe('127.0.0.1');
+    expect(h.session.getSnapshot().machineName).toBe(machineName);
+    expect(h.session.getSnapshot().pcIp).toBe('127.0.0.1');
     const success = h.platform.logs.find((line) => line.startsWith('Inbound pair success'));
     const error = h.platform.logs.find((line) => line.startsWith('Error parsing incoming JSON'));
     if (outcome === 'success') {
@@ -70,20 +73,20 @@ describe('inbound server on port 5000', () => {
     expect(error !== undefined).toBe(outcome === 'error');
   });
 
-  it('names the PC by the remote address on either ping prefix', async () => {
+  it.each([
+    ['Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99'],
+    ['Android_Connect\n', 'Android_Connect'],
+  ])('names the PC by the remote address on the ping %j', async (text, logged) => {
     const client = await connectPc();
-    await say(client, 'Android_ping_OK!10.0.0.99', 'Android_ping_OK!10.0.0.99');
-    expect(h.session.machineName).toBe('127.0.0.1');
-    h.session.setPc({ machineName: null });
-    await say(client, 'Android_Connect\n', 'Android_Connect');
-    expect(h.session.machineName).toBe('127.0.0.1');
+    await say(client, text, logged);
+    expect(h.session.getSnapshot().machineName).toBe('127.0.0.1');
   });
 
   it('shows a UTF-8 name as sent', async () => {
     const client = await connectPc();
     await client.sendUtf8('{"machineName":"José’s PC","ip":"x"}');
     await waitForLog(h.platform, /^Inbound pair success/);
-    expect(h.session.machineName).toBe('José’s PC');
+    expect(h.session.getSnapshot().machineName).toBe('José’s PC');
   });
 
   it.each([
@@ -103,7 +106,8 @@ describe('inbound server on port 5000', () => {
         (l) => l === 'Remote trigger received: Toggling native Google speech recognizer!',
       ),
     ).toHaveLength(toggles);
-    if (toggles > 0) expect(h.session.dictation.measuringLatency).toBe(true);
+    // A start asked for on this port is timed.
+    expect(await h.platform.timedStart()).toBe(toggles > 0);
   });
 
   it('takes the language tag trimmed, empty, and cut where a read ends', async () => {
@@ -134,8 +138,8 @@ describe('inbound server on port 5000', () => {
     expect(second.closed).toBe(false);
     // Messages on the surviving connection still count, and pair with its address.
     await say(second, '{"machineName":"Back","ip":"x"}', '{"machineName":"Back","ip":"x"}');
-    expect(h.session.machineName).toBe('Back');
-    expect(h.session.pcIp).toBe('127.0.0.1');
+    expect(h.session.getSnapshot().machineName).toBe('Back');
+    expect(h.session.getSnapshot().pcIp).toBe('127.0.0.1');
   });
 
   it.each([
@@ -151,9 +155,12 @@ describe('inbound server on port 5000', () => {
       await waitForLog(h.platform, RESET_LINE);
       await say(fresh, message, message);
 
-      expect([h.session.machineName, h.session.pcIp]).toEqual([name, '127.0.0.1']);
-      expect(h.session.dataChannel.keepAliveRunning).toBe(true);
-      await h.session.dataChannel.send('after the reconnect');
+      expect([h.session.getSnapshot().machineName, h.session.getSnapshot().pcIp]).toEqual([
+        name,
+        '127.0.0.1',
+      ]);
+      expect(h.platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
+      await h.say('after the reconnect');
       await h.pc.waitForLines(1);
       expect(h.pc.lines).toEqual(['after the reconnect']);
       expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
@@ -177,13 +184,20 @@ describe('inbound server on port 5000', () => {
   it('a second PC takes the address while the data channel stays with the first', async () => {
     await connectPc();
     await h.pc.waitForConnections(1);
-    await waitFor(() => h.session.dataChannel.connection !== null);
-    const channel = h.session.dataChannel.connection;
-    h.session.setPc({ pcIp: 'first' });
-    await h.pc.connect(h.inboundPort);
-    await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.1', 2);
-    expect(h.session.dataChannel.connection).toBe(channel);
-    expect(h.pc.connections).toHaveLength(1);
+    await waitFor(() => h.platform.tcp.channelToPc() !== null);
+    const channel = h.platform.tcp.channelToPc();
+    const second = await TestPcCompanion.start('127.0.0.2', h.pc.port);
+    try {
+      await second.connect(h.inboundPort);
+      await waitForLog(h.platform, 'Inbound connection established from: 127.0.0.2');
+      await waitFor(() => h.session.getSnapshot().pcIp === '127.0.0.2');
+      await settle();
+      expect(h.platform.tcp.channelToPc()).toBe(channel);
+      expect(h.pc.connections).toHaveLength(1);
+      expect(second.connections).toHaveLength(0);
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -40,10 +40,6 @@ export class InboundServer {
     private readonly queries: InboundQueries,
   ) {}
 
-  get listening(): boolean {
-    return this.server !== null;
-  }
-
   async start(): Promise<void> {
     this.server = await listenForLocalPeers(
       this.platform,

@@ -54,7 +54,7 @@ describe('one pairing, one PC', () => {
     const releaseA = h.platform.tcp.holdConnects(A);
     const inboundA = await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: ' + A);
-    const meantForA = h.session.dataChannel.send('meant for A');
+    const meantForA = h.say('meant for A');
 
     // A leaves before its port 6000 has accepted; B pairs from its side.
     inboundA.socket.resetAndDestroy();
@@ -62,7 +62,7 @@ describe('one pairing, one PC', () => {
     const inboundB = await pcB.connect(h.inboundPort);
     await waitForLog(h.platform, 'Inbound connection established from: ' + B);
     await inboundB.send('{"machineName":"PC-B","ip":"' + B + '"}');
-    await waitFor(() => h.session.machineName === 'PC-B');
+    await waitFor(() => h.session.getSnapshot().machineName === 'PC-B');
     await pcB.waitForConnections(1);
 
     releaseA();
@@ -76,7 +76,7 @@ describe('one pairing, one PC', () => {
       WRITE_ERROR + 'Data channel was opened for a PC no longer paired',
     );
 
-    await h.session.dataChannel.send('dictation for B');
+    await h.say('dictation for B');
     await pcB.waitForLines(1);
     expect(pcB.lines).toEqual(['dictation for B']);
     expect(h.pc.lines).toEqual([]);
@@ -92,7 +92,7 @@ describe('one pairing, one PC', () => {
     const flow = h.session.startQrPairing();
     await waitFor(() => closeScanner !== null);
     // The write is issued now; its flush is reported only after the scan below has landed.
-    const toA = h.session.dataChannel.send('last words for A');
+    const toA = h.say('last words for A');
     closeScanner!({ ip: B, name: 'PC-B' });
     await Promise.all([flow, toA]);
     await settle();
@@ -101,7 +101,7 @@ describe('one pairing, one PC', () => {
     expect(h.platform.logs).not.toContain(RESET_LINE);
     expect(h.platform.calls).not.toContain('sound alert');
     expect(h.session.getSnapshot()).toMatchObject({ machineName: 'PC-B', pcIp: B });
-    await h.session.dataChannel.send('for B');
+    await h.say('for B');
     await pcB.waitForLines(1);
     expect(pcB.lines).toEqual(['for B']);
   });
@@ -109,12 +109,12 @@ describe('one pairing, one PC', () => {
   describe('a QR scan while a channel is held or coming', () => {
     it('the same host keeps its channel', async () => {
       await scan(A, 'PC-A');
-      const channel = h.session.dataChannel.connection;
+      const channel = h.platform.tcp.channelToPc();
       expect(channel).not.toBeNull();
       await scan(A, 'PC-A again');
-      expect(h.session.dataChannel.connection).toBe(channel);
+      expect(h.platform.tcp.channelToPc()).toBe(channel);
       expect(h.platform.logs).not.toContain(CLOSED_CLEANLY);
-      await h.session.dataChannel.send('still A');
+      await h.say('still A');
       await h.pc.waitForLines(1);
       expect(h.pc.connections).toHaveLength(1);
     });
@@ -130,7 +130,7 @@ describe('one pairing, one PC', () => {
       ]);
       expect(h.platform.calls).not.toContain('sound alert');
       await waitFor(() => h.pc.connections[0].closed);
-      await h.session.dataChannel.send('for B');
+      await h.say('for B');
       await pcB.waitForLines(1);
       expect(h.pc.lines).toEqual([]);
     });
@@ -155,7 +155,7 @@ describe('one pairing, one PC', () => {
       await h.pc.connect(h.inboundPort);
       await waitForLog(h.platform, 'Inbound connection established from: ' + A);
       await scan(B, 'PC-B');
-      expect(h.session.dataChannel.connectionAddress).toBe(B);
+      expect(h.platform.tcp.channelToPc()?.remoteAddress).toBe(B);
 
       releaseA();
       await h.pc.waitForConnections(1);
@@ -163,7 +163,7 @@ describe('one pairing, one PC', () => {
         () => h.pc.connections[0].closed,
         () => "A's late channel to close",
       );
-      expect(h.session.dataChannel.connectionAddress).toBe(B);
+      expect(h.platform.tcp.channelToPc()?.remoteAddress).toBe(B);
       await h.platform.clock!.advance(20_000);
       await pcB.waitForLines(1);
       expect(pcB.lines).toEqual(['keep_alive']);

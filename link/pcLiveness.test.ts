@@ -13,9 +13,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
     clock = h.platform.clock!;
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-    await h.session.dataChannel.ensureConnected();
-    h.session.dataChannel.startKeepAlive();
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     await h.pc.waitForConnections(1);
   });
   afterEach(async () => {
@@ -53,7 +51,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     expect(logs.indexOf(PC_SILENT_LINE)).toBeGreaterThanOrEqual(0);
     expect(logs.indexOf(PC_SILENT_LINE)).toBeLessThan(logs.indexOf(RESET_LINE));
     expect(logs.filter((line) => line === PC_SILENT_LINE)).toHaveLength(1);
-    expect(h.session.machineName).toBeNull();
+    expect(h.session.getSnapshot().machineName).toBeNull();
     await waitFor(() => h.pc.openConnections.length === 0);
   });
 
@@ -64,7 +62,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session.machineName).toBe('PC');
+    expect(h.session.getSnapshot().machineName).toBe('PC');
   });
 
   it('stays paired while a desktop host holds its reads for its backed-up output', async () => {
@@ -79,7 +77,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-      expect(h.session.machineName).toBe('PC');
+      expect(h.session.getSnapshot().machineName).toBe('PC');
     } finally {
       h.platform.tcp.inner.holdReads(false);
     }
@@ -95,7 +93,7 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     }
     // Ten minutes, five times the limit: no watch was ever started.
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
-    expect(h.session.machineName).toBe('PC');
+    expect(h.session.getSnapshot().machineName).toBe('PC');
   });
 
   it('stops watching when the channel ends', async () => {

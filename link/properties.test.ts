@@ -6,7 +6,7 @@ import { settle } from '../test/manualClock';
 import { TestPlatform } from '../test/testPlatform';
 import type { NetSocket, Tcp, TcpServerHandle } from '../platform/types';
 import { DictationSession } from '../session/dictationSession';
-import { CONTROL_PORT, INBOUND_PORT, readPairingJson } from './protocol';
+import { CONTROL_PORT, INBOUND_PORT, KEEP_ALIVE_PERIOD_MS, readPairingJson } from './protocol';
 
 // Fixed seed so CI is repeatable; FC_RUNS=2000 npm test -- link/properties digs deeper.
 const RUNS = Number(process.env.FC_RUNS ?? 150);
@@ -285,14 +285,14 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
             const channels = tcp.connects.length;
             expect(channels).toBe(port === INBOUND_PORT ? 1 : 0);
 
+            let timed = false;
             for (const bytes of blocks) {
               const before = {
-                name: session.machineName,
-                ip: session.pcIp,
-                language: session.currentLanguage,
-                keepAlive: session.dataChannel.keepAliveRunning,
-                channel: session.dataChannel.connection,
-                stopwatchRunning: session.dictation.measuringLatency,
+                name: session.getSnapshot().machineName,
+                ip: session.getSnapshot().pcIp,
+                language: session.getSnapshot().currentLanguage,
+                keepAlive: platform.periodicRunning(KEEP_ALIVE_PERIOD_MS) > 0,
+                channels: tcp.connects.filter((channel) => !channel.destroyed),
               };
               platform.clear();
               // A throw out of the read handler would surface right here.
@@ -301,27 +301,29 @@ describe('arbitrary blocks on ports 5000 and 5500', () => {
 
               const message = trimmed(decoded(bytes));
               const effect = expectedEffect(port, message, address);
+              if (effect.kind === 'toggle' && port === INBOUND_PORT) timed = true;
               expect(platform.calls).toEqual(expectedCalls(port, message, effect));
 
-              expect(session.machineName).toBe(effect.kind === 'name' ? effect.name : before.name);
-              expect(session.currentLanguage).toBe(
+              expect(session.getSnapshot().machineName).toBe(
+                effect.kind === 'name' ? effect.name : before.name,
+              );
+              expect(session.getSnapshot().currentLanguage).toBe(
                 effect.kind === 'language' ? effect.tag : before.language,
               );
-              expect(session.dictation.measuringLatency).toBe(
-                effect.kind === 'toggle' && port === INBOUND_PORT ? true : before.stopwatchRunning,
-              );
               // Only an accept takes an address, starts the keep-alive or opens the channel.
-              expect(session.pcIp).toBe(before.ip);
-              expect(session.dataChannel.keepAliveRunning).toBe(before.keepAlive);
-              expect(session.dataChannel.connection).toBe(before.channel);
-              expect(session.isListening).toBe(false);
-              expect(session.soundLevel).toBe(0);
+              expect(session.getSnapshot().pcIp).toBe(before.ip);
+              expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS) > 0).toBe(before.keepAlive);
+              expect(tcp.connects.filter((channel) => !channel.destroyed)).toEqual(before.channels);
+              expect(session.getSnapshot().isListening).toBe(false);
+              expect(session.getSnapshot().soundLevel).toBe(0);
             }
             // Nothing is ever written back, the connection stays open, and no new channel opens.
             expect(socket.writes).toEqual([]);
             expect(socket.destroyed).toBe(false);
             expect(tcp.connects).toHaveLength(channels);
             expect(tcp.connects.flatMap((channel) => channel.writes)).toEqual([]);
+            // Only a start asked for on port 5000 is timed.
+            expect(await platform.timedStart()).toBe(timed);
           } finally {
             session.stop();
           }

@@ -297,6 +297,11 @@ export function readQrPayload(rawText: string): QrPairing {
 export type PhoneLine =
   { kind: 'keep_alive' } | { kind: 'partial'; text: string } | { kind: 'final'; text: string };
 
+/** The data channel line (without its line feed) of a partial result. */
+export function partialResultText(text: string): string {
+  return PARTIAL_PREFIX + text;
+}
+
 /** Classifies one data channel line (without its line feed). */
 export function classifyPhoneLine(line: string): PhoneLine {
   if (line === KEEP_ALIVE_TEXT) return { kind: 'keep_alive' };

@@ -1,3 +1,4 @@
+import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
 import { settle } from '../test/manualClock';
 import { waitFor, waitForLog } from '../test/testPlatform';
@@ -11,8 +12,7 @@ describe('a PC that stops reading the data channel', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness({ manualTime: true });
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-    await h.session.dataChannel.ensureConnected();
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
     await h.pc.waitForConnections(1);
     h.pc.connections[0].socket.pause();
     h.platform.clear();
@@ -24,13 +24,13 @@ describe('a PC that stops reading the data channel', () => {
   const writeErrors = () => h.platform.logs.filter((line) => line.startsWith(WRITE_ERROR));
 
   it('is given up once unflushed lines pass the bound: the line is lost and the phone resets', async () => {
-    const channel = h.session.dataChannel.connection;
+    const channel = h.platform.tcp.channelToPc();
     const line = 'x'.repeat(1024);
     let sent = 0;
     // 100,000 lines of 1 KiB, in turns of 256, as long as the channel lasts.
-    while (h.session.dataChannel.connection === channel && sent < 100_000) {
-      for (let i = 0; i < 256 && h.session.dataChannel.connection === channel; i++, sent++) {
-        void h.session.dataChannel.send(line);
+    while (h.platform.tcp.channelToPc() === channel && sent < 100_000) {
+      for (let i = 0; i < 256 && h.platform.tcp.channelToPc() === channel; i++, sent++) {
+        void h.say(line);
       }
       await settle();
     }
@@ -40,7 +40,7 @@ describe('a PC that stops reading the data channel', () => {
       `${WRITE_ERROR}More than ${DATA_MAX_UNFLUSHED_BYTES} bytes are waiting to be sent`,
     );
     expect(h.platform.logs.filter((entry) => entry === RESET_LINE)).toHaveLength(1);
-    expect(h.session.displayState).toBe('waiting');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('waiting');
   });
 
   it('is given up when a flush has waited 15 s', async () => {
@@ -50,7 +50,7 @@ describe('a PC that stops reading the data channel', () => {
       h.platform.logs.filter((line) => line.startsWith('DATA STREAM DISPATCHED')).length;
     let sent = 0;
     while (dispatched() === sent && sent < 400) {
-      void h.session.dataChannel.send(chunk);
+      void h.say(chunk);
       sent++;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

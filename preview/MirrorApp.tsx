@@ -15,7 +15,7 @@ import React, {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppFrame, type HomeScreenProps, type ScannerScreenProps } from '../app/AppFrame';
+import { AppFrame, type HomeScreenProps, type ScannerScreenProps } from '../screens/AppFrame';
 import { ZERO_SIZE, type BarcodeCapture, type Size } from '../platform/camera';
 import { browserTimers, createWebPlatform } from '../platform/web';
 import { HomeView } from '../screens/home/HomeView';

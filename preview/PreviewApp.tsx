@@ -1,7 +1,9 @@
 import React, { useEffect, useState } from 'react';
 
-import { AppFrame, type HomeScreenProps } from '../app/AppFrame';
-import { requestScan } from '../app/scannerRequests';
+import { sendPairingPing } from '../link/pairingPing';
+import { usePlatform } from '../platform/platformContext';
+import { AppFrame, type HomeScreenProps } from '../screens/AppFrame';
+import { requestScan } from '../screens/scannerRequests';
 import type { Platform } from '../platform/types';
 import { browserTimers, createWebPlatform } from '../platform/web';
 import { webCameraStub } from '../platform/web/camera';
@@ -28,6 +30,7 @@ function PreviewHome({
   preview: PreviewState;
   navigation: HomeScreenProps['navigation'];
 }): React.JSX.Element {
+  const platform = usePlatform();
   const [glow] = useState(() =>
     preview.glow === null ? new GlowDriver(browserTimers) : stillGlow(preview.glow),
   );
@@ -49,8 +52,11 @@ function PreviewHome({
   useEffect(() => {
     if (preview.screen !== 'scanner') return;
     // Pushed over the home screen as the logo's tap pushes it; its result goes nowhere.
-    void requestScan((requestId) => navigation.push('Scanner', { requestId }));
-  }, [navigation, preview.screen]);
+    void requestScan(
+      (requestId) => navigation.push('Scanner', { requestId }),
+      (pcIp) => sendPairingPing(platform, pcIp),
+    );
+  }, [navigation, platform, preview.screen]);
   return (
     <HomeView
       inputs={inputs}

@@ -3,7 +3,7 @@ import React, { Profiler } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { AppFrame } from '../app/AppFrame';
+import { AppFrame } from './AppFrame';
 import type { RecognizerEvent } from '../platform/types';
 import { glowValue } from '../session/glow';
 import { FakePlatform } from '../test/fakePlatform';

@@ -5,6 +5,7 @@ import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../test/cameraJestMock';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { TestPlatform, waitFor } from '../test/testPlatform';
 import { ScannerPage } from './ScannerPage';
+import { sendPairingPing } from '../link/pairingPing';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
 // Corner points as the camera reports them: already on the preview, in layout units.
@@ -33,7 +34,13 @@ describe('ScannerPage', () => {
   it('outlines the code where the preview shows it, highlights it and closes with the pairing', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const close = jest.fn();
-    await render(<ScannerPage platform={platform} close={close} />);
+    await render(
+      <ScannerPage
+        platform={platform}
+        close={close}
+        pingPc={(ip) => sendPairingPing(platform, ip)}
+      />,
+    );
     expect(screen.getByTestId('expo-camera-view')).toBeTruthy();
     expect(screen.queryByTestId('qr-outline')).toBeNull();
     await layout('camera-preview', 300, 600);
@@ -74,7 +81,13 @@ describe('ScannerPage', () => {
   it('reads QR codes only: a product barcode in view neither outlines nor pairs', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const close = jest.fn();
-    await render(<ScannerPage platform={platform} close={close} />);
+    await render(
+      <ScannerPage
+        platform={platform}
+        close={close}
+        pingPc={(ip) => sendPairingPing(platform, ip)}
+      />,
+    );
     await layout('camera-preview', 300, 600);
 
     await act(async () =>
@@ -91,7 +104,13 @@ describe('ScannerPage', () => {
   it('closes nothing when it has gone before the handling ends, and releases the camera', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
     const close = jest.fn();
-    const page = await render(<ScannerPage platform={platform} close={close} />);
+    const page = await render(
+      <ScannerPage
+        platform={platform}
+        close={close}
+        pingPc={(ip) => sendPairingPing(platform, ip)}
+      />,
+    );
     await act(async () => cameraMock.scan({ data: PAYLOAD }));
     await page.unmount();
     expect(cameraMock.mounted).toBe(0);
@@ -104,7 +123,9 @@ describe('ScannerPage', () => {
 
   it('asks for the camera permission before the camera starts', async () => {
     cameraMock.permission = 'undetermined';
-    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    await render(
+      <ScannerPage platform={new TestPlatform()} close={jest.fn()} pingPc={async () => {}} />,
+    );
     expect(cameraMock.requests).toBe(1);
     expect(screen.getByTestId('expo-camera-view')).toBeTruthy();
   });
@@ -131,7 +152,9 @@ describe('ScannerPage', () => {
     ],
   ])('shows %s in white on black under an error icon', async (_case, mock, mountError, texts) => {
     Object.assign(cameraMock, mock);
-    await render(<ScannerPage platform={new TestPlatform()} close={jest.fn()} />);
+    await render(
+      <ScannerPage platform={new TestPlatform()} close={jest.fn()} pingPc={async () => {}} />,
+    );
     if (mountError) await act(() => cameraMock.mountError());
 
     expect(screen.getByTestId('camera-error').props.style).toMatchObject({

@@ -8,6 +8,7 @@ import {
 } from '../platform/camera';
 import { CameraPreview } from '../platform/cameraPreview';
 import type { Platform } from '../platform/types';
+import type { PingPc } from '../session/dictationSession';
 import { runDetached } from '../lib/runDetached';
 import { CameraErrorView } from './scanner/CameraErrorView';
 import { QrOutline } from './scanner/QrOutline';
@@ -33,7 +34,7 @@ class ScreenLink {
   };
 }
 
-function createScreen(platform: Platform) {
+function createScreen(platform: Platform, pingPc: PingPc) {
   const controller = createScannerController();
   const link = new ScreenLink();
   const store = new ScannerStore({
@@ -41,6 +42,7 @@ function createScreen(platform: Platform) {
     camera: controller,
     isShown: link.isShown,
     close: link.closeWith,
+    pingPc,
   });
   return { store, controller, link };
 }
@@ -53,8 +55,10 @@ function createScreen(platform: Platform) {
 export function ScannerPage(props: {
   platform: Platform;
   close: (result: Record<string, string>) => void;
+  /** Asks the session to ping the PC whose code was read. */
+  pingPc: PingPc;
 }): React.JSX.Element {
-  const [screen] = useState(() => createScreen(props.platform));
+  const [screen] = useState(() => createScreen(props.platform, props.pingPc));
   const { store, controller, link } = screen;
   const [startError, setStartError] = useState<CameraStartError | null>(null);
 

@@ -34,7 +34,7 @@ describe('the app in the background', () => {
   const pairFromPc = async (...then: string[]) => {
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send(pairingJson);
-    await waitFor(() => h.session.machineName === 'Studio PC');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
     await waitForLines(...OPENING, ...then);
     return inbound;
   };
@@ -69,7 +69,7 @@ describe('the app in the background', () => {
     await advance(70_000);
     // The keep-alive ticked three times in 70 s; dictation and the screen's state held.
     await waitForLines(...OPENING, '%Dictation:on', 'keep_alive', 'keep_alive', 'keep_alive');
-    expect(h.session.isListening).toBe(true);
+    expect(h.session.getSnapshot().isListening).toBe(true);
     expect(h.platform.calls).not.toContain('speech stop');
 
     h.platform.clear();
@@ -89,14 +89,14 @@ describe('the app in the background', () => {
     await startDictation();
     await waitForLines(...OPENING, '%Dictation:on');
     // In front the microphone hears without the service; that it cannot run is said once.
-    expect(h.session.isListening).toBe(true);
+    expect(h.session.getSnapshot().isListening).toBe(true);
     expect(h.platform.logs.filter((line) => line.startsWith('SERVICE:'))).toEqual([
       'SERVICE: Foreground service unavailable: The foreground service cannot run on this phone',
     ]);
     h.platform.clear();
 
     life().setAppState('background');
-    expect(h.session.isListening).toBe(false);
+    expect(h.session.getSnapshot().isListening).toBe(false);
     await waitForLines(
       ...OPENING,
       '%Dictation:on',
@@ -124,7 +124,7 @@ describe('the app in the background', () => {
       'keep_alive',
     );
     expect(h.platform.calls).not.toContain('speech toggle');
-    expect(h.session.isListening).toBe(false);
+    expect(h.session.getSnapshot().isListening).toBe(false);
   });
 
   it('refused from the background: a PC that pairs or starts dictation hears why, the recognizer stays off', async () => {
@@ -159,7 +159,7 @@ describe('the app in the background', () => {
     await start({ foregroundService: false });
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send(JSON.stringify({ ip: PC, machineName: 'Studio PC' }));
-    await waitFor(() => h.session.machineName === 'Studio PC');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
     await startDictation();
     life().setAppState('background');
     await waitFor(() => h.platform.calls.includes('speech stop'));
@@ -176,7 +176,7 @@ describe('the app in the background', () => {
     h.platform.clear();
 
     expect(life().press('stopDictation')).toBe(true);
-    expect(h.session.isListening).toBe(false);
+    expect(h.session.getSnapshot().isListening).toBe(false);
     await waitForLines(...OPENING, '%Dictation:on', '%Dictation:off');
     expect(h.platform.calls).toEqual(
       expect.arrayContaining(['log: NOTIFICATION: Dictation stopped from the notification.']),
@@ -189,7 +189,7 @@ describe('the app in the background', () => {
     h.platform.clear();
     expect(life().press('disconnect')).toBe(true);
     await waitForLog(h.platform, RESET_LINE);
-    expect(h.session.machineName).toBeNull();
+    expect(h.session.getSnapshot().machineName).toBeNull();
     expect(h.platform.logs).toEqual([
       'HEARTBEAT: Keep_alive timer stopped.',
       'DATA STREAM DONE: Remote host closed the data channel.',
@@ -206,9 +206,9 @@ describe('the app in the background', () => {
     await h.session.startQrPairing();
     await startDictation();
     life().setAppState('background');
-    expect(h.session.isListening).toBe(true);
+    expect(h.session.getSnapshot().isListening).toBe(true);
     life().kill();
-    expect(h.session.isListening).toBe(false);
+    expect(h.session.getSnapshot().isListening).toBe(false);
     await waitForLines(
       ...OPENING,
       '%Dictation:on',

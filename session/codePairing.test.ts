@@ -5,6 +5,7 @@ import { startHarness, type Harness } from '../test/harness';
 import { settle } from '../test/manualClock';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { waitFor, waitForLog } from '../test/testPlatform';
+import { sendPairingPing } from '../link/pairingPing';
 
 const CODE_1 = 'c1_' + 'K'.repeat(40);
 const CODE_2 = 'c2-' + 'Q'.repeat(40);
@@ -54,8 +55,8 @@ describe('a pairing that carries a code', () => {
     await h.stop();
     h = await startHarness({
       manualTime: true,
-      openScanner: () => {
-        const scanner = openHeadlessScanner(h.platform);
+      openScanner: (pingPc) => {
+        const scanner = openHeadlessScanner(h.platform, pingPc);
         scanners.push(scanner);
         return scanner.closed;
       },
@@ -73,7 +74,7 @@ describe('a pairing that carries a code', () => {
       pairingCode: CODE_1,
     });
 
-    await h.session.dataChannel.send('first words');
+    await h.say('first words');
     await waitForChannelLines(0, 4);
     expect(h.pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
     expect(linesOf(0)).toEqual([...opening(CODE_1), 'first words']);
@@ -83,10 +84,10 @@ describe('a pairing that carries a code', () => {
   it('from the PC side: the code arrives on the channel the accept opened, before any further line', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await h.pc.waitForConnections(1);
-    await waitFor(() => h.session.dataChannel.connection !== null);
+    await waitFor(() => h.platform.tcp.channelToPc() !== null);
     await inbound.send(pairingJson(CODE_1));
-    await waitFor(() => h.session.machineName === 'Studio PC');
-    await h.session.dataChannel.send('words');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
+    await h.say('words');
     await waitForChannelLines(0, 4);
     expect(linesOf(0)).toEqual([...opening(CODE_1), 'words']);
     expect(h.pc.dataChannels).toHaveLength(1);
@@ -100,8 +101,8 @@ describe('a pairing that carries a code', () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, /^DATA STREAM: Opening/);
     await inbound.send(pairingJson(CODE_1));
-    await waitFor(() => h.session.machineName === 'Studio PC');
-    const phrase = h.session.dataChannel.send('racing phrase');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
+    const phrase = h.say('racing phrase');
     await h.platform.clock!.advance(20_000); // the keep-alive tick queues behind it
     release();
     await phrase;
@@ -113,7 +114,7 @@ describe('a pairing that carries a code', () => {
     await scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_1 });
     await waitForChannelLines(0, 3);
     await scan({ ip: PC, name: 'Studio PC', pairingCode: CODE_2 });
-    await h.session.dataChannel.send('for the new pairing');
+    await h.say('for the new pairing');
     await waitForChannelLines(1, 4);
     expect(linesOf(0)).toEqual(opening(CODE_1));
     expect(h.pc.dataChannels[0].closed).toBe(true);
@@ -170,10 +171,10 @@ describe('a pairing that carries a code', () => {
     await waitForLog(h.platform, RESET_LINE, 2);
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send('Android_Connect');
-    await waitFor(() => h.session.machineName === PC);
+    await waitFor(() => h.session.getSnapshot().machineName === PC);
     release();
     await flow;
-    await h.session.dataChannel.send('plain words');
+    await h.say('plain words');
     await h.pc.waitForLines(4);
     await settle();
     const lines = h.pc.dataChannels.slice(1).map((channel) => channel.lines);
@@ -249,7 +250,7 @@ describe('a pairing that carries a code', () => {
   it('a PC that pairs from its side without a code sees byte for byte the plain channel', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send(pairingJson());
-    await waitFor(() => h.session.machineName === 'Studio PC');
+    await waitFor(() => h.session.getSnapshot().machineName === 'Studio PC');
     await event({ type: 'status', message: 'listening' });
     await event({ type: 'finalResult', text: 'hi' });
     await event({ type: 'status', message: 'done' });
@@ -286,7 +287,7 @@ describe('a pairing that carries a code', () => {
     // A QR text that is no payload but holds a code: neither the log nor the name shows it.
     const scanners: ReturnType<typeof openHeadlessScanner>[] = [];
     const text = `{"ip":7,"machineName":"Desk","pairingCode":"${CODE_2}"}`;
-    const state = openHeadlessScanner(h.platform);
+    const state = openHeadlessScanner(h.platform, (ip) => sendPairingPing(h.platform, ip));
     scanners.push(state);
     const handling = state.detect(captureOf(text));
     await settle();
@@ -336,7 +337,7 @@ describe('a reset that finds dictation running', () => {
 
     const inboundNext = await next.connect(h.inboundPort);
     await inboundNext.send('Android_Connect');
-    await waitFor(() => h.session.machineName === '127.0.0.3');
+    await waitFor(() => h.session.getSnapshot().machineName === '127.0.0.3');
     await next.waitForConnections(1);
     await inboundNext.send('start/stop');
     await waitFor(

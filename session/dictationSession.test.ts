@@ -1,11 +1,13 @@
 import { startHarness, type Harness } from '../test/harness';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
 import { DictationSession, displayStateOf } from './dictationSession';
-import { ManualClock } from '../test/manualClock';
+import { ManualClock, settle } from '../test/manualClock';
 import { GlowDriver, glowValue } from './glow';
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const HEARTBEAT_STOPPED = 'HEARTBEAT: Keep_alive timer stopped.';
+const BOUND = 'CONTROL PLANE: PC successfully bound to persistent control channel.';
+const CONTROL_DONE = 'CONTROL PLANE: Connection closed by remote host (onDone).';
 
 describe('pure session rules', () => {
   it.each([
@@ -67,7 +69,7 @@ describe('start-up and tear-down', () => {
       'Android TCP Server started! Listening on port 5000...',
       'CONTROL PLANE: Server started listening on port 5500...',
     ]);
-    expect(session.displayState).toBe('waiting');
+    expect(displayStateOf(session.getSnapshot())).toBe('waiting');
     expect(session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
 
     // The glow rises from 0 with the clock.
@@ -87,9 +89,9 @@ describe('start-up and tear-down', () => {
     const h = await startHarness();
     const seen: (string | null)[] = [];
     h.session.subscribe(() => seen.push(h.session.getSnapshot().machineName));
-    h.session.setPc({ machineName: 'A' });
+    await h.scan({ name: 'A', ip: '127.0.0.1' });
     h.session.stop();
-    h.session.setPc({ machineName: 'B' });
+    await h.platform.speechEvent({ type: 'status', message: 'listening' });
     expect(seen).toEqual(['A']);
     await h.stop();
   });
@@ -104,59 +106,85 @@ describe('reset to Waiting', () => {
     await h.stop();
   });
 
+  /** Pairs by a scan; yields the PC's end of the data channel, open. */
+  async function paired(): Promise<void> {
+    const before = h.pc.connections.length;
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
+    await h.pc.waitForConnections(before + 1);
+  }
+
+  /** What the reset does once its channel lines are out: from the sound on. */
+  const fromSound = () => h.platform.calls.slice(h.platform.calls.indexOf('sound alert'));
+
   it('does nothing at all when no PC is known, and leaves connections open', async () => {
     const control = await h.pc.connect(h.controlPort);
-    await waitForLog(
-      h.platform,
-      'CONTROL PLANE: PC successfully bound to persistent control channel.',
-    );
+    await waitForLog(h.platform, BOUND);
     h.platform.clear();
-    await h.session.resetToWaiting();
-    expect(h.platform.calls).toEqual([]);
-    expect(h.session.controlPlane.connection?.ended).toBe(false);
-    expect(control.closed).toBe(false);
+    // A newer control connection ends the older one: a lost PC, while none is known.
+    const newer = await h.pc.connect(h.controlPort);
+    await control.waitClosed();
+    await waitForLog(h.platform, CONTROL_DONE);
+    await settle();
+    expect(h.platform.calls).toEqual(['log: ' + BOUND, 'log: ' + CONTROL_DONE]);
+    expect(newer.closed).toBe(false);
   });
 
   it('runs the whole sequence with only an address known', async () => {
-    h.session.setPc({ pcIp: '10.1.2.3' });
-    await h.session.resetToWaiting();
-    expect(h.platform.calls).toEqual([
-      'log: ' + HEARTBEAT_STOPPED,
-      'sound alert',
-      'haptic heavy',
-      'log: ' + RESET_LINE,
-    ]);
-    expect(h.session.pcIp).toBeNull();
+    // A PC that connects to port 5000 and says nothing gives its address, and no name.
+    const inbound = await h.pc.connect(h.inboundPort);
+    await waitFor(() => h.session.getSnapshot().pcIp === '127.0.0.1');
+    await h.pc.waitForConnections(1);
+    expect(h.session.getSnapshot().machineName).toBeNull();
+    h.platform.clear();
+    inbound.close();
+    await waitForLog(h.platform, RESET_LINE);
+    expect(h.platform.logs.slice(0, 2)).toEqual(['Inbound socket done.', HEARTBEAT_STOPPED]);
+    expect(fromSound()).toEqual(['sound alert', 'haptic heavy', 'log: ' + RESET_LINE]);
+    expect(h.session.getSnapshot().pcIp).toBeNull();
   });
 
   it('ignores a second reset while the first waits for its sound', async () => {
-    h.session.setPc({ machineName: 'PC' });
+    await paired();
+    const control = await h.pc.connect(h.controlPort);
+    await waitForLog(h.platform, BOUND);
     h.platform.holdSounds = true;
-    const first = h.session.resetToWaiting();
-    await h.session.resetToWaiting();
+    // Two losses: the data channel and the control connection both end.
+    h.pc.closeDataChannels();
+    await waitFor(() => h.platform.calls.includes('sound alert'));
+    control.close();
+    await waitForLog(h.platform, CONTROL_DONE);
     h.platform.releaseSounds();
-    await first;
+    await waitForLog(h.platform, RESET_LINE);
+    await settle();
     expect(h.platform.calls.filter((call) => call === 'sound alert')).toHaveLength(1);
     expect(h.platform.logs.filter((line) => line === RESET_LINE)).toHaveLength(1);
   });
 
   it('logs a failing alert and goes on; a failing pulse ends it without its last line', async () => {
     h.platform.soundFailures.set('alert', new Error('no audio'));
-    h.session.setPc({ machineName: 'PC' });
-    await h.session.resetToWaiting();
-    expect(h.platform.logs).toEqual([
-      HEARTBEAT_STOPPED,
+    await paired();
+    h.platform.clear();
+    h.pc.closeDataChannels();
+    await waitForLog(h.platform, RESET_LINE);
+    expect(h.platform.logs.slice(-2)).toEqual([
       'Error playing system sound upon disconnect: no audio',
       RESET_LINE,
     ]);
 
-    h.platform.clear();
     h.platform.soundFailures.clear();
     h.platform.hapticFailures.set('heavy', new Error('no motor'));
-    h.session.setPc({ machineName: 'PC' });
-    await expect(h.session.resetToWaiting()).rejects.toThrow('no motor');
-    expect(h.platform.calls).toEqual(['log: ' + HEARTBEAT_STOPPED, 'sound alert', 'haptic heavy']);
-    expect(h.session.machineName).toBeNull();
+    await paired();
+    h.platform.clear();
+    h.pc.closeDataChannels();
+    // Nobody waits for a reset the PC started: its failure is logged.
+    await waitForLog(h.platform, 'Unhandled Exception: no motor');
+    expect(fromSound()).toEqual([
+      'sound alert',
+      'haptic heavy',
+      'log: Unhandled Exception: no motor',
+    ]);
+    expect(h.platform.logs).not.toContain(RESET_LINE);
+    expect(h.session.getSnapshot().machineName).toBeNull();
   });
 
   it('logs the failure of a reset nobody waits for, started by the PC going away', async () => {
@@ -166,7 +194,7 @@ describe('reset to Waiting', () => {
       h.platform,
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
-    h.session.setPc({ machineName: 'PC' });
+    await paired();
     control.close();
     await waitForLog(h.platform, 'Unhandled Exception: no motor');
     expect(h.platform.logs).not.toContain(RESET_LINE);
@@ -175,15 +203,16 @@ describe('reset to Waiting', () => {
   it('keeps both servers, the language and open inbound connections', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await waitForLog(h.platform, /^Inbound connection established/);
-    h.session.setPc({ machineName: 'PC' });
-    await h.session.resetToWaiting();
+    await h.pc.waitForConnections(1);
+    h.pc.closeDataChannels();
+    await waitForLog(h.platform, RESET_LINE);
     expect(inbound.closed).toBe(false);
     const again = await h.pc.connect(h.controlPort);
     await waitForLog(
       h.platform,
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
-    expect(h.session.currentLanguage).toBe('en-US');
+    expect(h.session.getSnapshot().currentLanguage).toBe('en-US');
     again.close();
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');
@@ -195,9 +224,7 @@ describe('reset to Waiting', () => {
       h.platform,
       'CONTROL PLANE: PC successfully bound to persistent control channel.',
     );
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-    await h.session.dataChannel.ensureConnected();
-    await h.pc.waitForConnections(1);
+    await paired();
     h.platform.clear();
 
     h.pc.closeDataChannels();
@@ -214,8 +241,7 @@ describe('reset to Waiting', () => {
   });
 
   it('after tear-down, a late end of a connection tells no subscriber and plays nothing', async () => {
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
-    await h.session.dataChannel.ensureConnected();
+    await paired();
     let changes = 0;
     h.session.subscribe(() => changes++);
     h.platform.clear();

@@ -5,7 +5,13 @@ import { ControlPlane } from '../link/controlPlane';
 import { DataChannel, type DataChannelQueries } from '../link/dataChannel';
 import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
 import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
-import { type LinkPorts, PAIRING_CODE_PATTERN, PHONE_PORTS } from '../link/protocol';
+import { sendPairingPing } from '../link/pairingPing';
+import {
+  type LinkPorts,
+  PAIRING_CODE_PATTERN,
+  partialResultText,
+  PHONE_PORTS,
+} from '../link/protocol';
 import { runDetached } from '../lib/runDetached';
 import type { NotificationAction, Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
@@ -34,8 +40,14 @@ export function displayStateOf(state: {
   return state.isListening ? 'listening' : 'connected';
 }
 
-/** Opens the scanner over the home screen; resolves with the value it closes with. */
-export type ScannerLauncher = () => Promise<unknown>;
+/** Tells the PC at this address the phone's own address; never fails. */
+export type PingPc = (pcIp: string) => Promise<void>;
+
+/**
+ * Opens the scanner over the home screen, with the ping it asks for once a code is read;
+ * resolves with the value it closes with.
+ */
+export type ScannerLauncher = (pingPc: PingPc) => Promise<unknown>;
 
 export interface SessionOptions {
   platform: Platform;
@@ -72,15 +84,15 @@ export interface PcIdentity {
  */
 export class DictationSession {
   /** The ports this session listens on and reaches the PC at; log lines name these. */
-  readonly ports: LinkPorts;
-  readonly dataChannel: DataChannel;
-  readonly inboundServer: InboundServer;
-  readonly controlPlane: ControlPlane;
-  readonly dictation: Dictation;
+  private readonly ports: LinkPorts;
+  private readonly dataChannel: DataChannel;
+  private readonly inboundServer: InboundServer;
+  private readonly controlPlane: ControlPlane;
+  private readonly dictation: Dictation;
   /** The logo's glow, running from start-up on. */
   readonly glow: GlowDriver;
   /** The foreground service and the app's state. */
-  readonly appLife: AppLife;
+  private readonly appLife: AppLife;
 
   private readonly platform: Platform;
   private readonly openScanner: ScannerLauncher | undefined;
@@ -110,7 +122,7 @@ export class DictationSession {
       view: () => ({
         machineName: this.name,
         dictating: this.dictation.isDictating,
-        language: this.currentLanguage,
+        language: this.dictation.currentLanguage,
       }),
       deaf: () => this.stopDictationInBackground(),
       action: (action) => this.notificationAction(action),
@@ -118,41 +130,12 @@ export class DictationSession {
     this.store = new SnapshotStore(() => this.takeSnapshot());
   }
 
-  get machineName(): string | null {
-    return this.name;
-  }
-
-  get pcIp(): string | null {
-    return this.address;
-  }
-
-  get isListening(): boolean {
-    return this.dictation.isListening;
-  }
-
-  get soundLevel(): number {
-    return this.dictation.soundLevel;
-  }
-
-  get currentLanguage(): string {
-    return this.dictation.currentLanguage;
-  }
-
-  get displayState(): DisplayState {
-    return displayStateOf({ machineName: this.name, isListening: this.isListening });
-  }
-
-  /** True when a name or an address of a PC is held. */
-  get isPcKnown(): boolean {
-    return this.name !== null || this.address !== null;
-  }
-
   subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   getSnapshot = (): SessionSnapshot => this.store.getSnapshot();
 
   /** Stores what is now known of the PC; members left out keep their value. */
-  setPc(pc: PcIdentity): void {
+  private setPc(pc: PcIdentity): void {
     this.store.update(() => {
       if (pc.machineName !== undefined) this.name = pc.machineName;
       if (pc.pcIp !== undefined) this.address = pc.pcIp;
@@ -172,9 +155,9 @@ export class DictationSession {
     return {
       machineName: this.name,
       pcIp: this.address,
-      isListening: this.isListening,
-      soundLevel: this.soundLevel,
-      currentLanguage: this.currentLanguage,
+      isListening: this.dictation.isListening,
+      soundLevel: this.dictation.soundLevel,
+      currentLanguage: this.dictation.currentLanguage,
     };
   }
 
@@ -184,8 +167,7 @@ export class DictationSession {
       log: (line) => this.log(line),
       pcLost: () => this.runDetached(this.resetToWaiting()),
       pcAt: (address) => {
-        // Nothing to show: the screen shows the name, which comes with the naming message.
-        this.address = address;
+        this.setPc({ pcIp: address });
         this.dataChannel.startKeepAlive();
         this.runDetached(this.dataChannel.ensureConnected());
       },
@@ -203,6 +185,7 @@ export class DictationSession {
         this.appLife.refresh();
       },
       sendToPc: (text) => this.dataChannel.send(text),
+      sendPartialToPc: (text) => this.dataChannel.send(partialResultText(text)),
       ...this.pairingCodeEvents(),
     };
   }
@@ -214,7 +197,7 @@ export class DictationSession {
       hasNameWithoutAddress: () => this.name !== null && this.address === null,
       pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
       statusLines: () => [
-        languageLine(this.currentLanguage),
+        languageLine(this.dictation.currentLanguage),
         dictationLine(this.dictation.isDictating),
       ],
     };
@@ -242,7 +225,8 @@ export class DictationSession {
         status(dictationLine(on));
         this.appLife.refresh();
         // Dictation without a pairing held the service alone.
-        if (!on && !this.isPcKnown) this.runDetached(this.appLife.release());
+        if (!on && this.name === null && this.address === null)
+          this.runDetached(this.appLife.release());
       },
       recognizerFailed: (text) => status(errorLine(text)),
       languageConfirmed: (tag) => status(languageLine(tag)),
@@ -251,7 +235,7 @@ export class DictationSession {
         status(errorLine(text));
         status(
           command === 'language'
-            ? languageLine(this.currentLanguage)
+            ? languageLine(this.dictation.currentLanguage)
             : dictationLine(this.dictation.isDictating),
         );
       },
@@ -279,7 +263,9 @@ export class DictationSession {
     const { platform } = this;
 
     this.dictation.useLanguage(languageTagFromLocale(platform.locale.localeName()));
-    this.log('LANGUAGE DETECTION: Language automatically set to: ' + this.currentLanguage);
+    this.log(
+      'LANGUAGE DETECTION: Language automatically set to: ' + this.dictation.currentLanguage,
+    );
 
     this.runDetached(platform.wakeLock.enable());
     this.log('WAKELOCK: Screen lock enabled. Device will stay awake.');
@@ -315,8 +301,8 @@ export class DictationSession {
    * Back to Waiting when the PC is gone. Clears the pairing before closing anything, so the
    * done events that the closing raises re-enter here and meet the guard.
    */
-  async resetToWaiting(): Promise<void> {
-    if (!this.isPcKnown) return;
+  private async resetToWaiting(): Promise<void> {
+    if (this.name === null && this.address === null) return;
     // The screen is gone: there is nothing to return to, and no sound should follow the
     // user out of the app. Stopping closes what is left.
     if (this.stopped) return;
@@ -448,6 +434,6 @@ export class DictationSession {
       this.log('QR scanner is not available in this build.');
       return undefined;
     }
-    return this.openScanner();
+    return this.openScanner((pcIp) => sendPairingPing(this.platform, pcIp, this.ports.pc));
   }
 }

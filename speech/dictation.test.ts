@@ -1,4 +1,6 @@
+import { displayStateOf } from '../session/dictationSession';
 import { startHarness, type Harness } from '../test/harness';
+import { settle } from '../test/manualClock';
 import { waitFor, waitForLog } from '../test/testPlatform';
 import type { RecognizerEvent } from '../platform/types';
 import { latencyLine, levelFromRaw, statusEffect } from './dictation';
@@ -41,8 +43,19 @@ describe('speech events', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await startHarness();
-    h.session.setPc({ machineName: 'PC', pcIp: '127.0.0.1' });
+    await h.scan({ name: 'PC', ip: '127.0.0.1' });
+    await h.pc.waitForConnections(1);
+    h.platform.clear();
   });
+
+  /** A command from the PC on port 5500; yields the lines logged after its receipt. */
+  async function command(text: string, until: () => boolean): Promise<string[]> {
+    const control = await h.pc.connect(h.controlPort);
+    await control.send(text);
+    await waitFor(until);
+    const logs = h.platform.logs;
+    return logs.slice(logs.indexOf('CONTROL PLANE RECEIVED: ' + text) + 1);
+  }
   afterEach(async () => {
     await h.stop();
   });
@@ -53,13 +66,13 @@ describe('speech events', () => {
 
   it('follows the status rule, and keeps the level at 0 while not listening', async () => {
     await level(10);
-    expect(h.session.soundLevel).toBe(0);
+    expect(h.session.getSnapshot().soundLevel).toBe(0);
     await status('Listening');
-    expect(h.session.displayState).toBe('listening');
+    expect(displayStateOf(h.session.getSnapshot())).toBe('listening');
     await level(4);
-    expect(h.session.soundLevel).toBe(0.5);
+    expect(h.session.getSnapshot().soundLevel).toBe(0.5);
     await status('ready for speech');
-    expect(h.session.isListening).toBe(true);
+    expect(h.session.getSnapshot().isListening).toBe(true);
     await status('done');
     expect(h.session.getSnapshot()).toMatchObject({ isListening: false, soundLevel: 0 });
     await status('listening');
@@ -80,7 +93,7 @@ describe('speech events', () => {
     await event({ type: 'partialResult', text: 'hello' });
     await event({ type: 'partialResult', text: '' });
     await event({ type: 'finalResult', text: 'Grüße, José' });
-    expect(h.session.isListening).toBe(false);
+    expect(h.session.getSnapshot().isListening).toBe(false);
     await event({ type: 'finalResult', text: '' });
     await h.pc.waitForLines(4);
     expect(h.pc.dataChannels[0].bytes).toEqual(
@@ -115,10 +128,12 @@ describe('speech events', () => {
 
   it('logs a failed toggle and changes nothing', async () => {
     h.platform.recognizer.failures.set('toggle', new Error('MissingPluginException'));
-    await h.session.dictation.toggle();
-    expect(h.platform.logs).toEqual([
-      'Error triggering native speech recognition: MissingPluginException',
-    ]);
+    const failed = 'Error triggering native speech recognition: MissingPluginException';
+    const logs = await command('start/stop', () => h.platform.logs.includes(failed));
+    await settle();
+    expect(h.platform.logs.slice(-1)).toEqual([failed]);
+    expect(logs).toEqual([failed]);
+    expect(h.session.getSnapshot().isListening).toBe(false);
   });
 
   it.each([
@@ -162,12 +177,20 @@ describe('speech events', () => {
     if (failing === 'sound') h.platform.soundFailures.set('click', refused);
     if (failing === 'haptic') h.platform.hapticFailures.set('medium', refused);
     h.platform.clear();
-    await h.session.dictation.setLanguage('fr-FR');
-    expect(h.session.currentLanguage).toBe(language);
-    expect(h.platform.logs).toEqual(logs);
-    expect(
-      h.platform.calls.filter((call) => !call.startsWith('log') && !call.startsWith('speech')),
-    ).toEqual(effects);
+    const effectsSoFar = () =>
+      h.platform.calls.filter((call) => !call.startsWith('log') && !call.startsWith('speech'));
+    const logged = await command(
+      'set_language_to:fr-FR',
+      () =>
+        h.platform.logs.includes(logs[logs.length - 1]) && effectsSoFar().length === effects.length,
+    );
+    await settle();
+    expect(h.session.getSnapshot().currentLanguage).toBe(language);
+    expect(logged).toEqual([
+      'Remote command received on port 5500: Setting language to fr-FR',
+      ...logs,
+    ]);
+    expect(effectsSoFar()).toEqual(effects);
   });
 });
 
@@ -184,10 +207,10 @@ describe('dictation end to end with the simulated recognizer', () => {
   it('a PC starts dictation, receives partial and final lines, switches the language, stops it', async () => {
     const inbound = await h.pc.connect(h.inboundPort);
     await inbound.send('{"machineName":"Studio PC","ip":"127.0.0.1"}');
-    await waitFor(() => h.session.displayState === 'connected');
+    await waitFor(() => displayStateOf(h.session.getSnapshot()) === 'connected');
     await inbound.send('start/stop');
-    await waitFor(() => h.session.displayState === 'listening');
-    await waitFor(() => h.session.soundLevel > 0);
+    await waitFor(() => displayStateOf(h.session.getSnapshot()) === 'listening');
+    await waitFor(() => h.session.getSnapshot().soundLevel > 0);
     await h.platform.simulated!.hear('hello there world');
     await h.pc.waitForLines(4);
     expect(h.pc.lines).toEqual([
@@ -199,14 +222,18 @@ describe('dictation end to end with the simulated recognizer', () => {
     expect(h.platform.logs.filter((line) => line.includes('LATENCY SR'))).toHaveLength(1);
 
     await inbound.send('set_language_to:de-DE');
-    await waitFor(() => h.session.currentLanguage === 'de-DE');
+    await waitFor(() => h.session.getSnapshot().currentLanguage === 'de-DE');
     expect(h.platform.simulated!.language).toBe('de-DE');
 
-    await waitFor(() => h.session.displayState === 'listening' || h.session.isListening === false);
+    await waitFor(
+      () =>
+        displayStateOf(h.session.getSnapshot()) === 'listening' ||
+        h.session.getSnapshot().isListening === false,
+    );
     await inbound.send('start/stop');
     await waitForLog(h.platform, 'GOOGLE SPEECH STATUS: done');
-    expect(h.session.displayState).toBe('connected');
-    expect(h.session.soundLevel).toBe(0);
+    expect(displayStateOf(h.session.getSnapshot())).toBe('connected');
+    expect(h.session.getSnapshot().soundLevel).toBe(0);
     inbound.close();
     await waitForLog(h.platform, 'Inbound socket done.');
   });

@@ -1,5 +1,4 @@
 import { errorText } from '../lib/errorText';
-import { PARTIAL_PREFIX } from '../link/protocol';
 import type { Platform, RecognizerEvent, Stopwatch } from '../platform/types';
 
 /** Normalised level for a raw value: -2 and below empty, 10 and above full, NaN full. */
@@ -38,8 +37,10 @@ export interface DictationEvents {
   log(line: string): void;
   /** What the screen shows of dictation changed: listening, level or language. */
   changed(): void;
-  /** A result for the PC; resolves once it is sent or its failure handled. */
+  /** A final result for the PC; resolves once it is sent or its failure handled. */
   sendToPc(text: string): Promise<void>;
+  /** The phrase so far, for the PC; resolves as `sendToPc` does. */
+  sendPartialToPc(text: string): Promise<void>;
   /** Dictation started or ended (the quiet restarts between phrases are neither). */
   dictationSwitched(on: boolean): void;
   /** The recognizer reported an error, with the text logged for it. */
@@ -96,11 +97,6 @@ export class Dictation {
     return this.dictating || this.starting;
   }
 
-  /** True from a timed start request until the recognizer says it listens. */
-  get measuringLatency(): boolean {
-    return this.latency.isRunning;
-  }
-
   /** Times the next start: from now until the recognizer reports it listens. */
   startLatency(): void {
     this.latency.reset();
@@ -135,7 +131,7 @@ export class Dictation {
         break;
       case 'partialResult':
         events.log('GOOGLE SPEECH (PARTIAL): ' + event.text);
-        if (!this.abandoned) await events.sendToPc(PARTIAL_PREFIX + event.text);
+        if (!this.abandoned) await events.sendPartialToPc(event.text);
         break;
       case 'status': {
         events.log('GOOGLE SPEECH STATUS: ' + event.message);

@@ -10,6 +10,13 @@ export interface Harness {
   /** Real ports of the phone's servers. */
   inboundPort: number;
   controlPort: number;
+  /** A final result from the recognizer, as the phone hears it; resolves once it is sent. */
+  say(text: string): Promise<void>;
+  /**
+   * A logo tap whose scanner closes with this result (the scanner of `openScanner`, when one
+   * is given, is not used); resolves once the pairing flow has finished.
+   */
+  scan(result: Record<string, string>): Promise<void>;
   /** Tears the session down and closes the PC. */
   stop(): Promise<void>;
 }
@@ -28,14 +35,18 @@ export async function startHarness(
 ): Promise<Harness> {
   const pc = await TestPcCompanion.start(options.pcAddress);
   const platform = new TestPlatform({ pcPort: pc.port, ...options });
-  const session = new DictationSession({ platform, openScanner: options.openScanner });
+  const scans: Record<string, string>[] = [];
+  const session = new DictationSession({
+    platform,
+    openScanner: async (pingPc) =>
+      scans.length > 0 ? scans.shift() : options.openScanner?.(pingPc),
+  });
   session.start();
   await waitFor(
-    () => session.inboundServer.listening && session.controlPlane.listening,
+    () =>
+      platform.logs.includes('Android TCP Server started! Listening on port 5000...') &&
+      platform.logs.includes('CONTROL PLANE: Server started listening on port 5500...'),
     () => 'both servers to listen',
-  );
-  await waitFor(() =>
-    platform.logs.includes('CONTROL PLANE: Server started listening on port 5500...'),
   );
   if (!options.keepStartup) platform.clear();
   return {
@@ -44,6 +55,11 @@ export async function startHarness(
     session,
     inboundPort: platform.port(INBOUND_PORT),
     controlPort: platform.port(CONTROL_PORT),
+    say: (text) => platform.speechEvent({ type: 'finalResult', text }),
+    scan(result) {
+      scans.push(result);
+      return session.startQrPairing();
+    },
     async stop() {
       session.stop();
       await pc.close();

@@ -108,10 +108,25 @@ class TestTcp implements Tcp {
    */
   peerAddress: { value: string | undefined } | null = null;
   private readonly held = new Map<string, Promise<void>>();
+  /** Every socket the phone opened, with the port it asked for, in order. */
+  private readonly opened: { port: number; socket: NetSocket }[] = [];
+  private pcConnectsUnderWay = 0;
   constructor(
     readonly inner: NodeTcp,
     private readonly timers: Timers,
   ) {}
+
+  /**
+   * The phone's one open connection to the PC's port 6000 (its data channel), or null: what
+   * the PC would see. A socket the phone destroyed, or that the PC closed, is not open.
+   */
+  channelToPc(): NetSocket | null {
+    const open = this.opened.filter(
+      ({ port, socket }) => port === PC_PORT && !(socket as { destroyed?: boolean }).destroyed,
+    );
+    if (open.length > 1) throw new Error(`${open.length} open connections to the PC`);
+    return open[0]?.socket ?? null;
+  }
   listen(port: number, onConnection: (socket: NetSocket) => void): Promise<TcpServerHandle> {
     return this.inner.listen(port, (socket) => {
       if (this.peerAddress) {
@@ -129,7 +144,22 @@ class TestTcp implements Tcp {
       release();
     };
   }
+  /** True while a connect to the PC's port is under way. */
+  connectingToPc(): boolean {
+    return this.pcConnectsUnderWay > 0;
+  }
+
   async connect(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
+    if (port !== PC_PORT) return this.connectNow(host, port, timeoutMs);
+    this.pcConnectsUnderWay++;
+    try {
+      return await this.connectNow(host, port, timeoutMs);
+    } finally {
+      this.pcConnectsUnderWay--;
+    }
+  }
+
+  private async connectNow(host: string, port: number, timeoutMs: number): Promise<NetSocket> {
     const gate = this.held.get(host);
     if (gate) await gate;
     if (this.unreachable.has(host)) {
@@ -137,6 +167,7 @@ class TestTcp implements Tcp {
       throw new Error(`Connection timed out after ${timeoutMs} ms`);
     }
     const socket = await this.inner.connect(host, port, timeoutMs);
+    this.opened.push({ port, socket });
     const failure = this.writeFailure;
     if (failure) {
       socket.write = (_data, callback) => {
@@ -179,7 +210,7 @@ export class TestPlatform implements Platform {
       },
     });
     // Paused with the app in the background without its service, as on the phone.
-    this.timers = this.foregroundService.timers;
+    this.timers = this.countingPeriodics(this.foregroundService.timers);
     this.localeName = options.localeName ?? 'en_US';
     this.interfaceList = options.interfaces ?? [
       { name: 'wlan0', ipv4: [{ address: '127.0.0.1', prefixLength: 8 }] },
@@ -194,6 +225,34 @@ export class TestPlatform implements Platform {
       ? new SimulatedSpeechService({ timers: this.timers, startupDelayMs: 50, wordIntervalMs: 10 })
       : null;
     this.recognizer = new TestRecognizer((call) => this.calls.push(call), this.simulated);
+  }
+
+  private readonly periodicsRunning = new Map<number, number>();
+
+  /** How many periodic timers of this period run now (the keep-alive's is 20 s). */
+  periodicRunning(periodMs: number): number {
+    return this.periodicsRunning.get(periodMs) ?? 0;
+  }
+
+  private countingPeriodics(timers: Timers): Timers {
+    const running = this.periodicsRunning;
+    return {
+      delay: (ms) => timers.delay(ms),
+      stopwatch: () => timers.stopwatch(),
+      periodic: (periodMs, tick) => {
+        running.set(periodMs, (running.get(periodMs) ?? 0) + 1);
+        const timer = timers.periodic(periodMs, tick);
+        let cancelled = false;
+        return {
+          cancel: () => {
+            timer.cancel();
+            if (cancelled) return;
+            cancelled = true;
+            running.set(periodMs, (running.get(periodMs) ?? 1) - 1);
+          },
+        };
+      },
+    };
   }
 
   /** Real port behind 5000, 5500 (once bound). */
@@ -249,6 +308,17 @@ export class TestPlatform implements Platform {
     enable: async () => void this.calls.push('wakelock on'),
     disable: async () => void this.calls.push('wakelock off'),
   };
+
+  /**
+   * The recognizer reports that it listens: true when the session then logs how long the
+   * start took, that is when it was timing one.
+   */
+  async timedStart(): Promise<boolean> {
+    const latencyLines = () => this.logs.filter((line) => line.includes('LATENCY SR:')).length;
+    const before = latencyLines();
+    await this.speechEvent({ type: 'status', message: 'listening' });
+    return latencyLines() > before;
+  }
 
   /** Sends a recognizer event, as the phone's recognizer would; resolves once handled. */
   speechEvent(event: RecognizerEvent): Promise<void> {

@@ -1,8 +1,9 @@
+import { KEEP_ALIVE_PERIOD_MS } from '../../link/protocol';
 import { captureOf } from '../../platform/camera';
 import { settle } from '../../test/manualClock';
 import { refusedPort, TestPcCompanion } from '../../test/pcCompanion';
 import { TestPlatform, waitFor } from '../../test/testPlatform';
-import { DictationSession } from '../../session/dictationSession';
+import { DictationSession, displayStateOf } from '../../session/dictationSession';
 import { openHeadlessScanner, type HeadlessScanner } from './headlessScanner';
 
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -12,8 +13,8 @@ function pairingSession(platform: TestPlatform) {
   const scanners: HeadlessScanner[] = [];
   const home = new DictationSession({
     platform,
-    openScanner: () => {
-      const scanner = openHeadlessScanner(platform);
+    openScanner: (pingPc) => {
+      const scanner = openHeadlessScanner(platform, pingPc);
       scanners.push(scanner);
       return scanner.closed;
     },
@@ -59,7 +60,7 @@ describe('pairing by QR code', () => {
     await flow;
 
     expect(platform.calls.slice(0, 3)).toEqual(['speech beep', 'haptic medium', 'speech beep']);
-    expect(home.displayState).toBe('connected');
+    expect(displayStateOf(home.getSnapshot())).toBe('connected');
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
     expect(session.scanners[0].controller.phase).toBe('disposed');
 
@@ -71,7 +72,7 @@ describe('pairing by QR code', () => {
     );
     expect(pc.pings).toEqual(['Android_ping_OK!127.0.0.1']);
     expect(pc.openConnections).toEqual([pc.connections[1]]);
-    expect(home.dataChannel.connection?.ended).toBe(false);
+    expect(platform.tcp.channelToPc()).not.toBeNull();
 
     await platform.clock!.advance(20_000);
     await pc.waitForLines(1);
@@ -89,7 +90,7 @@ describe('pairing by QR code', () => {
       expect.stringMatching(/^DATA STREAM ERROR: Failed to connect to PC on port 6000: /),
     ]);
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
-    expect(home.dataChannel.keepAliveRunning).toBe(true);
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
   });
 
   it('stores a plain address as both name and address, with no ping', async () => {
@@ -110,8 +111,8 @@ describe('pairing by QR code', () => {
     scanner.back();
     await flow;
 
-    expect(home.displayState).toBe('waiting');
-    expect(home.dataChannel.keepAliveRunning).toBe(false);
+    expect(displayStateOf(home.getSnapshot())).toBe('waiting');
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(0);
     expect(platform.calls).toEqual(['speech beep', 'haptic medium', 'speech beep']);
 
     // The handling still runs out, ping included, but hands nothing back.
@@ -163,7 +164,7 @@ describe('pairing by QR code', () => {
     const { platform, session, home, flow: first } = await tapLogo();
     const release = platform.tcp.holdConnects('127.0.0.1');
     await scan(platform, session.scanners[0], ' 127.0.0.1\n');
-    await waitFor(() => home.dataChannel.connecting);
+    await waitFor(() => platform.tcp.connectingToPc());
 
     platform.clear();
     const second = home.startQrPairing();
@@ -174,7 +175,7 @@ describe('pairing by QR code', () => {
 
     release();
     await first;
-    expect(home.dataChannel.connection?.ended).toBe(false);
-    expect(home.dataChannel.keepAliveRunning).toBe(true);
+    expect(platform.tcp.channelToPc()).not.toBeNull();
+    expect(platform.periodicRunning(KEEP_ALIVE_PERIOD_MS)).toBe(1);
   });
 });

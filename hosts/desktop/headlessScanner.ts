@@ -4,6 +4,7 @@
  */
 import { CameraScannerController, type BarcodeCapture } from '../../platform/camera';
 import type { Platform } from '../../platform/types';
+import type { PingPc } from '../../session/dictationSession';
 import { ScannerStore, type PairingResult } from '../../screens/scanner/scannerStore';
 
 export interface HeadlessScanner {
@@ -21,8 +22,8 @@ export interface HeadlessScanner {
 
 export function openHeadlessScanner(
   platform: Platform,
+  pingPc: PingPc,
   controller: CameraScannerController = new CameraScannerController(),
-  pcPort?: number,
 ): HeadlessScanner {
   let shown = true;
   let resolve!: (value: PairingResult | null) => void;
@@ -39,7 +40,7 @@ export function openHeadlessScanner(
     camera: controller,
     isShown: () => shown,
     close: (result) => leave(result),
-    pcPort,
+    pingPc,
   });
   return {
     store,

@@ -10,7 +10,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { ACTION_LABELS } from '../../platform/notification';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { AppState, Network, NotificationAction, Timers } from '../../platform/types';
-import { DictationSession } from '../../session/dictationSession';
+import { DictationSession, type PingPc } from '../../session/dictationSession';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
   bindFailureLine,
@@ -99,7 +99,7 @@ export class DesktopHost {
     // The session itself listens on the chosen ports, so that its lines name them.
     this.session = new DictationSession({
       platform: this.platform,
-      openScanner: () => this.openScanner(),
+      openScanner: (pingPc) => this.openScanner(pingPc),
       ports: { inbound: options.inboundPort, control: options.controlPort, pc: options.pcPort },
     });
   }
@@ -238,10 +238,10 @@ export class DesktopHost {
   }
 
   /** What the navigation does on the phone: a scanner over the home screen, shown until it closes. */
-  private openScanner(): Promise<unknown> {
+  private openScanner(pingPc: PingPc): Promise<unknown> {
     const text = this.pendingScan;
     this.pendingScan = null;
-    const scanner = openHeadlessScanner(this.platform, undefined, this.options.pcPort);
+    const scanner = openHeadlessScanner(this.platform, pingPc);
     const shown = { id: ++this.scannerCount, scanner };
     // closed only ever resolves.
     void scanner.closed.then(() => {

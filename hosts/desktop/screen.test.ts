@@ -76,7 +76,7 @@ test("a tab sends the app to the background and presses the notification's butto
 
   handlePageMessage(host, { type: 'press', action: 'disconnect' });
   await waitFor(() => stateMessage(host).device.notification === null);
-  expect(host.session.machineName).toBeNull();
+  expect(host.session.getSnapshot().machineName).toBeNull();
   expect(lines).toEqual(
     expect.arrayContaining([
       '[device] notification: "Disconnect" pressed',

@@ -7,6 +7,7 @@ import { settle } from '../../test/manualClock';
 import { TestPlatform } from '../../test/testPlatform';
 import type { NetSocket, Tcp } from '../../platform/types';
 import { ScannerStore, type PairingResult } from './scannerStore';
+import { sendPairingPing } from '../../link/pairingPing';
 
 // Fixed seed so CI is repeatable; FC_RUNS raises the number of runs.
 const RUNS = Number(process.env.FC_RUNS ?? 150);
@@ -100,6 +101,7 @@ describe('any QR text the camera reads', () => {
           camera: controller,
           isShown: () => closes.length === 0,
           close: (result) => closes.push(result),
+          pingPc: (ip) => sendPairingPing(platform, ip),
         });
 
         const handling = store.onDetect(captureOf(raw));

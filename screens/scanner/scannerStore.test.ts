@@ -3,6 +3,7 @@ import { settle } from '../../test/manualClock';
 import { refusedPort, TestPcCompanion } from '../../test/pcCompanion';
 import { TestPlatform, waitFor } from '../../test/testPlatform';
 import { ScannerStore, type PairingResult } from './scannerStore';
+import { sendPairingPing } from '../../link/pairingPing';
 
 const BEEP = 'speech beep';
 const PAYLOAD = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -33,6 +34,7 @@ function openScanner(platform: TestPlatform, controller = new CameraScannerContr
     camera: controller,
     isShown: () => shown,
     close: (result) => closes.push(result),
+    pingPc: (ip) => sendPairingPing(platform, ip),
   });
   return {
     store,

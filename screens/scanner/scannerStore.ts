@@ -5,10 +5,10 @@
  */
 import { errorText } from '../../lib/errorText';
 import { maskPairingCode, readQrPairing } from '../../link/pairingCode';
-import { sendPairingPing } from '../../link/pairingPing';
-import { PC_PORT, trimWhiteSpace } from '../../link/protocol';
+import { trimWhiteSpace } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { Platform } from '../../platform/types';
+import type { PingPc } from '../../session/dictationSession';
 import { SnapshotStore } from '../../session/snapshotStore';
 
 /**
@@ -38,8 +38,8 @@ export interface ScannerStoreOptions {
   isShown: () => boolean;
   /** Closes the screen with a pairing result. */
   close: (result: PairingResult) => void;
-  /** The PC's port for the ping; 6000 except where a desktop host moved it. */
-  pcPort?: number;
+  /** Asks the session to tell the PC just read the phone's address, before the screen closes. */
+  pingPc: PingPc;
 }
 
 /** Wait between the read beep and acting on the code, so the user sees the green outline. */
@@ -56,7 +56,7 @@ export class ScannerStore {
   private readonly platform: Platform;
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
-  private readonly pcPort: number;
+  private readonly pingPc: PingPc;
   private readonly changes: SnapshotStore<ScannerSnapshot>;
   private stopped = false;
 
@@ -65,7 +65,7 @@ export class ScannerStore {
     this.camera = options.camera;
     this.isShown = options.isShown;
     this.close = options.close;
-    this.pcPort = options.pcPort ?? PC_PORT;
+    this.pingPc = options.pingPc;
     this.changes = new SnapshotStore(() => ({
       isDetected: this.isDetected,
       corners: this.corners,
@@ -114,7 +114,7 @@ export class ScannerStore {
       await this.platform.timers.delay(DETECTION_PAUSE_MS);
       const payload = readQrPairing(rawValue);
       await this.camera.stop();
-      await sendPairingPing(this.platform, payload.ip, this.pcPort);
+      await this.pingPc(payload.ip);
       const result: PairingResult = { ip: payload.ip, name: payload.machineName };
       if (payload.pairingCode !== undefined) result.pairingCode = payload.pairingCode;
       if (this.isShown()) this.close(result);

@@ -8,12 +8,13 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '../platform/types';
-import { HomePage } from '../screens/HomePage';
-import { HOME_SCREEN_OPTIONS } from '../screens/home/HomeHeader';
-import { SCANNER_TITLE, ScannerPage } from '../screens/ScannerPage';
-import { Colors, css } from '../screens/theme';
+import type { PingPc } from '../session/dictationSession';
+import { HomePage } from './HomePage';
+import { HOME_SCREEN_OPTIONS } from './home/HomeHeader';
+import { SCANNER_TITLE, ScannerPage } from './ScannerPage';
+import { Colors, css } from './theme';
 import { PlatformContext, usePlatform } from '../platform/platformContext';
-import { requestScan, settleScan } from './scannerRequests';
+import { pingFor, requestScan, settleScan } from './scannerRequests';
 
 export type RootStackParamList = {
   Home: undefined;
@@ -34,7 +35,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The home screen wired to the scanner route. */
 function HomeRoute({ navigation }: HomeScreenProps): React.JSX.Element {
   const [openScanner] = useState(
-    () => () => requestScan((requestId) => navigation.push('Scanner', { requestId })),
+    () => (pingPc: PingPc) =>
+      requestScan((requestId) => navigation.push('Scanner', { requestId }), pingPc),
   );
   return <HomePage openScanner={openScanner} />;
 }
@@ -60,7 +62,8 @@ function ScannerRoute({ navigation, route }: ScannerScreenProps): React.JSX.Elem
     },
     [navigation, requestId],
   );
-  return <ScannerPage platform={platform} close={close} />;
+  const [pingPc] = useState(() => pingFor(requestId));
+  return <ScannerPage platform={platform} close={close} pingPc={pingPc} />;
 }
 
 /**

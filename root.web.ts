@@ -1,0 +1,1 @@
+export { BrowserApp as Root } from './preview/BrowserApp';
