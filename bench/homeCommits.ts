@@ -14,7 +14,7 @@ export interface HomeCommits {
   level: CommitRate;
 }
 
-const SECONDS = 5;
+export const HOME_SECONDS = 5;
 export const LEVEL_CHANGES_PER_SECOND = 20;
 
 /** Null when there is no Chromium to measure in. */
@@ -36,9 +36,9 @@ export async function measureHomeCommits(): Promise<HomeCommits | null> {
         await page.waitForTimeout(1000);
       };
       await open('');
-      const idle = await measureCommits(page, SECONDS);
+      const idle = await measureCommits(page, HOME_SECONDS);
       await open('name=Bench%20PC&listening=1&level=0.5');
-      const level = await measureCommits(page, SECONDS, LEVEL_CHANGES_PER_SECOND);
+      const level = await measureCommits(page, HOME_SECONDS, LEVEL_CHANGES_PER_SECOND);
       return { idle, level };
     } finally {
       await browser.close();

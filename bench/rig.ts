@@ -373,3 +373,57 @@ export class RawReceiver {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
+
+/**
+ * The least a receiver of a command port must do per read: decode it, trim it and try to
+ * parse it as JSON. Resolves with the time its last handler returned.
+ */
+export class MinimalReceiver {
+  private onRead: ((bytes: number, at: number) => void) | null = null;
+  private readonly sockets: net.Socket[] = [];
+  /** Parsed reads, so that no step can be left out as unused. */
+  parsed = 0;
+
+  private constructor(
+    private readonly server: net.Server,
+    readonly port: number,
+  ) {}
+
+  static async start(): Promise<MinimalReceiver> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+    const receiver = new MinimalReceiver(server, (server.address() as net.AddressInfo).port);
+    server.on('connection', (socket) => {
+      receiver.sockets.push(socket);
+      socket.on('error', () => {});
+      socket.on('data', (data: Buffer) => {
+        const message = data.toString('utf8').trim();
+        try {
+          JSON.parse(message);
+          receiver.parsed++;
+        } catch {
+          // Not JSON: as a command port, nothing to do with it.
+        }
+        receiver.onRead?.(data.length, performance.now());
+      });
+    });
+    return receiver;
+  }
+
+  untilBytes(total: number): Promise<number> {
+    let received = 0;
+    return new Promise((resolve) => {
+      this.onRead = (bytes, at) => {
+        received += bytes;
+        if (received < total) return;
+        this.onRead = null;
+        resolve(at);
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,15 +1,20 @@
 /**
- * `npm run bench`: the link's speed and cost, each figure against bare node:net doing the
- * same on 127.0.0.1 in the same run. One line per figure, then a summary line. Nothing here
- * is asserted; the exit code is 0 unless the benchmark itself breaks.
+ * `npm run bench`: the link's speed and cost, and the companion's typing, each figure against
+ * the least the same work can cost (bare node:net, the typing tool run directly), measured in
+ * the same run in turn with the app's samples. One line per figure with its method and target,
+ * then a summary line. Nothing here is asserted; the exit code is 0 unless the benchmark
+ * itself breaks.
  */
 import type net from 'node:net';
+
+import { PARTIAL_PREFIX } from '../link/protocol';
 
 import {
   BenchPc,
   BenchPhone,
   connectClient,
   LineReader,
+  MinimalReceiver,
   RawPhone,
   RawReceiver,
   until,
@@ -26,17 +31,26 @@ import {
   ratio,
   settledHeap,
 } from './stats';
-import { LEVEL_CHANGES_PER_SECOND, measureHomeCommits } from './homeCommits';
+import { HOME_SECONDS, LEVEL_CHANGES_PER_SECOND, measureHomeCommits } from './homeCommits';
 import { measureTyping, missingTypingTools } from './typing';
 
 const LATENCY_SAMPLES = 2000;
 const WARM_UP = 200;
 const BURST_LINES = 10_000;
 const BURST_ROUNDS = 9;
+const FINAL_BURST_LINES = 1000;
+const PARTIAL_BURST_AT_LEAST = 0.06;
+const FINAL_BURST_AT_LEAST = 0.06;
 const CYCLES = 1000;
 const CYCLE_WARM_UP = 20;
 const CYCLE_MARKS = [10, 100, 1000];
+const CYCLE_WINDOW = 10;
+const CYCLE_LIMIT = 2;
 const BLOCK_BYTES = 1024 * 1024;
+const BLOCK_ROUNDS = 5;
+const BLOCK_LIMIT = 8;
+const TYPING_LIMIT = 1.3;
+const TYPING_BURST_LIMIT = 1.2;
 
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
 const PAIRING_JSON = '{"machineName":"Bench PC","ip":"127.0.0.1"}';
@@ -141,51 +155,78 @@ async function finalResultLatency(phone: BenchPhone, pc: BenchPc): Promise<void>
   }
   rawClient.destroy();
   await unpair(phone, channel);
-  latencyLine('final-result latency', app, raw, 1.5);
+  latencyLine(
+    'final-result latency (speech event to the line read by the PC, vs the same line written raw; in turn)',
+    app,
+    raw,
+    1.5,
+  );
 }
 
-async function burstThroughput(phone: BenchPhone, pc: BenchPc): Promise<void> {
+/**
+ * A burst of recognizer events handed over at once until the PC has read the last line,
+ * against the same lines in one write: the least the socket can do for them.
+ */
+async function burstThroughput(
+  phone: BenchPhone,
+  pc: BenchPc,
+  type: 'partialResult' | 'finalResult',
+  lines: number,
+  atLeast: number,
+): Promise<void> {
   const channel = await pairAndOpen(phone, pc);
   const rawArriving = pc.nextConnection();
   const rawClient = await connectClient(pc.port);
   const rawReader = await rawArriving;
-  const words = Array.from({ length: BURST_LINES }, (_, i) => `partial words so far ${i}`);
-  const expected = words.map((word) => '%PartialResults:' + word);
+  const words = Array.from({ length: lines }, (_, i) =>
+    type === 'partialResult' ? `partial words so far ${i}` : `a final result with some words ${i}`,
+  );
+  const expected = words.map((word) => (type === 'partialResult' ? PARTIAL_PREFIX : '') + word);
   const app: number[] = [];
   const raw: number[] = [];
   let ordered = true;
 
-  for (let round = 0; round < BURST_ROUNDS + 1; round++) {
+  const rawSample = async () => {
     rawReader.lines.length = 0;
-    let arrived = rawReader.untilLines(BURST_LINES);
-    let start = performance.now();
-    for (const line of expected) rawClient.write(line + '\n');
-    const rawTime = (await arrived) - start;
+    const arrived = rawReader.untilLines(lines);
+    const start = performance.now();
+    // The lines made from the texts as the app must, then written at once.
+    const prefix = type === 'partialResult' ? PARTIAL_PREFIX : '';
+    rawClient.write(words.map((word) => prefix + word + '\n').join(''));
+    const time = (await arrived) - start;
     ordered &&= rawReader.lines.every((line, i) => line === expected[i]);
-
+    return time;
+  };
+  const appSample = async () => {
     channel.lines.length = 0;
-    arrived = channel.untilLines(BURST_LINES);
-    start = performance.now();
-    const handled = words.map((word) => phone.speechEvent({ type: 'partialResult', text: word }));
-    const appTime = (await arrived) - start;
+    const arrived = channel.untilLines(lines);
+    const start = performance.now();
+    const handled = words.map((text) => phone.speechEvent({ type, text }));
+    const time = (await arrived) - start;
     await Promise.all(handled);
-    const whole = channel.lines.length === BURST_LINES && channel.partial === '';
+    const whole = channel.lines.length === lines && channel.partial === '';
     ordered &&= whole && channel.lines.every((line, i) => line === expected[i]);
+    return time;
+  };
 
+  for (let round = 0; round < BURST_ROUNDS + 1; round++) {
+    const [a, r] = await alternate(round, appSample, rawSample);
     // The first round only warms up.
     if (round > 0) {
-      raw.push(BURST_LINES / (rawTime / 1000));
-      app.push(BURST_LINES / (appTime / 1000));
+      app.push(lines / (a / 1000));
+      raw.push(lines / (r / 1000));
     }
   }
   rawClient.destroy();
   await unpair(phone, channel);
   const share = median(app) / median(raw);
+  const what = type === 'partialResult' ? 'partial results' : 'final results';
   report(
-    `burst throughput (${count(BURST_LINES)} partial results, median of ${BURST_ROUNDS}): ` +
-      `${count(median(app))} lines/s vs raw ${count(median(raw))} lines/s = ${ratio(share)}; ` +
-      `all whole and in order: ${ordered ? 'yes' : 'NO'}`,
-    { name: '>= 0.7x raw, order kept', met: share >= 0.7 && ordered },
+    `burst of ${count(lines)} ${what} (events at once to the last line read, vs the same lines ` +
+      `in one write; median of ${BURST_ROUNDS}, interleaved): ${count(median(app))} lines/s vs ` +
+      `raw ${count(median(raw))} lines/s = ${ratio(share)}; all whole and in order: ` +
+      `${ordered ? 'yes' : 'NO'}`,
+    { name: `${what} burst >= ${atLeast}x raw, order kept`, met: share >= atLeast && ordered },
   );
 }
 
@@ -226,7 +267,12 @@ async function commandLatency(phone: BenchPhone): Promise<void> {
   control.destroy();
   rawClient.destroy();
   await receiver.close();
-  latencyLine('command latency, "start/stop" on 5500 to the toggle', app, raw, 1.5);
+  latencyLine(
+    'command latency ("start/stop" on 5500 to the recognizer\'s toggle, vs a bare read of it; in turn)',
+    app,
+    raw,
+    1.5,
+  );
 }
 
 /** One pair/reset cycle from the PC's side: connect to 5000, name itself, close. */
@@ -258,59 +304,87 @@ async function rawCycle(rawPhone: RawPhone, pc: BenchPc, paired: () => Promise<v
 }
 
 interface Growth {
-  times: number[];
   /** Heap growth since the start, after a forced collection, at each mark. */
   heap: number[];
   handles: string[];
 }
 
-async function measureCycles(cycle: () => Promise<void>): Promise<Growth> {
+/** One kind of cycle alone, so that what stays on the heap is its own. */
+async function measureGrowth(cycle: () => Promise<void>): Promise<Growth> {
   for (let i = 0; i < CYCLE_WARM_UP; i++) await cycle();
   await sleep(50);
   const heapBefore = settledHeap();
   const handlesBefore = handleCounts();
-  const times: number[] = [];
   const heap: number[] = [];
   for (let i = 1; i <= CYCLES; i++) {
-    const start = performance.now();
     await cycle();
-    times.push(performance.now() - start);
     if (CYCLE_MARKS.includes(i)) heap.push(settledHeap() - heapBefore);
   }
   // Let the last closes reach node:net's handle list.
   await sleep(100);
-  return { times, heap, handles: handleGrowth(handlesBefore, handleCounts()) };
+  return { heap, handles: handleGrowth(handlesBefore, handleCounts()) };
 }
 
-async function costOfGrowth(phone: BenchPhone, pc: BenchPc): Promise<void> {
-  const app = await measureCycles(() => appCycle(phone, pc));
+const timed = async (cycle: () => Promise<void>): Promise<number> => {
+  const start = performance.now();
+  await cycle();
+  return performance.now() - start;
+};
 
+async function costOfGrowth(phone: BenchPhone, pc: BenchPc): Promise<void> {
   let onPaired: (() => void) | null = null;
   const rawPhone = await RawPhone.start(pc.port, () => onPaired?.());
-  const raw = await measureCycles(() =>
-    rawCycle(rawPhone, pc, () => new Promise<void>((resolve) => (onPaired = resolve))),
-  );
+  const app = () => appCycle(phone, pc);
+  const raw = () =>
+    rawCycle(rawPhone, pc, () => new Promise<void>((resolve) => (onPaired = resolve)));
+
+  const appGrowth = await measureGrowth(app);
+  const rawGrowth = await measureGrowth(raw);
+
+  // Times: app and raw cycles in turn, so that both meet the same moments of the machine.
+  const appTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (let i = 0; i < CYCLE_WARM_UP + CYCLES; i++) {
+    const [a, r] = await alternate(
+      i,
+      () => timed(app),
+      () => timed(raw),
+    );
+    if (i >= CYCLE_WARM_UP) {
+      appTimes.push(a);
+      rawTimes.push(r);
+    }
+  }
   await rawPhone.close();
 
-  // The median of the ten cycles that end at each mark: one slow cycle does not hide a trend.
-  const at = (times: number[], mark: number) => median(times.slice(mark - 10, mark));
-  const parts = CYCLE_MARKS.map((mark) => {
-    const a = at(app.times, mark);
-    const r = at(raw.times, mark);
-    return `at ${count(mark)} ${ms(a)} vs raw ${ms(r)} = ${ratio(a / r)}`;
-  });
-  report(`pair/reset cycle time: ${parts.join('; ')}`);
-
-  const leaks = app.handles.length === 0 ? 'none' : app.handles.join(', ');
-  const rawLeaks = raw.handles.length === 0 ? 'none' : raw.handles.join(', ');
-  const heapAt = (growth: Growth) => growth.heap.map(mib).join(' / ');
-  const finalHeap = app.heap[app.heap.length - 1];
+  // The median of the cycles that end at each mark: one slow cycle does not hide a trend.
+  const window = (times: number[], mark: number) =>
+    median(times.slice(mark - Math.min(mark, CYCLE_WINDOW), mark));
+  const ratios = CYCLE_MARKS.map((mark) => window(appTimes, mark) / window(rawTimes, mark));
+  const parts = CYCLE_MARKS.map(
+    (mark, i) =>
+      `at ${count(mark)} ${ms(window(appTimes, mark))} vs raw ${ms(window(rawTimes, mark))} = ` +
+      `${ratio(ratios[i])}`,
+  );
+  const last = ratios[ratios.length - 1];
   report(
-    `growth over ${CYCLE_MARKS.map(count).join(' / ')} pair/reset cycles: heap ${heapAt(app)} ` +
-      `vs raw ${heapAt(raw)}; handles left open after ${count(CYCLES)}: ${leaks} (raw: ${rawLeaks})`,
+    `pair/reset cycle time (connect to 5000, pairing JSON, channel back, PC closes; vs bare ` +
+      `node:net doing the same; app and raw in turn, median of the ${CYCLE_WINDOW} ending at each ` +
+      `mark): ${parts.join('; ')}`,
+    { name: `cycle <= ${CYCLE_LIMIT}x raw at ${count(CYCLES)}`, met: last <= CYCLE_LIMIT },
+  );
+
+  const leaks = appGrowth.handles.length === 0 ? 'none' : appGrowth.handles.join(', ');
+  const rawLeaks = rawGrowth.handles.length === 0 ? 'none' : rawGrowth.handles.join(', ');
+  const heapAt = (growth: Growth) => growth.heap.map(mib).join(' / ');
+  const finalHeap = appGrowth.heap[appGrowth.heap.length - 1];
+  report(
+    `growth over ${CYCLE_MARKS.map(count).join(' / ')} pair/reset cycles (each kind alone, heap ` +
+      `after forced collections): heap ${heapAt(appGrowth)} vs raw ${heapAt(rawGrowth)}; handles ` +
+      `left open after ${count(CYCLES)}: ${leaks} (raw: ${rawLeaks})`,
     {
       name: 'heap growth < 1 MiB, no leaked handles',
-      met: finalHeap < 1024 * 1024 && app.handles.length === 0,
+      met: finalHeap < 1024 * 1024 && appGrowth.handles.length === 0,
     },
   );
 }
@@ -323,54 +397,78 @@ function bigBlock(): Buffer {
   return block;
 }
 
+/**
+ * 1 MiB in one write to each command port until the phone's last read handler has returned,
+ * against a receiver that does the least any must per read (decodes it, trims it, tries to
+ * parse it as JSON), timed to the end of its last read the same way; in turn, a few rounds.
+ */
 async function bigBlocks(phone: BenchPhone): Promise<void> {
   const block = bigBlock();
   const parts: string[] = [];
+  const ratios: number[] = [];
   for (const [label, port] of [
     ['5000', phone.inboundPort],
     ['5500', phone.controlPort],
   ] as const) {
-    const receiver = await RawReceiver.start();
+    const receiver = await MinimalReceiver.start();
     const rawClient = await connectClient(receiver.port);
-    const rawArrived = receiver.untilBytes(block.length);
-    let start = performance.now();
-    rawClient.write(block);
-    const rawTime = (await rawArrived) - start;
+    const rawSample = async () => {
+      const handled = receiver.untilBytes(block.length);
+      const start = performance.now();
+      rawClient.write(block);
+      return (await handled) - start;
+    };
+    const longest: number[] = [];
+    const reads: number[] = [];
+    const appSample = async () => {
+      const timer = phone.readTimer;
+      const accepted = phone.nextLog(
+        label === '5000' ? 'Inbound connection established from: 127.0.0.1' : BOUND_LINE,
+      );
+      const client: net.Socket = await connectClient(port);
+      await accepted;
+      timer.durations = [];
+      timer.bytes = 0;
+      timer.enabled = true;
+      const start = performance.now();
+      client.write(block);
+      await until(() => timer.bytes >= block.length, 'the block to be handled', 30_000);
+      const time = timer.lastAt - start;
+      timer.enabled = false;
+      longest.push(Math.max(...timer.durations));
+      reads.push(timer.durations.length);
+      const reset = label === '5000' ? phone.nextLog(RESET_LINE) : Promise.resolve();
+      client.destroy();
+      await reset;
+      return time;
+    };
+    const app: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < BLOCK_ROUNDS + 1; round++) {
+      const [a, r] = await alternate(round, appSample, rawSample);
+      if (round > 0) {
+        app.push(a);
+        raw.push(r);
+      }
+    }
     rawClient.destroy();
     await receiver.close();
-
-    const timer = phone.readTimer;
-    const accepted = phone.nextLog(
-      label === '5000' ? 'Inbound connection established from: 127.0.0.1' : BOUND_LINE,
-    );
-    const client: net.Socket = await connectClient(port);
-    await accepted;
-    timer.durations = [];
-    timer.bytes = 0;
-    timer.enabled = true;
-    start = performance.now();
-    client.write(block);
-    await until(() => timer.bytes >= block.length, 'the block to be handled', 30_000);
-    const appTime = timer.lastAt - start;
-    timer.enabled = false;
-    const longest = Math.max(...timer.durations);
+    const share = median(app) / median(raw);
+    ratios.push(share);
     parts.push(
-      `port ${label}: ${timer.durations.length} reads, longest handler ${ms(longest)}, ` +
-        `whole block ${ms(appTime)} vs raw ${ms(rawTime)} = ${ratio(appTime / rawTime)}`,
+      `port ${label}: ${median(reads.slice(1))} reads, longest handler ${ms(median(longest.slice(1)))}, ` +
+        `whole block ${ms(median(app))} vs minimal receiver ${ms(median(raw))} = ${ratio(share)}`,
     );
-    const reset = label === '5000' ? phone.nextLog(RESET_LINE) : Promise.resolve();
-    client.destroy();
-    await reset;
   }
-  report(`1 MiB block in one write: ${parts.join('; ')}`);
+  report(
+    `1 MiB block in one write (to the end of the last read handler, vs a receiver that decodes, ` +
+      `trims and tries to parse each read; median of ${BLOCK_ROUNDS}, interleaved): ${parts.join('; ')}`,
+    {
+      name: `1 MiB <= ${BLOCK_LIMIT}x the minimal receiver`,
+      met: ratios.every((share) => share <= BLOCK_LIMIT),
+    },
+  );
 }
-
-/**
- * Measured the same way on the code before the glow and the meters moved to the UI thread,
- * when the glow committed once a frame and each glide of the bars a few times more (the
- * level figure was 116 and 139 in two runs).
- */
-const COMMITS_BEFORE = { idle: 60.0, level: 116 };
 
 async function homeCommits(): Promise<void> {
   const measured = await measureHomeCommits();
@@ -382,9 +480,9 @@ async function homeCommits(): Promise<void> {
   const perSecond = (value: number) => value.toFixed(1) + '/s';
   report(
     `React commits on the home screen in Chromium (${idle.framesPerSecond.toFixed(0)} fps): ` +
-      `idle Waiting ${perSecond(idle.commitsPerSecond)} (before ${perSecond(COMMITS_BEFORE.idle)}); ` +
-      `listening, level changing ${LEVEL_CHANGES_PER_SECOND} times a second ` +
-      `${perSecond(level.commitsPerSecond)} (before ${perSecond(COMMITS_BEFORE.level)})`,
+      `idle Waiting ${perSecond(idle.commitsPerSecond)}; listening, level changing ` +
+      `${LEVEL_CHANGES_PER_SECOND} times a second ${perSecond(level.commitsPerSecond)} ` +
+      `(counted through React's commit hook over ${HOME_SECONDS} s each)`,
     {
       name: 'no commit while idle, at most one per level change',
       met: idle.commits === 0 && level.commits <= level.levelChanges,
@@ -402,13 +500,19 @@ async function typingLatency(): Promise<void> {
   }
   const figures = await measureTyping();
   const latencyRatio = figures.companionMs / figures.directMs;
+  const burstRatio = figures.burstMs / figures.directBurstMs;
   report(
-    `Phrase to text typed in an xterm (xdotool, 3 ms a key): median ${ms(figures.companionMs)} vs ` +
-      `xdotool run directly ${ms(figures.directMs)} = ${ratio(latencyRatio)}; ${figures.burst} phrases at once ` +
-      `${ms(figures.burstMs)} vs one xdotool run each ${ms(figures.directBurstMs)}`,
+    `phrase to text typed in an xterm (a stand-in phone's line through the companion process ` +
+      `with --output type, 3 ms a key, vs xdotool run directly; in turn): median ` +
+      `${ms(figures.companionMs)} vs ${ms(figures.directMs)} = ${ratio(latencyRatio)}`,
+    { name: `typing median <= ${TYPING_LIMIT}x the tool alone`, met: latencyRatio <= TYPING_LIMIT },
+  );
+  report(
+    `${figures.burst} phrases at once typed (vs one xdotool run of their joined text): ` +
+      `${ms(figures.burstMs)} vs ${ms(figures.directBurstMs)} = ${ratio(burstRatio)}`,
     {
-      name: 'typing median <= 1.5x the tool alone, a burst no slower than the tool per phrase',
-      met: latencyRatio <= 1.5 && figures.burstMs <= figures.directBurstMs,
+      name: `typing burst <= ${TYPING_BURST_LIMIT}x one run of the joined text`,
+      met: burstRatio <= TYPING_BURST_LIMIT,
     },
   );
 }
@@ -420,7 +524,8 @@ async function main(): Promise<void> {
   await phone.start();
 
   await finalResultLatency(phone, pc);
-  await burstThroughput(phone, pc);
+  await burstThroughput(phone, pc, 'partialResult', BURST_LINES, PARTIAL_BURST_AT_LEAST);
+  await burstThroughput(phone, pc, 'finalResult', FINAL_BURST_LINES, FINAL_BURST_AT_LEAST);
   await commandLatency(phone);
   await costOfGrowth(phone, pc);
   await bigBlocks(phone);

@@ -297,27 +297,36 @@ describe('liveness', () => {
 });
 
 describe('a phone that proves the pairing code', () => {
-  test('frozen: the companion says the phone did not confirm, and each command is a read of its own once it runs', async () => {
+  test('frozen: a command it did not confirm, and one refused meanwhile, are never sent later', async () => {
     await companionAndHost({ trustByAddress: false });
     host.send('scan ' + pc.companion.payload);
     await pc.waitFor('state');
-    let switched: Promise<unknown> = Promise.resolve();
+    const from = host.lines.length;
     host.child.kill('SIGSTOP');
     try {
       await expect(pc.companion.toggle()).rejects.toThrow('The phone did not confirm start/stop');
-      switched = pc.companion.setLanguage('de-DE');
+      // A second press, as from a shortcut: answered at once, not held for later.
+      await expect(pc.companion.toggle()).rejects.toThrow(
+        /has not answered since: nothing was sent/,
+      );
     } finally {
       host.child.kill('SIGCONT');
     }
-    expect(await switched).toBe('confirmed');
-    await host.waitForSequence([
-      'CONTROL PLANE RECEIVED: start/stop',
-      'CONTROL PLANE RECEIVED: set_language_to:de-DE',
-    ]);
+    // The phone reads the first when it runs again, and is heard from: nothing else follows.
+    await host.waitForLine('CONTROL PLANE RECEIVED: start/stop', from);
+    await waitFor(() => pc.companion.stateLine === 'Listening (en-US)');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const received = host.lines
+      .slice(from)
+      .filter((line) => line.startsWith('CONTROL PLANE RECEIVED'));
+    expect(received).toEqual(['CONTROL PLANE RECEIVED: start/stop']);
+    // And it takes the next command as before.
+    await expect(pc.companion.setLanguage('de-DE')).resolves.toBe('confirmed');
     expect(pc.companion.stateLine).toBe('Listening (de-DE)');
   });
 
-  test('is trusted without --trust-by-address, and after its reset paired again from this side with dictation back on', async () => {
+  /** A paired, dictating host that a knock on its port 5000 resets; yields its line of the reset once re-paired. */
+  async function resetWhileDictating(): Promise<number> {
     const { inboundPort } = await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
       pc = await companion({
         trustByAddress: false,
@@ -336,7 +345,7 @@ describe('a phone that proves the pairing code', () => {
       via: 'ping',
     });
     await pc.companion.toggle();
-    await host.waitForLine(/^\[screen\] LISTENING/);
+    await host.waitForLine(/^[[]screen[\]] LISTENING/);
     host.send('say before the reset');
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'before the reset' });
 
@@ -345,15 +354,42 @@ describe('a phone that proves the pairing code', () => {
     const knock = net.createConnection({ host: '127.0.0.1', port: inboundPort });
     await new Promise((resolve) => knock.once('connect', resolve));
     knock.end();
-    await host.waitForSequence([/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'], from);
+    // The host may say it listens again after the phrase: wait from the reset on.
+    const reset = await host.waitForSequence(
+      [/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'],
+      from,
+    );
     await pc.waitFor('lost');
     await pc.waitFor('reconnecting');
     await pc.waitFor('phone', 2);
-    // Listening again after the reset: the restart that followed the first phrase may also
-    // show Listening, after `from`.
-    await host.waitForSequence([/^STATE RESET: /, /^\[screen\] LISTENING/], from);
+    return reset;
+  }
+
+  /** The state lines shown since the second pairing. */
+  const statesSinceRepair = () =>
+    pc.events
+      .slice(pc.events.findLastIndex((event) => event.event === 'phone'))
+      .flatMap((event) => (event.event === 'state' ? [event.line] : []));
+
+  test('is trusted without --trust-by-address, and after its reset paired again from this side with dictation back on', async () => {
+    const reset = await resetWhileDictating();
+    await host.waitForLine(/^[[]screen[\]] LISTENING/, reset);
     host.send('say after the reset');
     expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
     expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);
+    // The phone came back stopped and was started at once: "Stopped" was never shown.
+    expect(statesSinceRepair()).toEqual(['Listening (en-US)']);
+  });
+
+  test('a toggle during the restore wins: dictation ends stopped, shown once', async () => {
+    await resetWhileDictating();
+    // The user last saw it dictating, and presses to stop.
+    await expect(pc.companion.toggle()).resolves.toBe('confirmed');
+    expect(pc.companion.stateLine).toBe('Stopped (en-US)');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(host.lines.filter((line) => /^[[]screen[\]] /.test(line)).at(-1)).toMatch(
+      /^[[]screen[\]] CONNECTED/,
+    );
+    expect(statesSinceRepair()).toEqual(['Stopped (en-US)']);
   });
 });

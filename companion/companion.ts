@@ -12,6 +12,7 @@ import {
   CONTROL_PORT,
   DATA_CONNECT_TIMEOUT_MS,
   INBOUND_PORT,
+  KEEP_ALIVE_PERIOD_MS,
   LIVENESS_TIMEOUT_MS,
   PC_PORT,
 } from '../link/protocol';
@@ -22,7 +23,7 @@ import { ControlConnection } from './phone/controlConnection';
 import { DataPort, type PairedVia } from './phone/dataPort';
 import { OutboundPairing } from './phone/outboundPairing';
 import { Pairing, type Phone } from './phone/pairing';
-import type { PhoneStatus } from './phone/phoneStatus';
+import { type PhoneStatus, reconnectingLine, silentLine } from './phone/phoneStatus';
 
 export interface CompanionConfig {
   /** Port the phone's data channel and ping reach (the PC's port 6000). */
@@ -49,11 +50,15 @@ export interface CompanionConfig {
   /** A data connection must prove the code within this time and this many bytes. */
   proofTimeoutMs: number;
   proofBudgetBytes: number;
-  /** Re-pairing with a lost phone: first pause, longest pause, and for how long in all. */
+  /** Re-pairing with a lost phone: first pause, and the longest, kept for as long as it runs. */
   repairFirstDelayMs: number;
   repairMaxDelayMs: number;
-  repairForMs: number;
+  /** Silence after which the state line says the phone is silent, before it counts as lost. */
+  silentAfterMs: number;
 }
+
+/** A keep-alive is due every period: a quarter of one later, the phone is overdue. */
+const SILENT_AFTER_MS = KEEP_ALIVE_PERIOD_MS + KEEP_ALIVE_PERIOD_MS / 4;
 
 export const DEFAULT_CONFIG: Omit<CompanionConfig, 'ip' | 'machineName'> = {
   dataPort: PC_PORT,
@@ -71,7 +76,7 @@ export const DEFAULT_CONFIG: Omit<CompanionConfig, 'ip' | 'machineName'> = {
   proofBudgetBytes: 4096,
   repairFirstDelayMs: 1000,
   repairMaxDelayMs: 30_000,
-  repairForMs: 5 * 60_000,
+  silentAfterMs: SILENT_AFTER_MS,
 };
 
 export class Companion {
@@ -93,6 +98,7 @@ export class Companion {
       },
       confirms: (line) => this.commands.confirmedBy(line),
       statusTaken: (line) => this.commands.statusChanged(line),
+      leaving: (listening) => this.commands.leaving(listening),
       reading: () => this.dataPort.reading,
       silent: (reason) => this.lose(reason),
     });
@@ -118,11 +124,6 @@ export class Companion {
         if (config.trustByAddress && this.pairing.phone === null) this.pair(address, 'pc', false);
       },
       closed: () => this.lose("the phone's port 5000 closed"),
-      gaveUp: (address) => {
-        this.commands.reset('the phone was lost');
-        this.error(`Gave up reconnecting to the phone at ${address}: scan the code again`);
-        this.pairing.newQrCode();
-      },
       error: (message) => this.error(message),
     });
     this.control = new ControlConnection(config);
@@ -133,9 +134,7 @@ export class Companion {
         socket: () => this.commandSocket(),
         reading: () => this.dataPort.reading,
         error: (message) => this.error(message),
-        warn: (message) => {
-          if (!this.stopped) this.emit({ event: 'warning', message });
-        },
+        settled: () => this.pairing.showState(),
       },
       config,
     );
@@ -151,8 +150,21 @@ export class Companion {
     return this.pairing.phoneStatus;
   }
 
-  /** The state line as the view shows it, or null while no phone has told its state. */
+  /** Where the companion pairs again with the lost phone, while it does; else null. */
+  get reconnecting(): string | null {
+    return this.pairing.phone === null ? this.outbound.reconnecting : null;
+  }
+
+  /**
+   * The state line as the view shows it: reconnecting, a silent phone, or what the phone
+   * told of itself; null while nothing of these is known.
+   */
   get stateLine(): string | null {
+    const reconnecting = this.reconnecting;
+    if (reconnecting !== null) return reconnectingLine(reconnecting);
+    const silent = this.pairing.silentFor;
+    const phone = this.pairing.phone;
+    if (silent !== null && phone !== null) return silentLine(phone.address, silent);
     return this.pairing.stateLine;
   }
 
@@ -208,10 +220,26 @@ export class Companion {
 
   /** Starts or stops dictation on the phone, as its state line says (see PhoneCommands). */
   toggle(): Promise<CommandOutcome> {
-    if (this.pairing.phone === null) {
-      return this.refuse('No phone is paired: scan the QR code first');
-    }
-    return this.commands.toggle();
+    const unpaired = this.unpaired();
+    return unpaired ?? this.commands.toggle();
+  }
+
+  /** Starts (`on`) or stops dictation, whatever the phone does now. */
+  setListening(on: boolean): Promise<CommandOutcome> {
+    const unpaired = this.unpaired();
+    if (unpaired !== null) return unpaired;
+    return this.commands.setListening(on);
+  }
+
+  /** The refusal of a command while no phone is paired, saying why; null when one is. */
+  private unpaired(): Promise<never> | null {
+    if (this.pairing.phone !== null) return null;
+    const reconnecting = this.reconnecting;
+    return this.refuse(
+      reconnecting !== null
+        ? `The phone is reconnecting (${reconnecting}): nothing was sent; try again once it is back`
+        : 'No phone is paired: scan the QR code first',
+    );
   }
 
   /** Switches the phone's recognition language. */
@@ -219,10 +247,7 @@ export class Companion {
     if (!isLanguageTag(tag)) {
       return this.refuse(`"${cleanText(tag).slice(0, 80)}" is not a language tag such as en-US`);
     }
-    if (this.pairing.phone === null) {
-      return this.refuse('No phone is paired: scan the QR code first');
-    }
-    return this.commands.setLanguage(tag);
+    return this.unpaired() ?? this.commands.setLanguage(tag);
   }
 
   private refuse(message: string): Promise<never> {
@@ -299,14 +324,13 @@ export class Companion {
     this.emit({ event: 'lost', address: phone.address, reason });
     if (this.config.phone !== null) {
       this.outbound.retry();
-      this.pairing.newQrCode();
     } else if (phone.proven) {
       // Only a phone that proved the code is paired with again from here.
       this.emit({ event: 'reconnecting', address: phone.address });
       this.outbound.reconnect(phone.address);
-    } else {
-      this.pairing.newQrCode();
     }
+    // Meanwhile a scan pairs as well, this phone or another.
+    this.pairing.newQrCode();
   }
 
   /** Commands go on our port-5000 connection when we paired from here, else on port 5500. */

@@ -19,8 +19,12 @@ export type CompanionEvent =
     }
   /** The paired phone is gone; the companion waits for a pairing again. */
   | { event: 'lost'; address: string; reason: string }
-  /** Pairing again from this side with the phone that was lost. */
+  /** Pairing again from this side with the phone that was lost; a scan pairs meanwhile too. */
   | { event: 'reconnecting'; address: string }
+  /** Nothing came from the paired phone for longer than its keep-alive allows. */
+  | { event: 'silent'; address: string; seconds: number }
+  /** The silent phone is heard again. */
+  | { event: 'awake'; address: string }
   | { event: 'warning'; message: string }
   /** `from: 'phone'` for an error the phone reported (its recognizer's). */
   | { event: 'error'; message: string; from?: 'phone' };

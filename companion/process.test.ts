@@ -106,7 +106,7 @@ test('prints its events as JSON, takes commands on standard input, appends resul
   // An unknown line is said to be one, then the commands (shown at the start as well).
   expect(companion.stderr).toContain('Unknown command "dance". Commands on standard input');
   expect(
-    companion.stderr.split('Commands on standard input: toggle | lang <tag> | quit'),
+    companion.stderr.split('Commands on standard input: toggle | start | stop | lang <tag> | quit'),
   ).toHaveLength(3);
 });
 

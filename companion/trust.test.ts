@@ -236,19 +236,70 @@ describe('losing the phone and finding it again', () => {
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'back again' });
   });
 
-  test('a proven phone that stays away is tried again for a while, in one line, then the code is shown again', async () => {
-    await setup({ repairFirstDelayMs: 50, repairMaxDelayMs: 200, repairForMs: 1000 });
+  test('a proven phone that stays away is tried again for good, said in one line, with the code shown meanwhile', async () => {
+    await setup({ repairFirstDelayMs: 20, repairMaxDelayMs: 100 });
     await scanned();
+    const inboundPort = phone.inboundPort;
     await phone.stop();
     await pc.waitFor('reconnecting');
-    await pc.waitFor('qr', 2, 5000);
-    // One line for the run of failures, one for the end.
-    expect(messages('error').filter((line) => !line.includes('command connection'))).toEqual([
+    // A new code at once: a scan pairs meanwhile, this phone or another.
+    expect(pc.of('qr')).toHaveLength(2);
+    expect(pc.companion.stateLine).toBe('Reconnecting to the phone at 127.0.0.1');
+    const commands = new UserCommands({
+      companion: pc.companion,
+      languages: [],
+      say: () => {},
+      languageChanged: () => {},
+      quit: () => {},
+    });
+    expect(commands.status()).toMatch(/^Reconnecting to the phone at 127\.0\.0\.1/);
+    await expect(commands.remote({ kind: 'toggle' })).resolves.toEqual({
+      ok: false,
+      text: expect.stringMatching(/^The phone is reconnecting/),
+    });
+
+    // Long after the pauses reached their limit, the phone's port is still tried, as often.
+    const tries: number[] = [];
+    const counter = net.createServer((socket) => {
+      tries.push(performance.now());
+      socket.destroy();
+    });
+    cleanup.push(() => new Promise((resolve) => counter.close(() => resolve())));
+    await waitFor(() => messages('error').some((line) => line.startsWith('Could not reach')));
+    await new Promise<void>((resolve) => counter.listen(inboundPort, '127.0.0.1', resolve));
+    await waitFor(
+      () => tries.length >= 12,
+      () => `12 tries; got ${tries.length}`,
+      15_000,
+    );
+    const gaps = tries.slice(-5).map((at, i, all) => (i === 0 ? 0 : at - all[i - 1]));
+    expect(Math.max(...gaps)).toBeLessThan(1000);
+    expect(messages('error').filter((line) => line.startsWith('Could not reach'))).toEqual([
       expect.stringMatching(
-        /^Could not reach the phone at 127\.0\.0\.1:\d+: .*; trying again for a few minutes$/,
+        /^Could not reach the phone at 127\.0\.0\.1:\d+: .*; trying again, at most 0 s apart$/,
       ),
-      'Gave up reconnecting to the phone at 127.0.0.1: scan the code again',
     ]);
+  });
+
+  test('a phone silent past its keep-alive is said to be, before it is lost, and heard again', async () => {
+    // Due every 20 s: overdue at 25 s, lost at 60 s.
+    expect(DEFAULT_CONFIG.silentAfterMs).toBe(25_000);
+    await setup({ silentAfterMs: 1000, lostAfterMs: 5000 });
+    await scanned();
+    await pc.companion.toggle();
+    phone.freeze();
+    expect(await pc.waitFor('silent')).toEqual({
+      event: 'silent',
+      address: '127.0.0.1',
+      seconds: 1,
+    });
+    expect(pc.companion.stateLine).toBe('The phone at 127.0.0.1 is silent: no line for 1 s');
+    expect(pc.of('lost')).toEqual([]);
+    phone.thaw();
+    phone.keepAlive();
+    await pc.waitFor('awake');
+    expect(pc.companion.stateLine).toBe('Listening (en-US)');
+    expect(pc.of('state').at(-1)).toMatchObject({ line: 'Listening (en-US)' });
   });
 
   test('a phone that never proved a code (trust by address) is not re-paired with', async () => {
@@ -263,22 +314,25 @@ describe('losing the phone and finding it again', () => {
 });
 
 describe('commands the phone must confirm', () => {
-  test('a frozen phone: no "sent", the next command waits, and each reaches it as a read of its own', async () => {
+  test('a frozen phone: no "sent", a command meanwhile is refused at once and never sent later', async () => {
     await setup();
     await scanned();
     phone.freeze();
-    const toggled = pc.companion.toggle();
-    await expect(toggled).rejects.toThrow('The phone did not confirm start/stop');
-    const switched = pc.companion.setLanguage('de-DE');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(pc.companion.toggle()).rejects.toThrow('The phone did not confirm start/stop');
+    await expect(pc.companion.setLanguage('de-DE')).rejects.toThrow(
+      'The phone did not confirm the last command and has not answered since: nothing was sent',
+    );
+    await expect(pc.companion.toggle()).rejects.toThrow(/has not answered since/);
     phone.thaw();
-    expect(await switched).toBe('confirmed');
+    // What the frozen phone read comes now; what was refused meanwhile never goes.
+    await waitFor(() => pc.companion.stateLine === 'Listening (en-US)');
+    phone.keepAlive();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(phone.messages).toEqual(['start/stop']);
+    // Heard from again, it takes commands as before, each a read of its own.
+    await expect(pc.companion.setLanguage('de-DE')).resolves.toBe('confirmed');
     expect(phone.messages).toEqual(['start/stop', 'set_language_to:de-DE']);
     expect(pc.companion.stateLine).toBe('Listening (de-DE)');
-    expect(messages('error')).toEqual(['The phone did not confirm start/stop']);
-    expect(messages('warning')).toEqual([
-      'The phone has not answered since; set_language_to:de-DE goes once it does',
-    ]);
   });
 
   test('space presses while one is unconfirmed flip what is wanted, never what the phone does', async () => {
@@ -433,6 +487,9 @@ describe('a phone build without pairing codes', () => {
     });
     expect(await pc.companion.toggle()).toBe('sent');
     await waitFor(() => phone.listening);
+    // It does not say whether it listens: "stop" could only guess, and a guess may start it.
+    await expect(pc.companion.setListening(false)).rejects.toThrow(/use toggle$/);
+    expect(phone.messages).toEqual(['start/stop']);
     phone.say('as before');
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'as before' });
     expect(pc.companion.stateLine).toBeNull();

@@ -167,6 +167,7 @@ describeInBrowser('the window', () => {
     await host.waitForLine(/^\[screen\] LISTENING/);
     await expectText('#state-line', /^Listening/);
     expect(await page.locator('#indicator').getAttribute('class')).toContain('listening');
+    expect(await page.title()).toBe('● Listening · Dictation Mic');
     // The desktop was told too.
     const notified = join(dir, 'notified');
     await waitFor(

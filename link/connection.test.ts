@@ -139,7 +139,8 @@ describe('Connection event model over real sockets', () => {
       port: (server.address() as net.AddressInfo).port,
     });
     const connection = new Connection(client);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Everything has happened once the socket closed: the read, the end, the close.
+    await new Promise((resolve) => client.once('close', resolve));
     const events: string[] = [];
     connection.listen({
       onData: (bytes) => events.push('data ' + Buffer.from(bytes).toString()),

@@ -28,11 +28,21 @@ describe('a PC that answers keep-alives and then goes silent', () => {
     await h.pc.waitForLines(count);
   }
 
-  /** The PC writes; loopback delivers it to the phone well within the pause. */
+  /** Waits until the phone has read `count` bytes on its data channel in all. */
+  const phoneHasRead = (count: number) =>
+    waitFor(
+      () => h.platform.tcp.connectedBytesRead >= count,
+      () => `the phone to read ${count} bytes; it read ${h.platform.tcp.connectedBytesRead}`,
+    );
+
+  /** The PC writes; yields once the phone has read it, before the clock moves on. */
   async function pcWrites(text: string): Promise<void> {
+    const from = h.platform.tcp.connectedBytesRead;
     channel().write(text);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await phoneHasRead(from + Buffer.byteLength(text));
   }
+
+  const ECHO = 'keep_alive\n';
 
   it('resets 60 s after the last byte from a PC that echoed, not before', async () => {
     await keepAlive(1);
@@ -56,25 +66,25 @@ describe('a PC that answers keep-alives and then goes silent', () => {
   });
 
   it('stays paired while the PC echoes every keep-alive', async () => {
-    channel().on('data', () => channel().write('keep_alive\n'));
+    channel().on('data', () => channel().write(ECHO));
     for (let i = 1; i <= 9; i++) {
       await keepAlive(i);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await phoneHasRead(i * ECHO.length);
     }
     expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
     expect(h.session.getSnapshot().machineName).toBe('PC');
   });
 
   it('stays paired while a desktop host holds its reads for its backed-up output', async () => {
-    channel().on('data', () => channel().write('keep_alive\n'));
+    channel().on('data', () => channel().write(ECHO));
     await keepAlive(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await phoneHasRead(ECHO.length);
     // What the PC sends on this channel makes no output, so holding it back saves nothing.
     h.platform.tcp.inner.holdReads(true);
     try {
       for (let i = 2; i <= 9; i++) {
         await clock.advance(20_000);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await phoneHasRead(i * ECHO.length);
       }
       expect(h.platform.logs).not.toContain(PC_SILENT_LINE);
       expect(h.session.getSnapshot().machineName).toBe('PC');

@@ -95,6 +95,24 @@ describe('start-up and tear-down', () => {
     expect(seen).toEqual(['A']);
     await h.stop();
   });
+
+  it('a scan that closes after the stop leaves no timer running and sends nothing', async () => {
+    let closeScanner!: (result: unknown) => void;
+    const h = await startHarness({
+      manualTime: true,
+      openScanner: () => new Promise((resolve) => (closeScanner = resolve)),
+    });
+    const pairing = h.session.startQrPairing();
+    await waitFor(() => closeScanner !== undefined);
+    await h.stop();
+    closeScanner({ name: 'PC', ip: '127.0.0.1' });
+    await pairing;
+    // A keep-alive started now would tick for ever and keep the process alive.
+    expect(h.platform.clock!.pending).toBe(0);
+    await h.platform.clock!.advance(60_000);
+    expect(h.platform.logs.filter((line) => line.startsWith('HEARTBEAT: Sending'))).toEqual([]);
+    expect(h.pc.connections).toHaveLength(0);
+  });
 });
 
 describe('reset to Waiting', () => {

@@ -183,12 +183,20 @@ export function loopbackArgs(inboundPort: number, controlPort: number, pcPort: n
   ];
 }
 
+/** The simulated phone's own waits, short: the host's tests watch what happens, not how long. */
+export const SHORT_TIMING_ARGS = [
+  'scanPauseMs=50',
+  'wordIntervalMs=10',
+  'speechStartMs=20',
+  'acceptReportMs=500',
+].flatMap((timing) => ['--timing', timing]);
+
 /** Starts a host on fresh loopback ports that sends to `pcPort`; waits until both servers listen. */
 export async function startHost(
   pcPort: number,
 ): Promise<{ host: HostProcess; inboundPort: number; controlPort: number }> {
   const [inboundPort, controlPort] = await freePorts(2);
-  const host = spawnHost(loopbackArgs(inboundPort, controlPort, pcPort));
+  const host = spawnHost([...loopbackArgs(inboundPort, controlPort, pcPort), ...SHORT_TIMING_ARGS]);
   await host.waitForLine(/^\[host\] Commands: /);
   return { host, inboundPort, controlPort };
 }

@@ -107,6 +107,8 @@ class TestTcp implements Tcp {
    * reports for a peer that reset before its accept was handled.
    */
   peerAddress: { value: string | undefined } | null = null;
+  /** Bytes that sockets this opened have handed to their readers, once the readers returned. */
+  connectedBytesRead = 0;
   private readonly held = new Map<string, Promise<void>>();
   /** Every socket the phone opened, with the port it asked for, in order. */
   private readonly opened: { port: number; socket: NetSocket }[] = [];
@@ -167,6 +169,15 @@ class TestTcp implements Tcp {
       throw new Error(`Connection timed out after ${timeoutMs} ms`);
     }
     const socket = await this.inner.connect(host, port, timeoutMs);
+    // Counted after the reader ran, so a test can wait until the phone has taken a PC's bytes in.
+    const on = socket.on.bind(socket) as (event: string, listener: (arg: never) => void) => unknown;
+    (socket as { on: unknown }).on = (event: string, listener: (arg: never) => void) => {
+      if (event !== 'data') return on(event, listener);
+      return on('data', (data: never) => {
+        listener(data);
+        this.connectedBytesRead += (data as Uint8Array | string).length;
+      });
+    };
     this.opened.push({ port, socket });
     const failure = this.writeFailure;
     if (failure) {

@@ -211,6 +211,9 @@ describe('parseOptions', () => {
       dataPort: 6001,
     });
     expect(parseCommand(['status'])).toMatchObject({ command: { kind: 'status' } });
+    // Push to talk: one shortcut on the key's press, one on its release.
+    expect(parseCommand(['start'])).toMatchObject({ command: { kind: 'start' } });
+    expect(parseCommand(['stop'])).toMatchObject({ command: { kind: 'stop' } });
   });
 
   it('lists every option but the hidden one in the help, long values wrapped', () => {
@@ -285,6 +288,8 @@ describe('keys and input lines', () => {
     ['  lang de-DE ', { kind: 'language', tag: 'de-DE' }],
     ['lang', { kind: 'language', tag: null }],
     ['quit', { kind: 'quit' }],
+    ['start', { kind: 'listen', on: true }],
+    ['stop', { kind: 'listen', on: false }],
     ['start/stop', null],
   ])('line %j', (line, action) => {
     expect(lineAction(line)).toEqual(action);

@@ -1,6 +1,9 @@
 /** What the user asks for, by key on a terminal or by line on standard input. */
 export type Action =
-  { kind: 'toggle' } | { kind: 'language'; tag: string | null } | { kind: 'quit' };
+  | { kind: 'toggle' }
+  | { kind: 'listen'; on: boolean }
+  | { kind: 'language'; tag: string | null }
+  | { kind: 'quit' };
 
 /** A key pressed on a terminal in raw mode; null for keys that do nothing. */
 export function keyAction(key: string): Action | null {
@@ -20,10 +23,11 @@ export function keyAction(key: string): Action | null {
   }
 }
 
-/** One line of standard input: `toggle`, `lang <tag>` or `quit`; null for anything else. */
+/** One line of standard input: `toggle`, `start`, `stop`, `lang <tag>` or `quit`; else null. */
 export function lineAction(line: string): Action | null {
   const text = line.trim();
   if (text === 'toggle') return { kind: 'toggle' };
+  if (text === 'start' || text === 'stop') return { kind: 'listen', on: text === 'start' };
   if (text === 'quit') return { kind: 'quit' };
   const lang = /^lang\s+(\S+)$/.exec(text);
   if (lang) return { kind: 'language', tag: lang[1] };
@@ -37,4 +41,4 @@ export function nextLanguage(languages: readonly string[], current: number): num
 }
 
 export const KEYS_HELP = 'Keys: space start/stop dictation | l next language | q quit';
-export const LINES_HELP = 'Commands on standard input: toggle | lang <tag> | quit';
+export const LINES_HELP = 'Commands on standard input: toggle | start | stop | lang <tag> | quit';

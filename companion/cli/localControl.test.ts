@@ -9,6 +9,7 @@ import type { HostProcess } from '../../test/hostProcess';
 import { waitFor } from '../../test/testPlatform';
 import {
   companionAndHost,
+  jsonEvents,
   loopbackCompanionArgs,
   loopbackDataArgs,
   MACHINE_NAME,
@@ -194,5 +195,42 @@ describe('socketPath', () => {
     companion.child.kill(signal);
     expect(await companion.exited).toBe(0);
     expect(existsSync(file)).toBe(false);
+  },
+);
+
+(unix ? test : test.skip)(
+  'start and stop from a second process set dictation whatever it does, for push to talk',
+  async () => {
+    const env = { XDG_RUNTIME_DIR: path.join(dir, 'runtime') };
+    const { companion, host, dataPort } = await companionAndHost((dataPort, controlPort) =>
+      spawnCompanion(
+        ['--json', ...loopbackDataArgs(dataPort), '--phone-control-port', String(controlPort)],
+        env,
+      ),
+    );
+    running.push(companion, host);
+    const command = async (verb: string) => {
+      const process = spawnScript(
+        path.join('companion', 'main.ts'),
+        [verb, '--data-port', String(dataPort)],
+        env,
+      );
+      const code = await process.exited;
+      return { code, out: process.lines.join('\n') };
+    };
+    const qr = jsonEvents(companion).find((event) => event.event === 'qr');
+    host.send(`scan ${(qr as { payload: string }).payload}`);
+    await companion.waitForLine(/^\{"event":"state"/);
+
+    await expect(command('stop')).resolves.toEqual({ code: 0, out: 'Stopped (en-US)' });
+    await expect(command('start')).resolves.toEqual({ code: 0, out: 'Listening (en-US)' });
+    // A second press while it listens sends nothing: a toggle would have stopped it.
+    await expect(command('start')).resolves.toEqual({ code: 0, out: 'Listening (en-US)' });
+    await expect(command('stop')).resolves.toEqual({ code: 0, out: 'Stopped (en-US)' });
+    const received = host.lines.filter((line) => line.startsWith('CONTROL PLANE RECEIVED'));
+    expect(received).toEqual([
+      'CONTROL PLANE RECEIVED: start/stop',
+      'CONTROL PLANE RECEIVED: start/stop',
+    ]);
   },
 );

@@ -79,7 +79,15 @@ function ensurePrivateFolder(dir: string): void {
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
-  if (text === 'toggle' || text === 'status' || text === 'window') return { kind: text };
+  if (
+    text === 'toggle' ||
+    text === 'start' ||
+    text === 'stop' ||
+    text === 'status' ||
+    text === 'window'
+  ) {
+    return { kind: text };
+  }
   const lang = /^lang (\S{1,64})$/.exec(text);
   return lang ? { kind: 'lang', tag: lang[1] } : null;
 }
@@ -172,7 +180,7 @@ export class LocalControl {
         ? handle(command)
         : Promise.resolve({
             ok: false,
-            text: `Unknown command: the commands are toggle, lang <tag> and status`,
+            text: `Unknown command: the commands are toggle, start, stop, lang <tag> and status`,
           });
       void answer
         .catch((error: unknown) => ({

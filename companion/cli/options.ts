@@ -71,6 +71,8 @@ export interface CompanionOptions {
 /** A command for the companion that runs already, from `dictation-mic-companion <command>`. */
 export type RemoteCommand =
   | { kind: 'toggle' }
+  | { kind: 'start' }
+  | { kind: 'stop' }
   | { kind: 'lang'; tag: string }
   | { kind: 'status' }
   /** The window's address: a second start with --window opens the running one's. */
@@ -348,7 +350,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
 /** The usage text, naming the config file where it is on this computer. */
 export function usage(configFile: string = configPath()): string {
   return `Usage: dictation-mic-companion [options]
-       dictation-mic-companion toggle | lang <tag> | status [--data-port <n>]
+       dictation-mic-companion toggle | start | stop | lang <tag> | status [--data-port <n>]
        dictation-mic-companion install-desktop [--autostart] | uninstall-desktop
 
 The PC side of Dictation Mic: shows a QR code for the phone to scan, receives what you say,
@@ -357,10 +359,11 @@ shows it and types it where you want it.
 Options:
 ${optionLines(OPTIONS)}
 On a terminal: space starts or stops dictation, l switches to the next language, q quits.
-Otherwise, lines on standard input: toggle | lang <tag> | quit.
+Otherwise, lines on standard input: toggle | start | stop | lang <tag> | quit.
 
-While it runs, "dictation-mic-companion toggle", "lang <tag>" and "status" hand it that
-command from anywhere, for instance from a desktop shortcut. "install-desktop" puts it in the
+While it runs, "dictation-mic-companion toggle", "start", "stop", "lang <tag>" and "status"
+hand it that command from anywhere, for instance from a desktop shortcut ("start" on a key's
+press and "stop" on its release for push to talk). "install-desktop" puts it in the
 desktop's applications menu, started with --window ("--autostart": at login too);
 "uninstall-desktop" takes that away again.
 
@@ -450,7 +453,9 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
     command,
     dataPort: options.dataPort,
   });
-  if ((verb === 'toggle' || verb === 'status') && rest.length === 0) return send({ kind: verb });
+  const plain = ['toggle', 'start', 'stop', 'status'] as const;
+  const simple = plain.find((name) => name === verb);
+  if (simple !== undefined && rest.length === 0) return send({ kind: simple });
   if ((verb === 'install-desktop' || verb === 'uninstall-desktop') && rest.length === 0) {
     return { kind: 'desktop', install: verb === 'install-desktop', autostart: options.autostart };
   }
@@ -459,8 +464,8 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
     return send({ kind: 'lang', tag: rest[0] });
   }
   throw new UsageError(
-    `Unknown command "${positionals.join(' ')}": the commands are toggle, lang <tag>, status, ` +
-      'install-desktop and uninstall-desktop',
+    `Unknown command "${positionals.join(' ')}": the commands are toggle, start, stop, ` +
+      'lang <tag>, status, install-desktop and uninstall-desktop',
   );
 }
 

@@ -39,6 +39,9 @@ export class UserCommands {
       case 'toggle':
         void this.toggle();
         return;
+      case 'listen':
+        void this.listen(action.on);
+        return;
       case 'language':
         void (action.tag === null ? this.nextLanguage() : this.setLanguage(action.tag));
         return;
@@ -67,6 +70,9 @@ export class UserCommands {
     switch (command.kind) {
       case 'toggle':
         return this.toggle();
+      case 'start':
+      case 'stop':
+        return this.listen(command.kind === 'start');
       case 'lang':
         return this.setLanguage(command.tag);
       case 'status':
@@ -86,9 +92,12 @@ export class UserCommands {
   status(): string {
     const { companion } = this.context;
     const status = companion.status;
+    const known = status.listening === null && status.error === null ? null : stateLine(status);
     return statusText({
       phoneAddress: companion.phoneAddress,
-      state: status.listening === null && status.error === null ? null : stateLine(status),
+      reconnecting: companion.reconnecting,
+      // A silent phone is said so rather than by the state it had.
+      state: companion.stateLine ?? known,
       language: status.language ?? this.language,
     });
   }
@@ -97,6 +106,13 @@ export class UserCommands {
     return this.context.companion.toggle().then(
       (outcome) => this.answer(outcome, 'Sent start/stop'),
       // Failures arrive as error events, which the view shows.
+      (error: unknown) => failure(error),
+    );
+  }
+
+  private listen(on: boolean): Promise<Answer> {
+    return this.context.companion.setListening(on).then(
+      (outcome) => this.answer(outcome, on ? 'Started dictation' : 'Stopped dictation'),
       (error: unknown) => failure(error),
     );
   }

@@ -4,6 +4,7 @@
  * On something other than a terminal the live line is left out, since it cannot be rewritten.
  */
 import type { CompanionEvent } from '../events';
+import { reconnectingLine, silentLine } from '../phone/phoneStatus';
 import { cleanText } from './sanitize';
 
 const CLEAR_LINE = '\r\x1b[2K';
@@ -87,7 +88,13 @@ export class Display {
         this.say(event.line);
         return;
       case 'reconnecting':
-        this.say(`Reconnecting to the phone at ${event.address}`);
+        this.say(reconnectingLine(event.address));
+        return;
+      case 'silent':
+        this.say(silentLine(event.address, event.seconds));
+        return;
+      case 'awake':
+        this.say(`The phone at ${event.address} is heard again`);
         return;
       case 'warning':
         this.say(`Warning: ${event.message}`);

@@ -60,7 +60,7 @@ export function clipboardOutput(write: (text: string) => Promise<void>): Output 
 }
 
 /** Runs one typing command under a UTF-8 locale; rejects with the tool's own complaint. */
-export function runTyping(command: TypingCommand, timeoutMs = 15_000): Promise<void> {
+function runTyping(command: TypingCommand, timeoutMs = 15_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       command.command,

@@ -23,7 +23,8 @@ export interface CommandLink {
   /** Whether the companion reads the phone right now (not while its output is backed up). */
   reading(): boolean;
   error(message: string): void;
-  warn(message: string): void;
+  /** No command is about to change what the phone does: its state line may show again. */
+  settled(): void;
 }
 
 export interface CommandTiming {
@@ -43,6 +44,8 @@ interface Waiter {
 
 interface InFlight {
   text: string;
+  /** Written to the phone; until then it can still be called off. */
+  written: boolean;
   expect: { kind: 'dictation'; on: boolean } | { kind: 'language'; tag: string };
   /** A language command's callers; a toggle's wait in `dictationWaiters`. */
   waiters: Waiter[];
@@ -50,6 +53,10 @@ interface InFlight {
   /** The phone reported an error since it was sent: a refusal gives its reason first. */
   failed: boolean;
 }
+
+/** The answer to a command given while the phone owes the answer to the one before. */
+const NOT_ANSWERED =
+  'The phone did not confirm the last command and has not answered since: nothing was sent';
 
 /**
  * After this process was stopped and continued, its timers run before it reads what waits
@@ -69,6 +76,8 @@ export class PhoneCommands {
   private settleTimer: NodeJS.Timeout | null = null;
   /** Dictation was on when the phone was lost: started again once the phone tells its state. */
   private restoreListening = false;
+  /** The dictation wanted now is the restore's, not the user's. */
+  private restoring = false;
   private chain: Promise<void> = Promise.resolve();
   private lastWriteAt = -Infinity;
   private stopped = false;
@@ -85,25 +94,75 @@ export class PhoneCommands {
    */
   toggle(): Promise<CommandOutcome> {
     if (!this.link.confirms()) return this.sendUnconfirmed(TOGGLE_COMMAND);
+    if (this.held) return this.refuseHeld();
+    if (this.restoreListening || this.restoring) {
+      // The user never saw the restore's state: the toggle answers the state they last saw,
+      // which was dictating, and so stops it.
+      this.callOffRestore();
+      return this.want(false);
+    }
     const flight = this.inFlight?.expect;
     const base =
       this.wantListening ??
       (flight?.kind === 'dictation' ? flight.on : this.link.status().listening) ??
       false;
-    this.wantListening = !base;
-    this.sayHeld(TOGGLE_COMMAND);
+    return this.want(!base);
+  }
+
+  /** Starts or stops dictation, whatever it does now: for push to talk and scripts. */
+  setListening(on: boolean): Promise<CommandOutcome> {
+    if (!this.link.confirms()) {
+      const message =
+        'This phone does not tell whether it dictates, so it cannot be started or stopped ' +
+        'as such: use toggle';
+      this.link.error(message);
+      return Promise.reject(new Error(message));
+    }
+    if (this.held) return this.refuseHeld();
+    this.callOffRestore();
+    return this.want(on);
+  }
+
+  private want(on: boolean): Promise<CommandOutcome> {
+    this.wantListening = on;
     return new Promise((resolve, reject) => {
       this.dictationWaiters.push({ resolve, reject });
       this.pump();
     });
   }
 
+  /** Whatever the restore still meant to do, it does not. */
+  private callOffRestore(): void {
+    this.restoreListening = false;
+    if (!this.restoring) return;
+    this.restoring = false;
+    const flight = this.inFlight;
+    if (flight !== null && !flight.written && flight.expect.kind === 'dictation') {
+      this.inFlight = null;
+    }
+  }
+
+  private refuseHeld(): Promise<never> {
+    this.link.error(NOT_ANSWERED);
+    return Promise.reject(new Error(NOT_ANSWERED));
+  }
+
+  /**
+   * Whether the phone is about to leave the state `listening`: a command that will change
+   * it is wanted or on its way. Such a state is not shown.
+   */
+  leaving(listening: boolean | null): boolean {
+    if (listening === null || this.held) return false;
+    if (this.restoreListening && !listening && this.wantListening === null) return true;
+    return this.wantListening !== null && this.wantListening !== listening;
+  }
+
   /** Switches the phone's recognition language; the tag is checked already. */
   setLanguage(tag: string): Promise<CommandOutcome> {
     if (!this.link.confirms()) return this.sendUnconfirmed(LANGUAGE_COMMAND + tag);
+    if (this.held) return this.refuseHeld();
     // The newest wish wins; one not yet sent is overtaken.
     for (const waiter of this.wantLanguage?.waiters ?? []) waiter.resolve('superseded');
-    this.sayHeld(LANGUAGE_COMMAND + tag);
     return new Promise((resolve, reject) => {
       this.wantLanguage = { tag, waiters: [{ resolve, reject }] };
       this.pump();
@@ -178,6 +237,7 @@ export class PhoneCommands {
     this.wantListening = null;
     this.wantLanguage = null;
     this.restoreListening = restore;
+    this.restoring = false;
     for (const waiter of waiters) waiter.reject(error);
   }
 
@@ -193,12 +253,6 @@ export class PhoneCommands {
     if (this.settleTimer) clearTimeout(this.settleTimer);
   }
 
-  private sayHeld(text: string): void {
-    if (this.held) {
-      this.link.warn(`The phone has not answered since; ${text} goes once it does`);
-    }
-  }
-
   /** Sends what is wanted, one command at a time, once the phone confirmed the one before. */
   private pump(): void {
     if (this.inFlight || this.held || this.stopped) return;
@@ -207,7 +261,10 @@ export class PhoneCommands {
     if (listening === null) return;
     if (this.restoreListening) {
       this.restoreListening = false;
-      if (!listening && this.wantListening === null) this.wantListening = true;
+      if (!listening && this.wantListening === null) {
+        this.wantListening = true;
+        this.restoring = true;
+      }
     }
     if (this.wantListening !== null) {
       if (this.wantListening !== listening) {
@@ -215,6 +272,7 @@ export class PhoneCommands {
         return;
       }
       this.wantListening = null;
+      this.restoring = false;
       for (const waiter of this.dictationWaiters.splice(0)) waiter.resolve('confirmed');
     }
     const language = this.wantLanguage;
@@ -229,13 +287,14 @@ export class PhoneCommands {
   }
 
   private dispatch(text: string, expect: InFlight['expect'], waiters: Waiter[]): void {
-    const flight: InFlight = { text, expect, waiters, timer: null, failed: false };
+    const flight: InFlight = { text, written: false, expect, waiters, timer: null, failed: false };
     this.inFlight = flight;
     this.link.socket().then(
       (socket) => {
         if (this.inFlight !== flight) return;
         // One write, and never two commands unconfirmed: each is a read of its own.
         socket.write(text);
+        flight.written = true;
         this.lastWriteAt = performance.now();
         flight.timer = setTimeout(() => this.unconfirmed(flight), this.timing.confirmTimeoutMs);
       },
@@ -260,6 +319,9 @@ export class PhoneCommands {
       // The phone may be frozen with the command unread: another now would share its read.
       this.held = true;
       this.fail(flight, `The phone did not confirm ${flight.text}`);
+      // Nothing asked for goes later, when the phone may be used otherwise: each was answered.
+      this.dropWanted(new Error(`The phone did not confirm ${flight.text}: nothing more was sent`));
+      this.link.settled();
     });
   }
 
@@ -269,8 +331,18 @@ export class PhoneCommands {
     for (const waiter of flight.waiters) waiter.reject(error);
     if (flight.expect.kind === 'dictation') {
       this.wantListening = null;
+      this.restoring = false;
       for (const waiter of this.dictationWaiters.splice(0)) waiter.reject(error);
     }
+  }
+
+  private dropWanted(error: Error): void {
+    const waiters = [...this.dictationWaiters.splice(0), ...(this.wantLanguage?.waiters ?? [])];
+    this.wantListening = null;
+    this.wantLanguage = null;
+    this.restoring = false;
+    this.restoreListening = false;
+    for (const waiter of waiters) waiter.reject(error);
   }
 
   /** For a phone that sends no status: each command in a write of its own, a little apart. */

@@ -1,7 +1,9 @@
 /**
  * Pairing from this side: a connection to the phone's port 5000 that carries our pairing
  * JSON and is kept open (closing it would unpair the phone), tried again after a pause when
- * it fails or drops; and, for a phone that was lost, for a few minutes with growing pauses.
+ * it fails or drops; and, for a phone that was lost, with pauses that grow to a limit and
+ * stay there for as long as the companion runs: a phone left in a bag all afternoon is
+ * found again when it comes back.
  */
 import type net from 'node:net';
 
@@ -24,7 +26,6 @@ export interface OutboundPairingConfig {
   proofTimeoutMs: number;
   repairFirstDelayMs: number;
   repairMaxDelayMs: number;
-  repairForMs: number;
 }
 
 /** What pairing from this side reports, and the one thing it asks. */
@@ -35,16 +36,14 @@ export interface OutboundPairingEvents {
   sent(address: string, code: string): void;
   /** The connection to the paired phone at `address` closed. */
   closed(address: string): void;
-  /** Re-pairing with a lost phone ran out of time. */
-  gaveUp(address: string): void;
   error(message: string): void;
 }
 
 /** Where pairing from this side goes, and how it retries. */
 interface Target {
   address: string;
-  /** Null for `--phone`, which goes on for good. */
-  until: number | null;
+  /** Pairing again with a lost phone, whose pauses grow; else the one pause of `--phone`. */
+  lost: boolean;
   delayMs: number;
 }
 
@@ -70,7 +69,7 @@ export class OutboundPairing {
     private readonly events: OutboundPairingEvents,
   ) {
     if (config.phone !== null) {
-      this.target = { address: config.phone, until: null, delayMs: config.retryMs };
+      this.target = { address: config.phone, lost: false, delayMs: config.retryMs };
     }
   }
 
@@ -96,7 +95,7 @@ export class OutboundPairing {
 
   /** A phone paired (with this address): what was under way for another, or for a lost one, ends. */
   paired(address: string): void {
-    if (this.target !== null && this.target.until !== null) {
+    if (this.target !== null && this.target.lost) {
       // The lost phone is back, or another proved the code: no more re-pairing.
       this.target = null;
       if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -119,30 +118,32 @@ export class OutboundPairing {
     socket?.destroy();
   }
 
-  /** Pairs again with the lost phone at `address`, for a few minutes. */
+  /** Where pairing again with a lost phone goes, while it does; null otherwise. */
+  get reconnecting(): string | null {
+    return this.target?.lost ? this.target.address : null;
+  }
+
+  /** Pairs again with the lost phone at `address`, until it is back or told otherwise. */
   reconnect(address: string): void {
-    this.target = {
-      address,
-      until: performance.now() + this.config.repairForMs,
-      delayMs: this.config.repairFirstDelayMs,
-    };
+    this.target = { address, lost: true, delayMs: this.config.repairFirstDelayMs };
     this.retry();
   }
 
-  /** Tries again after the pause, or gives up when re-pairing ran out of time. */
+  /** Stops pairing again with a lost phone (another PC took it, or the user said so). */
+  cancelReconnect(): void {
+    if (!this.target?.lost) return;
+    this.target = null;
+    this.failing = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Tries again after the pause. */
   retry(): void {
     const target = this.target;
     if (this.stopped || this.retryTimer || target === null) return;
     const wait = target.delayMs;
-    if (target.until !== null) {
-      if (performance.now() + wait > target.until) {
-        this.target = null;
-        this.failing = false;
-        this.events.gaveUp(target.address);
-        return;
-      }
-      target.delayMs = Math.min(2 * target.delayMs, this.config.repairMaxDelayMs);
-    }
+    if (target.lost) target.delayMs = Math.min(2 * target.delayMs, this.config.repairMaxDelayMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();
@@ -198,9 +199,9 @@ export class OutboundPairing {
         if (!this.failing) {
           this.events.error(
             `Could not reach the phone at ${address}:${phoneInboundPort}: ${errorText(error)}; ` +
-              (target.until === null
-                ? `trying again every ${Math.round(target.delayMs / 1000)} s`
-                : 'trying again for a few minutes'),
+              (target.lost
+                ? `trying again, at most ${Math.round(this.config.repairMaxDelayMs / 1000)} s apart`
+                : `trying again every ${Math.round(target.delayMs / 1000)} s`),
           );
         }
         this.failing = true;

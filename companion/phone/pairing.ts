@@ -18,6 +18,8 @@ export interface PairingConfig {
   machineName: string;
   /** Silence after which the paired phone counts as lost. */
   lostAfterMs: number;
+  /** Silence after which it is said to be silent (only when shorter than the one above). */
+  silentAfterMs: number;
 }
 
 /** The paired phone. */
@@ -37,6 +39,8 @@ export interface PairingEvents {
   confirms(line: StatusLine): boolean;
   /** A status line was taken into the phone's state. */
   statusTaken(line: StatusLine): void;
+  /** Whether a command is about to take the phone out of this state: it is not shown. */
+  leaving(listening: boolean | null): boolean;
   /** Whether the phone's lines are read now: silence while they are not is ours. */
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
@@ -52,10 +56,15 @@ const nodeAlarm: SetAlarm = (ms, ring) => {
 export class Pairing {
   private current: Phone | null = null;
   private status: PhoneStatus = UNKNOWN_STATUS;
+  /** What the state line shows: the phone's state, but not one it is about to leave. */
+  private shown: PhoneStatus | null = null;
   /** The code of the QR code shown last, and of the pairing from this side under way. */
   private qrCode: string = newPairingCode();
   private pcCode: string | null = null;
   private readonly silence: SilenceWatch;
+  private readonly overdue: SilenceWatch | null;
+  /** The phone has been silent past the keep-alive it owed: for how many seconds it was said. */
+  private silent: number | null = null;
   /** Lines heard from the phone, so a silence judged late can see it was broken meanwhile. */
   private heardCount = 0;
   private stopped = false;
@@ -65,6 +74,10 @@ export class Pairing {
     private readonly events: PairingEvents,
   ) {
     this.silence = new SilenceWatch(nodeAlarm, config.lostAfterMs, () => this.judgeSilence());
+    this.overdue =
+      config.silentAfterMs < config.lostAfterMs
+        ? new SilenceWatch(nodeAlarm, config.silentAfterMs, () => this.judgeOverdue())
+        : null;
   }
 
   get phone(): Phone | null {
@@ -76,9 +89,23 @@ export class Pairing {
     return this.status;
   }
 
+  /** Seconds of silence the state line says, while the phone is overdue; else null. */
+  get silentFor(): number | null {
+    return this.silent;
+  }
+
   /** The state line as the view shows it, or null while no phone has told its state. */
   get stateLine(): string | null {
-    return this.current?.proven && this.status.listening !== null ? stateLine(this.status) : null;
+    return this.current?.proven && this.shown !== null ? stateLine(this.shown) : null;
+  }
+
+  /** Shows the phone's state, when it is known and no command is about to change it. */
+  showState(): void {
+    const status = this.status;
+    if (!this.current?.proven || status.listening === null) return;
+    if (this.events.leaving(status.listening)) return;
+    this.shown = status;
+    this.events.emit({ event: 'state', ...status, line: stateLine(status) });
   }
 
   /** The QR code's text, with the code it carries now. */
@@ -113,6 +140,7 @@ export class Pairing {
   pair(address: string, via: PairedVia, proven: boolean): void {
     this.current = { address, via, proven };
     this.status = UNKNOWN_STATUS;
+    this.shown = null;
   }
 
   /** The paired phone proved a code. */
@@ -125,24 +153,56 @@ export class Pairing {
   heard(): void {
     this.heardCount++;
     this.restartWatch();
+    const phone = this.current;
+    if (this.silent === null || phone === null) return;
+    this.silent = null;
+    this.events.emit({ event: 'awake', address: phone.address });
+    // The state line shows the phone's own state again.
+    this.showState();
   }
 
   /** Drops the pairing; says nothing. */
   forget(): void {
     this.current = null;
+    this.silent = null;
     this.silence.stop();
+    this.overdue?.stop();
     this.status = UNKNOWN_STATUS;
+    this.shown = null;
   }
 
   stop(): void {
     this.stopped = true;
     this.silence.stop();
+    this.overdue?.stop();
   }
 
   /** Starts the silence watch over (while a phone is paired). */
   restartWatch(): void {
-    if (this.current === null || this.stopped) this.silence.stop();
-    else this.silence.heard();
+    if (this.current === null || this.stopped) {
+      this.silence.stop();
+      this.overdue?.stop();
+    } else {
+      this.silence.heard();
+      this.overdue?.heard();
+    }
+  }
+
+  /** Says that the phone is overdue, once, if nothing came meanwhile and we were reading. */
+  private judgeOverdue(): void {
+    const heard = this.heardCount;
+    afterPendingReads(() => {
+      const phone = this.current;
+      if (this.stopped || phone === null || this.heardCount !== heard || this.silent !== null) {
+        return;
+      }
+      if (!this.events.reading()) {
+        this.restartWatch();
+        return;
+      }
+      this.silent = Math.round(this.config.silentAfterMs / 1000);
+      this.events.emit({ event: 'silent', address: phone.address, seconds: this.silent });
+    });
   }
 
   private judgeSilence(): void {
@@ -184,16 +244,18 @@ export class Pairing {
         break;
       }
     }
+    const shown = this.shown;
     const changed =
-      next.listening !== status.listening ||
-      next.language !== status.language ||
-      next.error !== status.error;
+      shown === null ||
+      next.listening !== shown.listening ||
+      next.language !== shown.language ||
+      next.error !== shown.error;
+    // A confirmation is shown even when nothing changed: the user asked.
+    const confirms = this.events.confirms(line);
     this.status = next;
-    // A confirmation is shown even when nothing changed: the user asked. Nothing is shown
-    // between the opening lines, before the phone has said whether it dictates.
-    if (next.listening !== null && (changed || this.events.confirms(line))) {
-      this.events.emit({ event: 'state', ...next, line: stateLine(next) });
-    }
+    // The commands first: what they send next decides whether this state is one to leave.
     this.events.statusTaken(line);
+    // Nothing is shown between the opening lines, before the phone has said whether it dictates.
+    if (changed || confirms) this.showState();
   }
 }

@@ -24,3 +24,13 @@ export function stateLine(status: PhoneStatus): string {
           : 'Waiting for the phone';
   return status.language !== null ? `${what} (${status.language})` : what;
 }
+
+/** The state line while the companion pairs again with a lost phone. */
+export function reconnectingLine(address: string): string {
+  return `Reconnecting to the phone at ${address}`;
+}
+
+/** The state line while the paired phone is overdue. */
+export function silentLine(address: string, seconds: number): string {
+  return `The phone at ${address} is silent: no line for ${seconds} s`;
+}

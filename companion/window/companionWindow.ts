@@ -70,7 +70,7 @@ export class CompanionWindow {
 
   /** An event of the companion; a final result as the view shows it (null: nothing typed). */
   event(event: CompanionEvent, shown?: string | null): void {
-    // Twice a second at most while nothing is said: not worth a message.
+    // Nothing the page shows changes with these.
     if (event.event === 'keep_alive' || event.event === 'listening') return;
     this.publish(
       event.event === 'final' ? { type: 'event', event, shown } : { type: 'event', event },

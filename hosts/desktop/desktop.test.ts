@@ -10,7 +10,8 @@ import { COMMANDS_LINE } from './commands';
 import {
   freePorts,
   type HostProcess,
-  loopbackArgs,
+  loopbackArgs as portArgs,
+  SHORT_TIMING_ARGS,
   spawnHost,
   spawnHostWithFileLimit,
   spawnNpmHost,
@@ -42,6 +43,12 @@ afterEach(async () => {
   await pc.close();
 });
 
+/** A host's arguments for loopback ports, with its own waits short. */
+const loopbackArgs = (inbound: number, control: number, pcPort: number) => [
+  ...portArgs(inbound, control, pcPort),
+  ...SHORT_TIMING_ARGS,
+];
+
 /** Each test of the calling block gets a fresh host on fresh ports. */
 function withHost(): void {
   beforeEach(async () => {
@@ -52,15 +59,17 @@ function withHost(): void {
 
 /** Pairs from the PC's side: connect to port 5000, then name the PC with the pairing JSON. */
 async function pairFromPc(): Promise<PcClient> {
+  // Only lines from here on count: a test may have paired or connected before.
+  const from = host.lines.length;
   const client = await pc.connect(inboundPort);
-  await host.waitForLine('Inbound connection established from: 127.0.0.1');
+  await host.waitForLine('Inbound connection established from: 127.0.0.1', from);
   await pc.waitForConnections(1);
   await client.send(PAIRING_JSON);
   // The last line the pairing writes, so that what a test looks at next is its own.
-  await host.waitForSequence([
-    CONNECTED,
-    'Inbound pair success: Host device identified -> Studio PC',
-  ]);
+  await host.waitForSequence(
+    [CONNECTED, 'Inbound pair success: Host device identified -> Studio PC'],
+    from,
+  );
   return client;
 }
 
@@ -408,8 +417,14 @@ describe('a reader that is slow or gone', () => {
     const block = Buffer.alloc(1024 * 1024, 'a');
     for (let sent = 0; sent < total; sent += block.length) client.socket.write(block);
     // Only what the kernel's buffers and the host's small output buffer hold has left the
-    // sender: most of it waits on this side.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // sender: most of it waits on this side once the sending has stalled.
+    let waiting = client.socket.writableLength;
+    for (let still = 0; still < 6;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = client.socket.writableLength;
+      still = now === waiting ? still + 1 : 0;
+      waiting = now;
+    }
     expect(client.socket.writableLength).toBeGreaterThan(total / 2);
 
     host.resumeOutput();
@@ -464,13 +479,25 @@ withProc('connections past the limit on open files', () => {
         socket.on('error', () => {});
         idle.push(socket);
       }
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(limited.lines.filter((line) => line.includes('Refused'))).toHaveLength(1);
+      // Later refusals are counted into one line per interval (short here), not one each.
+      const more = new RegExp(`^\\[host\\] Refused (\\d+) more connections? on port ${inbound}: `);
+      const counted = () =>
+        limited.lines.reduce((sum, line) => sum + Number(more.exec(line)?.[1] ?? 0), 0);
+      await waitFor(
+        () => counted() >= 20,
+        () => `20 more refusals counted; got ${counted()}:\n${limited.output()}`,
+      );
+      expect(limited.lines.filter((line) => refusal.test(line))).toHaveLength(1);
 
       for (const socket of idle.splice(0)) socket.destroy();
-      await limited.waitForLine(/^Inbound socket done\.$/);
+      // Room again once every accepted connection has ended on the host's side.
+      const count = (line: string) => limited.lines.filter((seen) => seen === line).length;
+      await waitFor(
+        () =>
+          count('Inbound socket done.') === count('Inbound connection established from: 127.0.0.1'),
+        () => `every accepted connection to end:\n${limited.output()}`,
+      );
       const from = limited.lines.length;
-      await new Promise((resolve) => setTimeout(resolve, 300));
       const client = await pc.connect(inbound);
       await limited.waitForLine('Inbound connection established from: 127.0.0.1', from);
       await client.send(PAIRING_JSON);

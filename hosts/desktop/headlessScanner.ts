@@ -24,6 +24,7 @@ export function openHeadlessScanner(
   platform: Platform,
   pingPc: PingPc,
   controller: CameraScannerController = new CameraScannerController(),
+  detectionPauseMs?: number,
 ): HeadlessScanner {
   let shown = true;
   let resolve!: (value: PairingResult | null) => void;
@@ -41,6 +42,7 @@ export function openHeadlessScanner(
     isShown: () => shown,
     close: (result) => leave(result),
     pingPc,
+    detectionPauseMs,
   });
   return {
     store,

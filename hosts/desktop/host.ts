@@ -78,14 +78,17 @@ export class DesktopHost {
         : port === options.controlPort
           ? 'control-port'
           : null;
+    const timings = options.timings ?? {};
     this.platform = createNodePlatform({
       ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
       foregroundService: options.foregroundService,
+      speech: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
       network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),
       tcp: {
         listenHost: options.listenHost,
+        reportIntervalMs: timings.acceptReportMs,
         report: (line) => this.write('[host] ' + line),
         // Only the session's two servers decide whether the host is up.
         onBind: (port, error) => {
@@ -241,7 +244,12 @@ export class DesktopHost {
   private openScanner(pingPc: PingPc): Promise<unknown> {
     const text = this.pendingScan;
     this.pendingScan = null;
-    const scanner = openHeadlessScanner(this.platform, pingPc);
+    const scanner = openHeadlessScanner(
+      this.platform,
+      pingPc,
+      undefined,
+      this.options.timings?.scanPauseMs,
+    );
     const shown = { id: ++this.scannerCount, scanner };
     // closed only ever resolves.
     void scanner.closed.then(() => {

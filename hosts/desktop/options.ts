@@ -29,6 +29,38 @@ export interface HostOptions {
   foregroundService: boolean;
   /** Hidden, for tests: every timer runs this many times faster (keep-alive, liveness). */
   timerSpeedup?: number;
+  /** Hidden, for tests: the host's own waits, each shortened alone; unset ones keep the phone's. */
+  timings?: Partial<HostTimings>;
+}
+
+/** The waits of the simulated phone that tests would otherwise sit out in real time. */
+export interface HostTimings {
+  /** After the scanner's read beep, before it acts on the code (1 s). */
+  scanPauseMs: number;
+  /** Between two words of a simulated phrase (150 ms). */
+  wordIntervalMs: number;
+  /** From a toggle until the simulated recognizer listens (300 ms). */
+  speechStartMs: number;
+  /** Between two lines about refused or failed connections (5 s). */
+  acceptReportMs: number;
+}
+
+const TIMING_NAMES: readonly (keyof HostTimings)[] = [
+  'scanPauseMs',
+  'wordIntervalMs',
+  'speechStartMs',
+  'acceptReportMs',
+];
+
+function parseTiming(value: string): [keyof HostTimings, number] {
+  const [name, ms] = value.split('=');
+  const known = TIMING_NAMES.find((timing) => timing === name);
+  if (known === undefined || !/^\d+$/.test(ms ?? '')) {
+    throw new UsageError(
+      `--timing needs <name>=<ms> with a name of ${TIMING_NAMES.join(', ')}, not "${value}"`,
+    );
+  }
+  return [known, Number(ms)];
 }
 
 /** The browser screen: where it is served, when asked for with --screen. */
@@ -113,6 +145,16 @@ const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
         throw new UsageError(`--timer-speedup needs a factor of 1 or more, not "${value}"`);
       }
       options.timerSpeedup = Number(value);
+    },
+  },
+  {
+    // Not listed either: tests shorten one wait of the host's without speeding up the rest.
+    name: 'timing',
+    value: '<name>=<ms>',
+    multiple: true,
+    apply: (options, value) => {
+      const [name, ms] = parseTiming(value);
+      options.timings = { ...options.timings, [name]: ms };
     },
   },
   helpOption(),

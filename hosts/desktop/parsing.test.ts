@@ -74,8 +74,19 @@ describe('command line', () => {
     [['--timestamps=yes']],
     [['--verbose']],
     [['5000']],
+    [['--timing', 'scanPauseMs']],
+    [['--timing', 'scanPauseMs=-5']],
+    [['--timing', 'keepAliveMs=10']],
   ])('%j is refused with a usage error', (argv) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
+  });
+
+  test("--timing shortens one wait at a time; the others keep the phone's", () => {
+    expect(parseOptions([]).timings).toBeUndefined();
+    expect(
+      parseOptions(['--timing', 'scanPauseMs=50', '--timing', 'acceptReportMs=0']).timings,
+    ).toEqual({ scanPauseMs: 50, acceptReportMs: 0 });
+    expect(USAGE).not.toContain('--timing');
   });
 
   test('the usage lists every option once', () => {

@@ -18,13 +18,27 @@ let lines: string[];
 
 beforeEach(async () => {
   pc = await TestPcCompanion.start();
-  lines = [];
-  const [inboundPort, controlPort] = await freePorts(2);
-  host = new DesktopHost(
-    { ...DEFAULT_OPTIONS, listenHost: '127.0.0.1', inboundPort, controlPort, pcPort: pc.port },
-    (line) => lines.push(line),
-  );
-  expect(await host.start()).toBe(true);
+  // A port found free may be taken by another connection on this machine before the host
+  // binds it: then the host says so and the test tries fresh ports.
+  for (let tries = 1; ; tries++) {
+    lines = [];
+    const [inboundPort, controlPort] = await freePorts(2);
+    host = new DesktopHost(
+      {
+        ...DEFAULT_OPTIONS,
+        listenHost: '127.0.0.1',
+        inboundPort,
+        controlPort,
+        pcPort: pc.port,
+        // The pause after the read beep, short: what it leads to is the point here.
+        timings: { scanPauseMs: 20 },
+      },
+      (line) => lines.push(line),
+    );
+    if (await host.start()) break;
+    await host.stop();
+    if (tries === 3) throw new Error('the host could not bind:\n' + lines.join('\n'));
+  }
 });
 
 afterEach(async () => {

@@ -40,6 +40,8 @@ export interface ScannerStoreOptions {
   close: (result: PairingResult) => void;
   /** Asks the session to tell the PC just read the phone's address, before the screen closes. */
   pingPc: PingPc;
+  /** The pause after the read beep; a desktop host's tests shorten it. */
+  detectionPauseMs?: number;
 }
 
 /** Wait between the read beep and acting on the code, so the user sees the green outline. */
@@ -57,6 +59,7 @@ export class ScannerStore {
   private readonly isShown: () => boolean;
   private readonly close: (result: PairingResult) => void;
   private readonly pingPc: PingPc;
+  private readonly detectionPauseMs: number;
   private readonly changes: SnapshotStore<ScannerSnapshot>;
   private stopped = false;
 
@@ -66,6 +69,7 @@ export class ScannerStore {
     this.isShown = options.isShown;
     this.close = options.close;
     this.pingPc = options.pingPc;
+    this.detectionPauseMs = options.detectionPauseMs ?? DETECTION_PAUSE_MS;
     this.changes = new SnapshotStore(() => ({
       isDetected: this.isDetected,
       corners: this.corners,
@@ -111,7 +115,7 @@ export class ScannerStore {
           'Failed triggering native audio engine scan notification: ' + errorText(error),
         );
       }
-      await this.platform.timers.delay(DETECTION_PAUSE_MS);
+      await this.platform.timers.delay(this.detectionPauseMs);
       const payload = readQrPairing(rawValue);
       await this.camera.stop();
       await this.pingPc(payload.ip);

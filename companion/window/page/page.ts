@@ -156,6 +156,10 @@ function draw(): void {
   const indicator = element('indicator');
   indicator.className = `indicator${paired ? ' paired' : ''}${paired && state.listening ? ' listening' : ''}`;
   element('pairing-line').textContent = state.pairing;
+  // The tab's title is what shows while the page is behind other windows.
+  document.title = `${
+    paired && state.listening ? '● Listening' : paired ? 'Paired' : 'Waiting for a scan'
+  } · Dictation Mic`;
   element('state-line').textContent = paired ? (state.silent ?? state.stateLine ?? '') : '';
   element<HTMLButtonElement>('toggle').disabled = !paired;
   element<HTMLButtonElement>('next-language').disabled = !paired;

@@ -230,7 +230,9 @@ describeWithJava("the TCP library's Java under its own JS", () => {
       }),
     );
     cleanup.push(() => listeners.forEach((listener) => listener.remove()));
-    for (let attempt = 0; attempt < 2000 && dataFirst === null; attempt++) {
+    // Bounded by time, not by a count: under load the overtaking gets rarer, not impossible.
+    const deadline = Date.now() + 40_000;
+    for (let attempt = 0; Date.now() < deadline && dataFirst === null; attempt++) {
       const id = -1000 - attempt;
       jvm.module.connect(id, '127.0.0.1', pc.port, {});
       await until(() => firstEvent.has(id), 'the first event');
