@@ -13,6 +13,7 @@ export type DeviceEffect =
   | 'beep'
   | 'wakelock on'
   | 'wakelock off'
+  | 'settings open'
   | AppLifeEffect;
 
 export interface NodePlatformOptions {
@@ -54,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       enable: async () => effect('wakelock on'),
       disable: async () => effect('wakelock off'),
     },
+    settings: { open: async () => effect('settings open') },
     recognizer: new SimulatedSpeechService({
       ...options.speech,
       timers,
