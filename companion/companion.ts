@@ -98,7 +98,7 @@ export class Companion {
       },
       confirms: (line) => this.commands.confirmedBy(line),
       statusTaken: (line) => this.commands.statusChanged(line),
-      leaving: (listening) => this.commands.leaving(listening),
+      leaving: (status) => this.commands.leaving(status),
       reading: () => this.dataPort.reading,
       silent: (reason) => this.lose(reason),
     });

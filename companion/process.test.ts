@@ -16,6 +16,7 @@ import {
   companionAndHost,
   jsonEvents,
   loopbackCompanionArgs,
+  loopbackDataArgs,
   MACHINE_NAME,
   spawnCompanion,
   freshConfigHome,
@@ -207,3 +208,36 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
     expect(await companion.exited).toBe(0);
   },
 );
+
+test('sets the phone to the first of --languages when it pairs; "lang" goes on from there', async () => {
+  const { companion, host } = await companionAndHost((dataPort, controlPort) =>
+    spawnCompanion([
+      '--json',
+      ...loopbackDataArgs(dataPort),
+      '--phone-control-port',
+      String(controlPort),
+      '--languages',
+      'de-DE,it-IT',
+    ]),
+  );
+  running.push(companion, host);
+  const qr = jsonEvents(companion).find((event) => event.event === 'qr') as { payload: string };
+  host.send(`scan ${qr.payload}`);
+  // The host's phone starts in English; it is never shown as such.
+  await companion.waitForLine(/^\{"event":"state".*"line":"Stopped \(de-DE\)"\}$/);
+  expect(host.lines).toContainEqual(expect.stringMatching(/Setting language to de-DE$/));
+  companion.send('toggle');
+  await host.waitForLine(/^\[screen\] LISTENING/);
+  host.send('say hallo Komma wie geht es dir Fragezeichen');
+  await waitFor(() => companion.stderr.includes('Hallo, wie geht es dir?'));
+
+  // A language without spoken punctuation says so in the state line.
+  companion.send('lang');
+  await companion.waitForLine(
+    /^\{"event":"state".*"line":"Listening \(it-IT\), words as heard"\}$/,
+  );
+  const states = jsonEvents(companion).flatMap((event) =>
+    event.event === 'state' ? [event.line] : [],
+  );
+  expect(states.some((line) => line.includes('en-US'))).toBe(false);
+});

@@ -250,17 +250,24 @@ export async function startCompanion(
       lostAfterMs: options.lostAfterMs ?? DEFAULT_CONFIG.lostAfterMs,
     },
     (event) => {
+      if (event.event === 'state') {
+        // Spoken punctuation in the words of the language the phone recognizes, and the
+        // state line says when there are none for it.
+        if (event.language !== null) delivery.setLanguage(event.language);
+        if (delivery.language === null) event = { ...event, line: `${event.line}, words as heard` };
+      }
       const shown = event.event === 'final' ? delivery.final(event.text) : undefined;
       view.event(event, shown);
       window?.event(event, shown);
       notifier.event(event);
-      if (event.event === 'phone') remember(event.address);
+      if (event.event === 'phone') {
+        remember(event.address);
+        commands.paired(event.address);
+      }
       // Every code shown gets its picture: the one before it no longer pairs.
       if (event.event === 'qr' && options.qrPng !== null) qrPicture.write(event.payload);
       // Words of a phone that is gone are not typed on into whatever has the focus now.
       if (event.event === 'lost') delivery.clear();
-      // Spoken punctuation in the words of the language the phone recognizes.
-      if (event.event === 'state' && event.language !== null) delivery.setLanguage(event.language);
       gate?.check();
     },
   );

@@ -32,6 +32,11 @@ export interface BarcodeCapture {
   readonly barcodes: readonly ScannedBarcode[];
   /** Size of the analysed image; zero when the scanner does not report one. */
   readonly size: Size;
+  /**
+   * True when the corners cannot be placed on the preview (the phone's camera analyses the
+   * image turned while the phone is held sideways): no outline is drawn for it.
+   */
+  readonly sideways?: boolean;
 }
 
 /** A capture of one barcode: what a scripted camera or the desktop host delivers. */
@@ -144,7 +149,8 @@ export function createScannerController(): CameraScannerController {
 
 /** Why the camera could not start. */
 export type CameraStartError =
-  | { kind: 'permissionDenied' }
+  /** `blocked`: the system asks no more (after "don't ask again"); only its settings grant it. */
+  | { kind: 'permissionDenied'; blocked?: boolean }
   | { kind: 'unsupported' }
   | { kind: 'unexpected'; message: string | null };
 

@@ -9,5 +9,7 @@ export interface CameraPreviewProps {
   /** Called for every capture while the camera runs, without waiting for earlier calls. */
   onCapture: (capture: BarcodeCapture) => void;
   onStartError: (error: CameraStartError) => void;
+  /** Called when the camera permission is (or has become) granted. */
+  onPermitted?: () => void;
   style?: StyleProp<ViewStyle>;
 }

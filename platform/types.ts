@@ -89,6 +89,11 @@ export interface Sounds {
   play(sound: SystemSound): Promise<void>;
 }
 
+/** The system settings' page of this app, where a permission refused for good is granted. */
+export interface AppSettings {
+  open(): Promise<void>;
+}
+
 export interface WakeLock {
   enable(): Promise<void>;
   disable(): Promise<void>;
@@ -131,6 +136,7 @@ export interface Platform {
   haptics: Haptics;
   sounds: Sounds;
   wakeLock: WakeLock;
+  settings: AppSettings;
   recognizer: Recognizer;
   log: DebugLog;
 }

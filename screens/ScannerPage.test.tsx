@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { ANDROID_CAMERA_MOUNT_ERROR, cameraMock } from '../test/cameraJestMock';
+import { accelerometer } from '../test/nativeMocks';
 import { TestPcCompanion } from '../test/pcCompanion';
 import { TestPlatform, waitFor } from '../test/testPlatform';
 import { ScannerPage } from './ScannerPage';
@@ -77,6 +79,41 @@ describe('ScannerPage', () => {
     expect(cameraMock.pauses).toBe(1);
     expect(platform.logs).toEqual(['Ping sent to PC: Android_ping_OK!127.0.0.1']);
   });
+
+  // The library turns its analysis with the phone while the app stays portrait: its corners
+  // then fit the preview only while the phone is upright.
+  it.each<[string, [number, number, number], boolean]>([
+    ['upright', [0, 1, 0], true],
+    ['top to the left', [1, 0, 0], false],
+    ['upside down', [0, -1, 0], false],
+    ['top to the right', [-1, 0, 0], false],
+  ])(
+    'held %s: outlined only when upright, and the code still pairs',
+    async (_case, reading, outlined) => {
+      const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
+      const close = jest.fn();
+      await render(
+        <ScannerPage
+          platform={platform}
+          close={close}
+          pingPc={(ip) => sendPairingPing(platform, ip)}
+        />,
+      );
+      await layout('camera-preview', 300, 600);
+      await act(async () => cameraMock.scan({ data: '', cornerPoints: CORNERS }));
+      expect(screen.getByTestId('qr-outline')).toBeTruthy();
+
+      await act(async () => accelerometer.tilt(...reading));
+      // Lying flat says nothing: the last rotation holds.
+      await act(async () => accelerometer.tilt(0, 0, -1));
+      await act(async () => cameraMock.scan({ data: PAYLOAD, cornerPoints: CORNERS }));
+      expect(screen.queryByTestId('qr-outline') !== null).toBe(outlined);
+
+      await act(() => platform.clock!.advance(1000));
+      await act(() => waitFor(() => close.mock.calls.length > 0));
+      expect(close).toHaveBeenCalledWith({ ip: '127.0.0.1', name: 'Studio PC' });
+    },
+  );
 
   it('reads QR codes only: a product barcode in view neither outlines nor pairs', async () => {
     const platform = new TestPlatform({ pcPort: pc.port, manualTime: true });
@@ -166,5 +203,43 @@ describe('ScannerPage', () => {
     }
     // Without the permission the camera is never shown.
     if (!mountError) expect(cameraMock.mounted).toBe(0);
+  });
+  /** The app comes back to the front, as after a visit to the system settings. */
+  async function becomeActive(): Promise<void> {
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([type]) => type === 'change')
+      .map(([, listener]) => listener as (state: AppStateStatus) => void);
+    await act(async () => {
+      for (const listener of listeners) listener('active');
+    });
+  }
+
+  it('after "don\'t ask again" leads to the settings, and starts once it is granted there', async () => {
+    Object.assign(cameraMock, { permission: 'denied', canAskAgain: false });
+    const platform = new TestPlatform();
+    await render(<ScannerPage platform={platform} close={jest.fn()} pingPc={async () => {}} />);
+    const button = screen.getByTestId('camera-open-settings');
+    expect(screen.getByText('Open settings').props.style).toMatchObject({ color: '#FFFFFF' });
+    await act(async () => fireEvent.press(button));
+    expect(platform.calls).toEqual(['settings open']);
+    expect(cameraMock.requests).toBe(0);
+
+    // Back from the settings without granting it: still refused.
+    await becomeActive();
+    expect(screen.getByTestId('camera-error')).toBeTruthy();
+    Object.assign(cameraMock, { permission: 'granted', canAskAgain: true });
+    await becomeActive();
+    expect(screen.queryByTestId('camera-error')).toBeNull();
+    expect(cameraMock.mounted).toBe(1);
+  });
+
+  it('offers no settings button while the system may still ask', async () => {
+    Object.assign(cameraMock, { permission: 'undetermined', answer: 'denied' });
+    await render(
+      <ScannerPage platform={new TestPlatform()} close={jest.fn()} pingPc={async () => {}} />,
+    );
+    expect(screen.getByText('Camera permission denied.')).toBeTruthy();
+    expect(screen.queryByTestId('camera-open-settings')).toBeNull();
   });
 });

@@ -81,6 +81,16 @@ export function ScannerPage(props: {
     [store, props.platform.log],
   );
   const onStartError = useCallback((error: CameraStartError) => setStartError(error), []);
+  // A permission granted in the settings meanwhile: the camera starts, the refusal goes.
+  const onPermitted = useCallback(
+    () => setStartError((error) => (error?.kind === 'permissionDenied' ? null : error)),
+    [],
+  );
+  const { platform } = props;
+  const openSettings = useCallback(
+    () => runDetached(platform.settings.open(), platform.log),
+    [platform],
+  );
 
   return (
     <ScannerView
@@ -90,10 +100,12 @@ export function ScannerPage(props: {
           controller={controller}
           onCapture={onCapture}
           onStartError={onStartError}
+          onPermitted={onPermitted}
           style={StyleSheet.absoluteFill}
         />
       }
       startError={startError}
+      onOpenSettings={openSettings}
     />
   );
 }
@@ -106,6 +118,7 @@ export function ScannerView(props: {
   snapshot: ScannerSnapshot;
   preview: React.ReactNode;
   startError?: CameraStartError | null;
+  onOpenSettings?: () => void;
 }): React.JSX.Element {
   const { snapshot, startError } = props;
   return (
@@ -118,7 +131,9 @@ export function ScannerView(props: {
           isDetected={snapshot.isDetected}
         />
       ) : null}
-      {startError != null ? <CameraErrorView error={startError} /> : null}
+      {startError != null ? (
+        <CameraErrorView error={startError} onOpenSettings={props.onOpenSettings} />
+      ) : null}
     </View>
   );
 }

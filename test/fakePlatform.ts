@@ -57,6 +57,10 @@ export class FakePlatform implements Platform {
     disable: async () => {},
   };
 
+  settings: Platform['settings'] = {
+    open: async () => void this.calls.push('settings open'),
+  };
+
   recognizer: Platform['recognizer'] = {
     toggle: async () => void this.calls.push('speech toggle'),
     stop: async () => void this.calls.push('speech stop'),

@@ -19,6 +19,7 @@ import type {
   ExpoSpeechRecognitionNativeEventMap,
   ExpoSpeechRecognitionResultEvent,
 } from 'expo-speech-recognition';
+import type { Accelerometer, AccelerometerMeasurement } from 'expo-sensors';
 
 import type {
   DeviceNetworkInterface,
@@ -581,6 +582,44 @@ export const expoAudioMock = {
   setIsAudioActiveAsync: async (..._active: Parameters<typeof setIsAudioActiveAsync>) => {},
 };
 
+// ---- expo-sensors --------------------------------------------------------------------
+
+/**
+ * The accelerometer: readings in g as the library's Android side sends them (each axis
+ * divided by GRAVITY_EARTH, AccelerometerModule.kt), delivered when a test tilts the phone.
+ */
+class AccelerometerDouble {
+  private readonly listeners = new Set<(reading: AccelerometerMeasurement) => void>();
+  /** Every interval asked for, in order. */
+  readonly intervals: number[] = [];
+
+  reset(): void {
+    this.listeners.clear();
+    this.intervals.length = 0;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** One reading: x to the phone's right, y to its top, z out of its screen. */
+  tilt(x: number, y: number, z: number): void {
+    for (const listener of [...this.listeners]) listener({ x, y, z, timestamp: 0 });
+  }
+
+  readonly sensor = {
+    addListener: (listener: (reading: AccelerometerMeasurement) => void) => {
+      this.listeners.add(listener);
+      return { remove: () => void this.listeners.delete(listener) };
+    },
+    setUpdateInterval: (intervalMs: number) => void this.intervals.push(intervalMs),
+  } satisfies Pick<typeof Accelerometer, 'addListener' | 'setUpdateInterval'>;
+}
+
+export const accelerometer = new AccelerometerDouble();
+
+export const expoSensorsMock = { Accelerometer: accelerometer.sensor };
+
 // ---- modules/network-interfaces ------------------------------------------------------
 
 /** The module's routing functions and their lost-network event (test/networkRoutesDouble.ts). */
@@ -626,6 +665,7 @@ export function installNativeModules(): void {
 export function resetNativeMocks(): void {
   speechRecognition.reset();
   audio.reset();
+  accelerometer.reset();
   networkInterfaces.reset();
   networkRoutes.reset();
 }

@@ -7,6 +7,7 @@ import * as mockNative from './nativeMocks';
 
 jest.mock('expo-speech-recognition', () => mockNative.expoSpeechRecognitionMock);
 jest.mock('expo-audio', () => mockNative.expoAudioMock);
+jest.mock('expo-sensors', () => mockNative.expoSensorsMock);
 // The network-interfaces module runs its own JS; only its native side is stood in.
 mockNative.installNativeModules();
 

@@ -306,6 +306,10 @@ export class TestPlatform implements Platform {
     disable: async () => void this.calls.push('wakelock off'),
   };
 
+  readonly settings = {
+    open: async () => void this.calls.push('settings open'),
+  };
+
   /**
    * The recognizer reports that it listens: true when the session then logs how long the
    * start took, that is when it was timing one.

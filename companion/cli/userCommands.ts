@@ -28,7 +28,21 @@ export class UserCommands {
   /** The language last switched to from here, until the phone tells its own. */
   private language: string | null = null;
 
+  private readonly languageSetFor = new Set<string>();
+
   constructor(private readonly context: CommandsContext) {}
+
+  /**
+   * A phone paired: the first of the languages given is set on it, once per phone and run,
+   * so that "l" goes on from there; a re-pair keeps what the user switched to since.
+   */
+  paired(address: string): void {
+    const first = this.context.languages[0];
+    if (first === undefined || this.languageSetFor.has(address)) return;
+    this.languageSetFor.add(address);
+    this.cycle = 0;
+    void this.setLanguage(first);
+  }
 
   /** A key or an input line. */
   act(action: Action): void {

@@ -41,6 +41,11 @@ export class Delivery {
     return this.outputs.filter((output) => !this.off.has(output));
   }
 
+  /** The language whose spoken punctuation applies; null for the words as heard. */
+  get language(): string | null {
+    return this.formatter.language;
+  }
+
   /** The phone now recognizes this language: its words for punctuation apply. */
   setLanguage(tag: string): void {
     this.formatter.setLanguage(tag);

@@ -148,13 +148,16 @@ export class PhoneCommands {
   }
 
   /**
-   * Whether the phone is about to leave the state `listening`: a command that will change
-   * it is wanted or on its way. Such a state is not shown.
+   * Whether the phone is about to leave this state: a command that will change it is wanted
+   * or on its way. Such a state is not shown.
    */
-  leaving(listening: boolean | null): boolean {
+  leaving({ listening, language }: PhoneStatus): boolean {
     if (listening === null || this.held) return false;
     if (this.restoreListening && !listening && this.wantListening === null) return true;
-    return this.wantListening !== null && this.wantListening !== listening;
+    if (this.wantListening !== null && this.wantListening !== listening) return true;
+    const flight = this.inFlight?.expect;
+    const tag = this.wantLanguage?.tag ?? (flight?.kind === 'language' ? flight.tag : null);
+    return tag !== null && tag !== language;
   }
 
   /** Switches the phone's recognition language; the tag is checked already. */
@@ -276,7 +279,11 @@ export class PhoneCommands {
       for (const waiter of this.dictationWaiters.splice(0)) waiter.resolve('confirmed');
     }
     const language = this.wantLanguage;
-    if (language !== null) {
+    if (language !== null && language.tag === this.link.status().language) {
+      // It has that language already: nothing to send.
+      this.wantLanguage = null;
+      for (const waiter of language.waiters) waiter.resolve('confirmed');
+    } else if (language !== null) {
       this.wantLanguage = null;
       this.dispatch(
         LANGUAGE_COMMAND + language.tag,

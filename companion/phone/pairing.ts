@@ -40,7 +40,7 @@ export interface PairingEvents {
   /** A status line was taken into the phone's state. */
   statusTaken(line: StatusLine): void;
   /** Whether a command is about to take the phone out of this state: it is not shown. */
-  leaving(listening: boolean | null): boolean;
+  leaving(status: PhoneStatus): boolean;
   /** Whether the phone's lines are read now: silence while they are not is ours. */
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
@@ -103,7 +103,7 @@ export class Pairing {
   showState(): void {
     const status = this.status;
     if (!this.current?.proven || status.listening === null) return;
-    if (this.events.leaving(status.listening)) return;
+    if (this.events.leaving(status)) return;
     this.shown = status;
     this.events.emit({ event: 'state', ...status, line: stateLine(status) });
   }

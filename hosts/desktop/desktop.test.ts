@@ -125,6 +125,23 @@ describe('pairing and dictation over the PC link', () => {
     );
   });
 
+  test('after an injected error dictation has ended, and the next "start/stop" starts it', async () => {
+    const client = await pairFromPc();
+    const from = host.lines.length;
+    await client.send('start/stop\r\n');
+    await host.waitForLine('GOOGLE SPEECH STATUS: listening', from);
+    host.send('event {"type":"error","message":"Other network related errors."}');
+    const failed = await host.waitForSequence(
+      ['GOOGLE SPEECH ERROR: Other network related errors.', 'GOOGLE SPEECH STATUS: done'],
+      from,
+    );
+    await client.send('start/stop\r\n');
+    await host.waitForSequence(
+      ['RECEIVED FROM PC: start/stop', 'GOOGLE SPEECH STATUS: listening'],
+      failed + 1,
+    );
+  });
+
   test('the PC closing the data channel resets to Waiting; the inbound connection stays open', async () => {
     const client = await pairFromPc();
     const from = host.lines.length;

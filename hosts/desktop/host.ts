@@ -276,7 +276,13 @@ export class DesktopHost {
       return;
     }
     if (read.kind === 'ignored') return;
-    this.platform.recognizer.deliver(read.event).catch((error) => {
+    // An error goes through the recognizer's rules, as the phone's service applies them.
+    const { event } = read;
+    const handled =
+      event.type === 'error'
+        ? this.platform.recognizer.fail(event.message)
+        : this.platform.recognizer.deliver(event);
+    handled.catch((error) => {
       this.write('[host] onSpeechEvent failed: ' + errorText(error));
     });
   }

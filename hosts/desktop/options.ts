@@ -167,6 +167,12 @@ Commands on standard input, one a line:
   event <json>   a raw onSpeechEvent call with <json> as its argument
   quit           tear down and exit (end of input, Ctrl-C, SIGTERM and SIGHUP do the same)
 
+What the simulated recognizer does not model: sessions ending by themselves after a pause and
+the restarts that follow (below Android 13 spaced a few seconds apart, with the system beep),
+the watchdogs for a session that does not end or whose microphone falls silent, speech
+permissions, audio focus, and the routing over a network that is not the default. It hears
+only what "say" and "event" give it; a language switch cuts the phrase being heard short.
+
 Exit status: 0 after a tear-down, 1 when a port cannot be bound or the output fails,
 2 for a command line that cannot be used.
 `;

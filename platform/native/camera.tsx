@@ -2,7 +2,7 @@
  * The phone's camera barcode scanner, on expo-camera. Its corner points arrive already
  * carried onto the preview view (in layout units), so a capture reports the preview's own
  * size as the image size: the overlay's cover mapping is then the identity and the outline
- * lands where the code is shown.
+ * lands where the code is shown, while the phone is held upright (see ./orientation).
  */
 import {
   CameraView,
@@ -11,7 +11,7 @@ import {
   type BarcodeSettings,
 } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { AppState, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   SCANNER_SETTINGS,
@@ -22,14 +22,24 @@ import {
 } from '../camera';
 import type { CameraPreviewProps } from '../camera.types';
 import { errorText } from '../../lib/errorText';
+import { type AnalysisRotation, watchAnalysisRotation } from './orientation';
 
 // Without a format list the library's decoder looks for every format it knows.
 const BARCODE_SETTINGS: BarcodeSettings = { barcodeTypes: [...SCANNER_SETTINGS.formats] };
 
-/** One expo-camera detection as a capture: it reports a single barcode, the first it found. */
-function captureFromScan(result: BarcodeScanningResult, previewSize: Size): BarcodeCapture {
+/**
+ * One expo-camera detection as a capture: it reports a single barcode, the first it found.
+ * Its corners fit the preview only while the analysis is upright; otherwise none are given.
+ */
+function captureFromScan(
+  result: BarcodeScanningResult,
+  previewSize: Size,
+  rotation: AnalysisRotation,
+): BarcodeCapture {
   // `raw` is the code's own text on Android; `data` may be a formatted rendering of it.
   const rawValue = typeof result.raw === 'string' ? result.raw : (result.data ?? null);
+  if (rotation !== 0)
+    return { barcodes: [{ rawValue, corners: [] }], size: previewSize, sideways: true };
   const corners = (result.cornerPoints ?? []).map((point) => ({ x: point.x, y: point.y }));
   return { barcodes: [{ rawValue, corners }], size: previewSize };
 }
@@ -49,11 +59,12 @@ function startErrorFromMount(message: string | undefined): CameraStartError {
  * is shown; the camera starts once it is granted.
  */
 export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
-  const { controller, onCapture, onStartError } = props;
-  const [permission, requestPermission] = useCameraPermissions();
+  const { controller, onCapture, onStartError, onPermitted } = props;
+  const [permission, requestPermission, readPermission] = useCameraPermissions();
   const phase = useSyncExternalStore(controller.subscribe, controller.getPhase);
   const cameraRef = useRef<CameraView>(null);
   const previewSize = useRef<Size>(ZERO_SIZE);
+  const rotation = useRef<AnalysisRotation>(0);
   const asked = useRef(false);
 
   useEffect(
@@ -66,8 +77,21 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
     [controller],
   );
 
+  // The hook reads the permission only when mounted: one granted in the system settings
+  // meanwhile is seen when the app comes back to the front.
   useEffect(() => {
-    if (permission === null || permission.granted) return;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') readPermission().catch(() => {});
+    });
+    return () => subscription.remove();
+  }, [readPermission]);
+
+  useEffect(() => {
+    if (permission === null) return;
+    if (permission.granted) {
+      onPermitted?.();
+      return;
+    }
     if (permission.canAskAgain && !asked.current) {
       asked.current = true;
       requestPermission().catch((error: unknown) =>
@@ -78,8 +102,16 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
       );
       return;
     }
-    onStartError({ kind: 'permissionDenied' });
-  }, [permission, requestPermission, onStartError]);
+    onStartError({ kind: 'permissionDenied', blocked: !permission.canAskAgain });
+  }, [permission, requestPermission, onStartError, onPermitted]);
+
+  useEffect(
+    () =>
+      watchAnalysisRotation((reading) => {
+        rotation.current = reading;
+      }),
+    [],
+  );
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -91,7 +123,7 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
   const onBarcodeScanned = useCallback(
     (result: BarcodeScanningResult) => {
       if (!controller.isRunning) return;
-      onCapture(captureFromScan(result, previewSize.current));
+      onCapture(captureFromScan(result, previewSize.current, rotation.current));
     },
     [controller, onCapture],
   );

@@ -1,4 +1,5 @@
 import { languageTagFromLocale } from '../../lib/localeTag';
+import { nativeAppSettings } from './appSettings';
 import type { Platform } from '../types';
 import { nativeHaptics } from './haptics';
 import { nativeLocale } from './locale';
@@ -20,6 +21,7 @@ export function createNativePlatform(): Platform {
     haptics: nativeHaptics,
     sounds: createNativeSounds(),
     wakeLock: nativeWakeLock,
+    settings: nativeAppSettings,
     // Recognition starts in the device's language, the one the app shows until it is changed.
     recognizer: new NativeSpeechService({
       language: languageTagFromLocale(nativeLocale.localeName()),

@@ -1,7 +1,7 @@
+import { MAX_TRANSIENT_RETRIES } from '../../lib/recognizerErrors';
 import { audio, speechRecognition } from '../../test/nativeMocks';
 import type { RecognizerEvent } from '../types';
 import {
-  MAX_TRANSIENT_RETRIES,
   NativeSpeechService,
   SILENCE_WINDOW_MS,
   END_TIMEOUT_MS,
@@ -753,6 +753,19 @@ describe('watchdogs', () => {
       expect(time.pending).toEqual([]);
     },
   );
+
+  it('a session that ended itself but sends no "end" is aborted, and dictation goes on', async () => {
+    const { events, native, starts, time } = await listeningOn(30);
+    native.emit('result', native.result(true, 'one phrase'));
+    time.advance(END_TIMEOUT_MS);
+    await flush();
+    expect(native.callsOf('abort')).toHaveLength(1);
+    expect(starts()).toHaveLength(2);
+    expect(events.slice(1)).toEqual([
+      { type: 'finalResult', text: 'one phrase' },
+      status('listening'),
+    ]);
+  });
 
   it('from Android 13 a silent recorder restarts the session once, then ends dictation', async () => {
     const { events, native, starts, time } = await listeningOn(34);

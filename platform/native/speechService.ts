@@ -1,6 +1,5 @@
 import {
   ExpoSpeechRecognitionModule,
-  type ExpoSpeechRecognitionErrorCode,
   type ExpoSpeechRecognitionErrorEvent,
   type ExpoSpeechRecognitionOptions,
   type ExpoSpeechRecognitionResultEvent,
@@ -9,6 +8,12 @@ import { Platform } from 'react-native';
 
 import { errorText } from '../../lib/errorText';
 import { checkLanguageTag } from '../../lib/languageTag';
+import {
+  isSilence,
+  isTransient,
+  MAX_TRANSIENT_RETRIES,
+  transientRetryDelay,
+} from '../../lib/recognizerErrors';
 import type { Recognizer, RecognizerEvent, RecognizerListener } from '../types';
 import { BundledSound } from './audio';
 
@@ -32,13 +37,6 @@ const CONTINUOUS_API_LEVEL = 33;
  * so a silent user hears one beep per few seconds rather than a stream of them.
  */
 export const SILENT_RESTART_SPACING_MS = 5000;
-
-// Errors that quick restarts provoke and that pass: the recognizer is asked again after a
-// growing pause (0.5, 1, 2, 4 s) before dictation stops with the error. The library's
-// Android side also sends "too-many-requests" (ExpoSpeechService.kt), which its type lacks.
-const TRANSIENT_ERRORS: readonly string[] = ['client', 'busy', 'too-many-requests'];
-const TRANSIENT_RETRY_BASE_MS = 500;
-export const MAX_TRANSIENT_RETRIES = 4;
 
 /**
  * Below Android 13 a session ends at the first pause long enough for the recognizer, and its
@@ -94,24 +92,11 @@ export function errorToEvent(
 }
 
 /**
- * Codes by which the recognizer says it heard nothing. They are not failures: while
- * dictation is on the session is restarted, otherwise it just ends.
- */
-function isSilence(code: ExpoSpeechRecognitionErrorCode): boolean {
-  return code === 'no-speech' || code === 'speech-timeout';
-}
-
-/**
  * The code by which a session that the app stopped may end normally: in continuous mode
  * many recognizers answer the stop with the client error, and drop the final result.
  */
 function isEndOfStop(code: string): boolean {
   return code === 'client';
-}
-
-/** Codes of failures that pass: retried with a pause before dictation gives up. */
-function isTransient(code: string): boolean {
-  return TRANSIENT_ERRORS.includes(code);
 }
 
 interface Beep {
@@ -487,7 +472,7 @@ export class NativeSpeechService implements Recognizer {
     this.transientRetries = 0;
     if (speechEvent.type === 'finalResult') {
       // A one-phrase session ends with its final result, a segmented one when stopping.
-      if (!this.segmented || session.stopping) session.phase = 'finished';
+      if (!this.segmented || session.stopping) this.finished(session);
       session.unfinished = null;
       this.deliverFinal(speechEvent.text);
     } else {
@@ -505,7 +490,7 @@ export class NativeSpeechService implements Recognizer {
     const session = this.sessionOf('error');
     if (!session) return;
     // The "end" that follows restarts or finishes the session.
-    session.phase = 'finished';
+    this.finished(session);
     if (event.error === 'aborted' && session.aborted) return;
     if (isSilence(event.error)) return;
     if (session.stopping && isEndOfStop(event.error)) return;
@@ -519,6 +504,12 @@ export class NativeSpeechService implements Recognizer {
     this.wanted = false;
     session.unfinished = null;
     this.send(errorToEvent(event));
+  }
+
+  /** The library tears the session down: its "end" is due, or it is aborted. */
+  private finished(session: RecognizerSession): void {
+    session.phase = 'finished';
+    this.awaitEnd(session);
   }
 
   private onEnd(): void {
@@ -549,7 +540,7 @@ export class NativeSpeechService implements Recognizer {
         return;
       }
       this.transientRetries++;
-      this.restart(TRANSIENT_RETRY_BASE_MS * 2 ** (this.transientRetries - 1));
+      this.restart(transientRetryDelay(this.transientRetries));
       return;
     }
     if (this.restartsWithoutStart >= MAX_RESTARTS_WITHOUT_START) {

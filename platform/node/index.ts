@@ -11,7 +11,8 @@ export type DeviceEffect =
   | 'sound alert'
   | 'beep'
   | 'wakelock on'
-  | 'wakelock off';
+  | 'wakelock off'
+  | 'settings open';
 
 export interface NodePlatformOptions {
   log?: (line: string) => void;
@@ -44,6 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       enable: async () => effect('wakelock on'),
       disable: async () => effect('wakelock off'),
     },
+    settings: { open: async () => effect('settings open') },
     recognizer: new SimulatedSpeechService({
       ...options.speech,
       timers,

@@ -17,6 +17,7 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
     haptics: { impact: () => Promise.resolve() },
     sounds: { play: () => Promise.resolve() },
     wakeLock: { enable: () => Promise.resolve(), disable: () => Promise.resolve() },
+    settings: { open: unavailable('Settings') },
     recognizer: {
       toggle: unavailable('Speech'),
       // Nothing can be dictating here, so there is nothing to stop.

@@ -1,12 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cameraErrorTexts, type CameraStartError } from '../../platform/camera';
 
-/** What the preview area shows when the camera could not start: white on black. */
-export function CameraErrorView(props: { error: CameraStartError }): React.JSX.Element {
-  const { title, detail } = cameraErrorTexts(props.error);
+/** The button's text, for a permission only the system settings can grant now. */
+const OPEN_SETTINGS_TEXT = 'Open settings';
+
+/**
+ * What the preview area shows when the camera could not start: white on black. A
+ * permission refused for good gets a button to the app's page in the system settings.
+ */
+export function CameraErrorView(props: {
+  error: CameraStartError;
+  onOpenSettings?: () => void;
+}): React.JSX.Element {
+  const { error, onOpenSettings } = props;
+  const { title, detail } = cameraErrorTexts(error);
+  const blocked = error.kind === 'permissionDenied' && error.blocked === true;
   return (
     <View style={styles.container} testID="camera-error">
       <MaterialIcons
@@ -18,6 +29,16 @@ export function CameraErrorView(props: { error: CameraStartError }): React.JSX.E
       />
       <Text style={styles.text}>{title}</Text>
       {detail !== null ? <Text style={styles.text}>{detail}</Text> : null}
+      {blocked && onOpenSettings ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onOpenSettings}
+          style={styles.button}
+          testID="camera-open-settings"
+        >
+          <Text style={styles.text}>{OPEN_SETTINGS_TEXT}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -36,4 +57,12 @@ const styles = StyleSheet.create({
   },
   icon: { marginBottom: 16 },
   text: { color: '#FFFFFF', textAlign: 'center' },
+  button: {
+    marginTop: 24,
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+    borderRadius: 4,
+  },
 });

@@ -94,7 +94,10 @@ export class ScannerStore {
   onDetect = async (capture: BarcodeCapture): Promise<void> => {
     if (this.processing) return;
     const first = capture.barcodes[0];
-    if (first !== undefined && first.corners.length > 0) {
+    if (capture.sideways === true) {
+      // Decoding goes on; an outline placed from such corners would miss the code.
+      if (this.corners.length > 0) this.changes.update(() => (this.corners = []));
+    } else if (first !== undefined && first.corners.length > 0) {
       this.changes.update(() => {
         this.corners = first.corners;
         this.imageSize = capture.size;
