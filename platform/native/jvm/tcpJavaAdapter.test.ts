@@ -76,7 +76,7 @@ describeWithJava("the adapter over the library's Java", () => {
     native.portMap.set(port, 0);
     const accepted: NetSocket[] = [];
     const server = await tcp.listen(port, (socket) => accepted.push(track(socket)));
-    cleanup.push(() => server.close());
+    cleanup.push(() => server.stop());
     return { accepted, realPort: native.boundPorts.get(port)! };
   }
 
