@@ -25,7 +25,7 @@ export interface NetSocket {
 /** A listening socket. */
 export interface TcpServerHandle {
   /** Stops accepting; open connections are left alone. Does not wait. */
-  close(): void;
+  stop(): void;
   /** The port actually bound (differs from the requested one when a port map applies). */
   readonly port: number;
 }
