@@ -55,6 +55,10 @@ export interface CompanionConfig {
   repairMaxDelayMs: number;
   /** Silence after which the state line says the phone is silent, before it counts as lost. */
   silentAfterMs: number;
+  /** Least time between two lines about refused or closed connections. */
+  noticePeriodMs: number;
+  /** After an unconfirmed command, how long the phone is given, once heard from again, to read it. */
+  settleMs: number;
 }
 
 /** A keep-alive is due every period: a quarter of one later, the phone is overdue. */
@@ -77,6 +81,8 @@ export const DEFAULT_CONFIG: Omit<CompanionConfig, 'ip' | 'machineName'> = {
   repairFirstDelayMs: 1000,
   repairMaxDelayMs: 30_000,
   silentAfterMs: SILENT_AFTER_MS,
+  noticePeriodMs: 5000,
+  settleMs: 500,
 };
 
 export class Companion {

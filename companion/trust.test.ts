@@ -166,13 +166,13 @@ describe('only the phone that proved the code is shown and typed', () => {
   });
 
   test('a connection that never sends a line is closed on its deadline or its byte budget', async () => {
-    await setup({ proofTimeoutMs: 300 });
+    await setup({ proofTimeoutMs: 300, noticePeriodMs: 1000 });
     const silent = await connectFrom('127.0.0.2');
     const chatty = await connectFrom('127.0.0.3');
     chatty.on('error', () => {});
     chatty.write(Buffer.alloc(64 * 1024, 'x'));
     await Promise.all([closed(silent), closed(chatty)]);
-    await pc.waitFor('error', 2, 8000);
+    await pc.waitFor('error', 2);
     expect(messages('error')).toEqual([
       'Closed a data connection from 127.0.0.3: more than 4096 bytes without the pairing code',
       'Closed a data connection from 127.0.0.2: no pairing code within 0.3 s ' +

@@ -32,10 +32,9 @@ export interface CommandTiming {
   confirmTimeoutMs: number;
   /** Least time between two commands the phone cannot confirm. */
   commandGapMs: number;
+  /** After an unconfirmed command, how long the phone is given, once heard from again, to read it. */
+  settleMs: number;
 }
-
-// After an unconfirmed command, how long the phone is given, once heard from again, to read it.
-const SETTLE_MS = 500;
 
 interface Waiter {
   resolve(outcome: CommandOutcome): void;
@@ -220,7 +219,7 @@ export class PhoneCommands {
       this.settleTimer = null;
       this.held = false;
       this.pump();
-    }, SETTLE_MS);
+    }, this.timing.settleMs);
   }
 
   /** The phone is gone: what waits fails; `restore` starts dictation again at the next pairing. */

@@ -28,6 +28,7 @@ export interface DataPortConfig {
   trustByAddress: boolean;
   proofTimeoutMs: number;
   proofBudgetBytes: number;
+  noticePeriodMs: number;
 }
 
 /** Which of the two pairings a proven code belongs to: the QR code's, or ours from this side. */
@@ -107,7 +108,10 @@ export class DataPort {
     private readonly config: DataPortConfig,
     private readonly events: DataPortEvents,
   ) {
-    this.notice = new RateLimitedNotice((message) => this.events.error(message));
+    this.notice = new RateLimitedNotice(
+      (message) => this.events.error(message),
+      config.noticePeriodMs,
+    );
   }
 
   /** Whether the phone's lines are read now (not while what it sent cannot be written out). */

@@ -2,8 +2,6 @@
  * One line at most every few seconds for things a stranger can cause at will (refused and
  * closed connections), with a count of what was held back, so no peer can flood the view.
  */
-const NOTICE_PERIOD_MS = 5000;
-
 export class RateLimitedNotice {
   private lastAt = -Infinity;
   private held = 0;
@@ -12,7 +10,7 @@ export class RateLimitedNotice {
 
   constructor(
     private readonly say: (line: string) => void,
-    private readonly periodMs = NOTICE_PERIOD_MS,
+    private readonly periodMs: number,
   ) {}
 
   note(line: string): void {

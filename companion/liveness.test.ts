@@ -1,0 +1,133 @@
+/**
+ * A phone that goes silent, freezes or resets, with the phone's own session code (the
+ * headless host) as the phone.
+ */
+import net from 'node:net';
+
+import { companionAndHost, host, payloadWithoutCode, pc, stopAll, WAITING } from '../test/hostRig';
+import { waitFor } from '../test/testPlatform';
+
+// Each test starts the host, a real process.
+jest.setTimeout(30_000);
+
+afterEach(stopAll);
+
+describe('liveness', () => {
+  test('a phone without codes that stops sending is reported lost, and the code is shown again', async () => {
+    // 50 times faster: a keep-alive every 400 ms.
+    await companionAndHost({ lostAfterMs: 1500 }, ['--timer-speedup', '50']);
+    host.send('scan ' + payloadWithoutCode());
+    await pc.waitFor('phone');
+    // Keep-alives alone keep the pairing: well past 1.5 s, still paired.
+    await pc.waitFor('keep_alive', 6);
+    expect(pc.of('lost')).toEqual([]);
+
+    const stoppedAt = host.lines.length;
+    host.child.kill('SIGSTOP');
+    try {
+      expect(await pc.waitFor('lost')).toEqual({
+        event: 'lost',
+        address: '127.0.0.1',
+        reason: 'no line from the phone for 2 s',
+      });
+      await pc.waitFor('qr', 2);
+      expect(pc.companion.phoneAddress).toBeNull();
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    // The companion closed the channel: the phone resets when it runs again.
+    await host.waitForLine(WAITING, stoppedAt);
+  });
+});
+
+describe('a phone that proves the pairing code', () => {
+  test('frozen: a command it did not confirm, and one refused meanwhile, are never sent later', async () => {
+    await companionAndHost({ trustByAddress: false });
+    host.send('scan ' + pc.companion.payload);
+    await pc.waitFor('state');
+    const from = host.lines.length;
+    host.child.kill('SIGSTOP');
+    try {
+      await expect(pc.companion.toggle()).rejects.toThrow('The phone did not confirm start/stop');
+      // A second press, as from a shortcut: answered at once, not held for later.
+      await expect(pc.companion.toggle()).rejects.toThrow(
+        /has not answered since: nothing was sent/,
+      );
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    // The phone reads the first when it runs again, and is heard from: nothing else follows.
+    await host.waitForLine('CONTROL PLANE RECEIVED: start/stop', from);
+    await waitFor(() => pc.companion.stateLine === 'Listening (en-US)');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const received = host.lines
+      .slice(from)
+      .filter((line) => line.startsWith('CONTROL PLANE RECEIVED'));
+    expect(received).toEqual(['CONTROL PLANE RECEIVED: start/stop']);
+    // And it takes the next command as before.
+    await expect(pc.companion.setLanguage('de-DE')).resolves.toBe('confirmed');
+    expect(pc.companion.stateLine).toBe('Listening (de-DE)');
+  });
+
+  /** A paired, dictating host that a knock on its port 5000 resets; yields its line of the reset once re-paired. */
+  async function resetWhileDictating(): Promise<number> {
+    const { inboundPort } = await companionAndHost({
+      trustByAddress: false,
+      repairFirstDelayMs: 50,
+    });
+    host.send('scan ' + pc.companion.payload);
+    expect(await pc.waitFor('phone')).toEqual({
+      event: 'phone',
+      address: '127.0.0.1',
+      via: 'ping',
+    });
+    await pc.companion.toggle();
+    await host.waitForLine(/^[[]screen[\]] LISTENING/);
+    host.send('say before the reset');
+    expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'before the reset' });
+
+    // A connection to port 5000 that ends resets the phone, and its microphone goes off.
+    const from = host.lines.length;
+    const knock = net.createConnection({ host: '127.0.0.1', port: inboundPort });
+    await new Promise((resolve) => knock.once('connect', resolve));
+    knock.end();
+    // The recognizer restarts after each result, so a LISTENING line may come after `from`
+    // and before the reset: only one after the reset means dictation is back on.
+    const reset = await host.waitForSequence(
+      [/^STATE RESET: /, 'GOOGLE SPEECH STATUS: done'],
+      from,
+    );
+    await pc.waitFor('lost');
+    await pc.waitFor('reconnecting');
+    await pc.waitFor('phone', 2);
+    return reset;
+  }
+
+  /** The state lines shown since the second pairing. */
+  const statesSinceRepair = () =>
+    pc.events
+      .slice(pc.events.findLastIndex((event) => event.event === 'phone'))
+      .flatMap((event) => (event.event === 'state' ? [event.line] : []));
+
+  test('is trusted without --trust-by-address, and after its reset paired again from this side with dictation back on', async () => {
+    const reset = await resetWhileDictating();
+    await host.waitForLine(/^[[]screen[\]] LISTENING/, reset + 1);
+    host.send('say after the reset');
+    expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
+    expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);
+    // The phone came back stopped and was started at once: "Stopped" was never shown.
+    expect(statesSinceRepair()).toEqual(['Listening (en-US)']);
+  });
+
+  test('a toggle during the restore wins: dictation ends stopped, shown once', async () => {
+    await resetWhileDictating();
+    // The user last saw it dictating, and presses to stop.
+    await expect(pc.companion.toggle()).resolves.toBe('confirmed');
+    expect(pc.companion.stateLine).toBe('Stopped (en-US)');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(host.lines.filter((line) => /^[[]screen[\]] /.test(line)).at(-1)).toMatch(
+      /^[[]screen[\]] CONNECTED/,
+    );
+    expect(statesSinceRepair()).toEqual(['Stopped (en-US)']);
+  });
+});
