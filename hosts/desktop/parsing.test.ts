@@ -21,6 +21,7 @@ describe('command line', () => {
       wifiIp: null,
       timestamps: false,
       keyFile: null,
+      foregroundService: true,
     });
     expect(
       parseOptions([

@@ -1,6 +1,7 @@
 import { languageTagFromLocale } from '../../lib/localeTag';
 import { nativeAppSettings } from './appSettings';
 import type { Platform } from '../types';
+import { askNotificationPermission, createNativeForegroundService } from './foregroundService';
 import { nativeHaptics } from './haptics';
 import { nativeKeyStore } from './keyStore';
 import { nativeLocale } from './locale';
@@ -27,9 +28,11 @@ export function createNativePlatform(): Platform {
     // Recognition starts in the device's language, the one the app shows until it is changed.
     recognizer: new NativeSpeechService({
       language: languageTagFromLocale(nativeLocale.localeName()),
+      afterPermissionPrompt: askNotificationPermission,
     }),
     keyStore: nativeKeyStore,
     random: nativeRandom,
+    foregroundService: createNativeForegroundService(),
     log: nativeLog,
   };
 }

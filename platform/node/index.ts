@@ -1,4 +1,5 @@
 import type { KeyStore, Network, Platform, Timers } from '../types';
+import { type AppLifeEffect, SimulatedAppLife } from './appLife';
 import { memoryKeyStore, nodeRandom } from './keyStore';
 import { SimulatedSpeechService, type SimulatedSpeechOptions } from './simulatedSpeech';
 import { nodeLocale, nodeNetwork, nodeTimers } from './system';
@@ -13,7 +14,8 @@ export type DeviceEffect =
   | 'beep'
   | 'wakelock on'
   | 'wakelock off'
-  | 'settings open';
+  | 'settings open'
+  | AppLifeEffect;
 
 export interface NodePlatformOptions {
   log?: (line: string) => void;
@@ -25,17 +27,25 @@ export interface NodePlatformOptions {
   speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
   /** Where the PC's key is kept; in memory unless given. */
   keyStore?: KeyStore;
+  /** False: a phone whose foreground service cannot run. */
+  foregroundService?: boolean;
 }
 
 export interface NodePlatform extends Platform {
   tcp: NodeTcp;
   recognizer: SimulatedSpeechService;
+  foregroundService: SimulatedAppLife;
 }
 
 /** The app's platform on a computer: real sockets and timers, a simulated recognizer. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const effect = (name: DeviceEffect) => options.onEffect?.(name);
-  const timers = options.timers ?? nodeTimers;
+  const appLife = new SimulatedAppLife(options.timers ?? nodeTimers, {
+    serviceAvailable: options.foregroundService,
+    report: effect,
+  });
+  // Every timer of the app pauses with the app, as the phone's JS timers do.
+  const timers = appLife.timers;
   const log = options.log ?? ((line: string) => console.log(line));
   return {
     tcp: new NodeTcp({ report: log, ...options.tcp }),
@@ -56,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     }),
     keyStore: options.keyStore ?? memoryKeyStore(),
     random: nodeRandom,
+    foregroundService: appLife,
     log,
   };
 }

@@ -33,6 +33,13 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
       clear: () => Promise.resolve(),
     },
     random: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    // A browser tab has no service; it stays "in front" as far as the session can tell.
+    foregroundService: {
+      appState: () => 'foreground',
+      start: unavailable('A foreground service'),
+      stop: () => Promise.resolve(),
+      onEvent: () => {},
+    },
     log,
   };
 }
