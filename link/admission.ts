@@ -99,7 +99,7 @@ export async function listenForLocalPeers(
       admitPeer(context, socket, server.refusedLine, accept),
     );
     if (server.isStopped()) {
-      handle.close();
+      handle.stop();
       return null;
     }
     server.log(server.startedLine);

@@ -47,7 +47,7 @@ export class ControlPlane {
   /** Tear-down: stops accepting and closes the connection. */
   stop(): void {
     this.stopped = true;
-    this.server?.close();
+    this.server?.stop();
     this.server = null;
     this.current?.destroy();
   }

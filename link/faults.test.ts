@@ -249,7 +249,7 @@ describe('1,000 inbound connections opened and closed rapidly', () => {
 describe('the control connection replaced 1,000 times', () => {
   it('closes every older one, resets once per pairing, and keeps the newest working', async () => {
     h = await startHarness();
-    const { platform, session, pc } = h;
+    const { platform, pc } = h;
     const socketsBefore = openSockets();
     const clients: PcClient[] = [];
 

@@ -58,7 +58,7 @@ export class InboundServer {
   /** Stops accepting; connections already accepted are left to their peers. */
   stop(): void {
     this.stopped = true;
-    this.server?.close();
+    this.server?.stop();
     this.server = null;
   }
 

@@ -40,7 +40,7 @@ class ScriptedTcp implements Tcp {
   readonly connects: ScriptedSocket[] = [];
   async listen(port: number, onConnection: (socket: NetSocket) => void): Promise<TcpServerHandle> {
     this.servers.set(port, onConnection);
-    return { port, close: () => this.servers.delete(port) };
+    return { port, stop: () => this.servers.delete(port) };
   }
   async connect(host: string): Promise<NetSocket> {
     const socket = new ScriptedSocket(host);

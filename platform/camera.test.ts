@@ -13,30 +13,30 @@ describe('CameraScannerController', () => {
     });
 
     let firstDone = false;
-    const first = controller.stop().then(() => (firstDone = true));
-    const second = controller.stop();
+    const first = controller.stopPreview().then(() => (firstDone = true));
+    const second = controller.stopPreview();
     expect(controller.isRunning).toBe(false);
     await Promise.resolve();
     expect(firstDone).toBe(false);
 
     finish();
     await Promise.all([first, second]);
-    await controller.stop();
+    await controller.stopPreview();
     expect(stops).toEqual(['stop']);
     expect(controller.stopCount).toBe(1);
   });
 
-  it('stops nothing once disposed or with no preview bound', async () => {
+  it('stops nothing once released or with no preview bound', async () => {
     const bound = new CameraScannerController();
     const stop = jest.fn(async () => {});
     bound.bind({ stop });
-    bound.dispose();
-    await bound.stop();
+    bound.stop();
+    await bound.stopPreview();
     expect(stop).not.toHaveBeenCalled();
-    expect(bound.phase).toBe('disposed');
+    expect(bound.phase).toBe('released');
 
     const unbound = new CameraScannerController();
-    await expect(unbound.stop()).resolves.toBeUndefined();
+    await expect(unbound.stopPreview()).resolves.toBeUndefined();
     expect(unbound.phase).toBe('stopped');
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The camera barcode scanner as the scanner screen sees it: captures in, stop and dispose
- * out. The phone's preview (platform/native/camera.tsx) binds a controller to the real
+ * The camera barcode scanner as the scanner screen sees it: captures in, stopping the preview
+ * and the end of the screen out. The phone's preview (platform/native/camera.tsx) binds a controller to the real
  * camera; the desktop host and tests use a controller with nothing bound.
  */
 
@@ -65,12 +65,12 @@ export const SCANNER_SETTINGS = {
 /** Controls one screen's camera. */
 export interface ScannerController {
   /** Stops the camera and resolves once it has stopped; does nothing when not running. */
-  stop(): Promise<void>;
-  /** Releases the camera without waiting; stop does nothing afterwards. */
-  dispose(): void;
+  stopPreview(): Promise<void>;
+  /** Releases the camera for good, without waiting; `stopPreview` does nothing afterwards. */
+  stop(): void;
 }
 
-export type CameraPhase = 'running' | 'stopped' | 'disposed';
+export type CameraPhase = 'running' | 'stopped' | 'released';
 
 /** What a preview lends its controller: the library's own stop. */
 export interface CameraBinding {
@@ -79,7 +79,7 @@ export interface CameraBinding {
 
 /**
  * The controller the scanner screen creates. A preview binds its camera to it; with
- * nothing bound (desktop host, tests) stop and dispose only change the phase.
+ * nothing bound (desktop host, tests) stopping only changes the phase.
  */
 export class CameraScannerController implements ScannerController {
   private currentPhase: CameraPhase = 'running';
@@ -115,7 +115,7 @@ export class CameraScannerController implements ScannerController {
 
   getPhase = (): CameraPhase => this.currentPhase;
 
-  stop(): Promise<void> {
+  stopPreview(): Promise<void> {
     // A second caller waits for the stop under way rather than for nothing.
     if (this.stopping) return this.stopping;
     if (this.currentPhase !== 'running') return Promise.resolve();
@@ -129,9 +129,9 @@ export class CameraScannerController implements ScannerController {
     return stopping;
   }
 
-  dispose(): void {
-    if (this.currentPhase === 'disposed') return;
-    this.setPhase('disposed');
+  stop(): void {
+    if (this.currentPhase === 'released') return;
+    this.setPhase('released');
     this.binding = null;
     this.listeners.clear();
   }

@@ -41,8 +41,12 @@ afterEach(async () => {
   native.reset();
 });
 
-export function track<T extends { destroy(): unknown } | { close(): unknown }>(thing: T): T {
-  cleanup.push(() => ('destroy' in thing ? thing.destroy() : thing.close()));
+export function track<
+  T extends { destroy(): unknown } | { close(): unknown } | { stop(): unknown },
+>(thing: T): T {
+  cleanup.push(() =>
+    'destroy' in thing ? thing.destroy() : 'stop' in thing ? thing.stop() : thing.close(),
+  );
   return thing;
 }
 

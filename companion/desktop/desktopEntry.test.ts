@@ -10,6 +10,7 @@ import path from 'node:path';
 import { onPath } from '../../lib/node/onPath';
 import { waitFor } from '../../test/testPlatform';
 import { spawnCompanion } from '../../test/companionProcess';
+import { REPO_ROOT } from '../../test/hostProcess';
 import { desktopEntry, desktopFiles } from './desktopEntry';
 
 let dir: string;
@@ -63,6 +64,8 @@ test('install-desktop --autostart writes the launcher, the login entry and the i
   expect(readFileSync(files.autostart, 'utf8')).toBe(entry);
   expect(entry).toContain(`Icon=${files.icon}\n`);
   expect(entry).toMatch(/^Exec=".*" .*"--window"$/m);
+  // Run from the sources (tsx), it starts where the loader resolves.
+  expect(entry).toContain(`Path=${REPO_ROOT}\n`);
   expect(readFileSync(files.icon, 'utf8')).toMatch(/^<svg /);
 
   const removed = await run(['uninstall-desktop']);

@@ -57,7 +57,17 @@ function value(text: string): string {
   return text.replace(/\\/g, '\\\\');
 }
 
-export function desktopEntry(command: readonly string[], icon: string): string {
+/** What a launcher runs, and in which folder (null: the desktop's own choice). */
+export interface Launch {
+  command: readonly string[];
+  folder: string | null;
+}
+
+export function desktopEntry(
+  command: readonly string[],
+  icon: string,
+  folder: string | null = null,
+): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -67,6 +77,7 @@ export function desktopEntry(command: readonly string[], icon: string): string {
     'Comment=Type what you say into your phone, on this computer',
     `Exec=${command.map(execArgument).join(' ')}`,
     `Icon=${value(icon)}`,
+    ...(folder === null ? [] : [`Path=${value(folder)}`]),
     'Terminal=false',
     'Categories=Utility;Accessibility;',
     'Keywords=dictation;speech;voice;microphone;',
@@ -75,10 +86,17 @@ export function desktopEntry(command: readonly string[], icon: string): string {
   ].join('\n');
 }
 
-/** How this very program is started again: this Node, its own flags (tsx), this script. */
-export function thisCommand(): string[] {
+/**
+ * How this very program is started again: this Node, its own flags, this script. Run from
+ * the sources, the flags name the TypeScript loader as the repository resolves it, so the
+ * launcher starts in the folder it was installed from.
+ */
+export function thisCommand(): Launch {
   const script = process.argv[1];
-  return [process.execPath, ...process.execArgv, realpathSync(script), '--window'];
+  return {
+    command: [process.execPath, ...process.execArgv, realpathSync(script), '--window'],
+    folder: process.execArgv.length > 0 ? process.cwd() : null,
+  };
 }
 
 // A microphone on the app's blue, drawn for any size.
@@ -92,11 +110,7 @@ const ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
 `;
 
 /** Writes the launcher (and the login entry); yields the files written. */
-export function installDesktop(
-  place: DesktopPlace,
-  command: readonly string[],
-  autostart: boolean,
-): string[] {
+export function installDesktop(place: DesktopPlace, launch: Launch, autostart: boolean): string[] {
   if (place.platform !== 'linux' && place.platform !== 'freebsd' && place.platform !== 'openbsd') {
     throw new Error(
       'install-desktop writes launchers for Linux desktops; on macOS and Windows see the ' +
@@ -104,7 +118,7 @@ export function installDesktop(
     );
   }
   const files = desktopFiles(place);
-  const entry = desktopEntry(command, files.icon);
+  const entry = desktopEntry(launch.command, files.icon, launch.folder);
   const written: string[] = [];
   const write = (file: string, text: string) => {
     mkdirSync(path.dirname(file), { recursive: true });

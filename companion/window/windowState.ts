@@ -5,6 +5,7 @@
  * Plain data in, plain data out: it runs in the browser too.
  */
 import type { CompanionEvent } from '../events';
+import { reconnectingLine, silentLine } from '../phone/phoneState';
 
 /** Finished phrases kept: the page is a view, not an archive. */
 export const MAX_TRANSCRIPT = 500;
@@ -112,19 +113,12 @@ function lineOf(event: Record<string, unknown>): string | null {
 }
 
 /**
- * The events a companion may tell beyond those above: the phone gone quiet and heard again,
- * another PC taking it; and for any other, its line, which is still worth seeing.
+ * The events a companion may tell beyond those above: another PC taking the phone; and for
+ * any other, its line, which is still worth seeing.
  */
 function applyOther(state: WindowState, event: Record<string, unknown>): WindowState {
   const text = (key: string) => (typeof event[key] === 'string' ? clip(event[key]) : null);
   switch (event.event) {
-    case 'silent': {
-      const seconds =
-        typeof event.seconds === 'number' ? ` for ${Math.round(event.seconds)} s` : '';
-      return { ...state, silent: `The phone is silent: nothing heard${seconds}` };
-    }
-    case 'awake':
-      return { ...state, silent: null };
     case 'taken': {
       const by = text('by');
       return unpaired(state, `Another PC took the phone${by === null ? '' : `: ${by}`}`);
@@ -176,7 +170,11 @@ function applyEvent(
     case 'lost':
       return unpaired(state, `Lost the phone at ${clip(event.address)}: ${clip(event.reason)}`);
     case 'reconnecting':
-      return unpaired(state, `Reconnecting to the phone at ${clip(event.address)} …`);
+      return unpaired(state, `${reconnectingLine(clip(event.address))} …`);
+    case 'silent':
+      return { ...state, silent: silentLine(clip(event.address), event.seconds) };
+    case 'awake':
+      return { ...state, silent: null };
     case 'warning':
       return { ...state, note: `Warning: ${clip(event.message)}` };
     case 'error':

@@ -62,7 +62,7 @@ describe('pairing by QR code', () => {
     expect(platform.calls.slice(0, 3)).toEqual(['speech beep', 'haptic medium', 'speech beep']);
     expect(displayStateOf(home.getSnapshot())).toBe('connected');
     expect(home.getSnapshot()).toMatchObject({ machineName: 'Studio PC', pcIp: '127.0.0.1' });
-    expect(session.scanners[0].controller.phase).toBe('disposed');
+    expect(session.scanners[0].controller.phase).toBe('released');
 
     // The ping first, closed; then the data channel, which stays open.
     await pc.waitForConnections(2);

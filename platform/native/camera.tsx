@@ -140,7 +140,7 @@ export function CameraPreview(props: CameraPreviewProps): React.JSX.Element {
       onLayout={onLayout}
       testID="camera-preview"
     >
-      {permission?.granted && phase !== 'disposed' ? (
+      {permission?.granted && phase !== 'released' ? (
         <CameraView
           ref={cameraRef}
           style={StyleSheet.absoluteFill}

@@ -76,8 +76,8 @@ describe('listen', () => {
     expect(Buffer.from(await received).toString('latin1')).toBe('ping');
 
     // Closing the handle closes the new server once, and nothing retries after it.
-    phone.server.close();
-    phone.server.close();
+    phone.server.stop();
+    phone.server.stop();
     await native.settled();
     expect(native.serverIds).toEqual([]);
     expect(native.crashes).toEqual([]);
@@ -96,7 +96,7 @@ describe('listen', () => {
         sockets.push(track(socket));
       });
       if (round === 0) [first] = native.serverIds;
-      if (round < 1000) server.close();
+      if (round < 1000) server.stop();
     }
     await native.settled();
     expect(native.serverIds).toEqual([first]);
@@ -109,7 +109,7 @@ describe('listen', () => {
     const received = nextValue<Uint8Array>((resolve) => connection.listen({ onData: resolve }));
     pc.write('still here');
     expect(Buffer.from(await received).toString('latin1')).toBe('still here');
-    server.close();
+    server.stop();
     await native.settled();
     expect(native.crashes).toEqual([]);
   }, 60_000);
@@ -119,7 +119,7 @@ describe('listen', () => {
     const phone = await phoneServer(5000);
     native.failAccept(native.serverIds[0], 'accept failed');
     await until(() => rig.logs.length === 1, 'the failure');
-    phone.server.close();
+    phone.server.stop();
     await new Promise((resolve) => setTimeout(resolve, 80));
     await native.settled();
     expect(rig.logs).toHaveLength(1);

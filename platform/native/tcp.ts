@@ -257,7 +257,7 @@ export function createNativeTcp(options: NativeTcpOptions = {}): Tcp {
         get port() {
           return boundPort;
         },
-        close: () => {
+        stop: () => {
           handleClosed = true;
           clearTimeout(retryTimer);
           if (current) closeServer(current.server, current.slot);

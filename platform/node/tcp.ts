@@ -193,7 +193,7 @@ export class NodeTcp implements Tcp {
           );
           resolve({
             port: actual,
-            close: () => {
+            stop: () => {
               failures.stop();
               refusals.stop();
               server.close();

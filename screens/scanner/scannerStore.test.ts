@@ -277,7 +277,7 @@ describe('the detection handler', () => {
     const listener = jest.fn();
     scanner.store.subscribe(listener);
     scanner.store.stop();
-    expect(scanner.controller.phase).toBe('disposed');
+    expect(scanner.controller.phase).toBe('released');
 
     void scanner.store.onDetect(captureOf(null, SQUARE, IMAGE));
     expect(listener).not.toHaveBeenCalled();

@@ -120,7 +120,7 @@ export class ScannerStore {
       }
       await this.platform.timers.delay(this.detectionPauseMs);
       const payload = readQrPairing(rawValue);
-      await this.camera.stop();
+      await this.camera.stopPreview();
       await this.pingPc(payload.ip);
       const result: PairingResult = { ip: payload.ip, name: payload.machineName };
       if (payload.pairingCode !== undefined) result.pairingCode = payload.pairingCode;
@@ -137,7 +137,7 @@ export class ScannerStore {
       'MALFORMED ERROR: QR schema mismatch context parsing: ' + maskPairingCode(errorText(failure)),
     );
     try {
-      await this.camera.stop();
+      await this.camera.stopPreview();
     } catch (error) {
       // The code has been read: a camera that will not stop must not keep the user here.
       this.platform.log('Camera stop failed: ' + errorText(error));
@@ -150,7 +150,7 @@ export class ScannerStore {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.camera.dispose();
+    this.camera.stop();
     this.changes.stop();
   }
 }
