@@ -80,7 +80,7 @@ export class DesktopHost {
     const timings = options.timings ?? {};
     this.platform = createNodePlatform({
       ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
-      speech: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
+      recognizer: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
       network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),

@@ -21,7 +21,7 @@ export interface NodePlatformOptions {
   timers?: Timers;
   localeName?: () => string;
   network?: Network;
-  speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+  recognizer?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
 }
 
 export interface NodePlatform extends Platform {
@@ -47,7 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     settings: { open: async () => effect('settings open') },
     recognizer: new SimulatedSpeechService({
-      ...options.speech,
+      ...options.recognizer,
       timers,
       onBeep: () => effect('beep'),
     }),
