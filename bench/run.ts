@@ -33,6 +33,7 @@ import {
 } from './stats';
 import { HOME_SECONDS, LEVEL_CHANGES_PER_SECOND, measureHomeCommits } from './homeCommits';
 import { measureTyping, missingTypingTools } from './typing';
+import { measureStartup } from './startup';
 
 const LATENCY_SAMPLES = 2000;
 const WARM_UP = 200;
@@ -517,6 +518,19 @@ async function typingLatency(): Promise<void> {
   );
 }
 
+const STARTUP_LIMIT = 1.5;
+
+async function companionStartup(): Promise<void> {
+  const figures = await measureStartup();
+  const startupRatio = figures.companionMs / figures.plainMs;
+  report(
+    `the packaged companion's start to its QR event with --json (n=${figures.runs}, compile ` +
+      `cache warm) vs plain node -e to its first line: median ${ms(figures.companionMs)} vs ` +
+      `${ms(figures.plainMs)} = ${ratio(startupRatio)}`,
+    { name: `companion start <= ${STARTUP_LIMIT}x plain node`, met: startupRatio <= STARTUP_LIMIT },
+  );
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const pc = await BenchPc.start();
@@ -534,6 +548,7 @@ async function main(): Promise<void> {
   await pc.close();
   await homeCommits();
   await typingLatency();
+  await companionStartup();
   const missed = targets.filter((target) => !target.met);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(

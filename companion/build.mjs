@@ -1,8 +1,7 @@
-// Builds the companion's package: one plain JavaScript file with everything it imports
-// compiled in (the protocol code it shares with the phone, the QR and clipboard libraries,
-// the window's page), plus the clipboard library's helper programs, which it finds next to
-// itself.
-import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+// Builds the companion's package: plain JavaScript with everything it imports compiled in
+// (the protocol code it shares with the phone, the QR and clipboard libraries, the window's
+// page), plus the clipboard library's helper programs, which it finds next to itself.
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,9 +32,33 @@ const page = {
   js: pageScript.outputFiles[0].text,
 };
 
+// Node's own modules by require(): an import of one builds its ES module face, which reads
+// every export, and some load more on being read (node:http loads its fetch, node:crypto its
+// WebCrypto): milliseconds at every start for nothing.
+const builtinsByRequire = {
+  name: 'builtins-by-require',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      // The require() inside goes to Node itself.
+      args.namespace === 'builtin'
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: 'builtin' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
+
+// The companion itself, cut where it imports on demand (the window, the clipboard, the QR
+// picture), so that a start reads only the code it runs.
 await build({
-  entryPoints: [path.join(here, 'main.ts')],
-  outfile: path.join(dist, 'bin', 'dictation-mic-companion.mjs'),
+  entryPoints: { companion: path.join(here, 'main.ts') },
+  outdir: path.join(dist, 'bin'),
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -46,14 +69,23 @@ await build({
   define: { __WINDOW_PAGE__: JSON.stringify(page) },
   // Only the sources build the page when it runs; the package has it already.
   external: ['esbuild'],
+  plugins: [builtinsByRequire],
   // The CommonJS libraries inside call require() for Node's own modules.
   banner: {
     js:
-      '#!/usr/bin/env node\n' +
       "import { createRequire as __companionRequire } from 'node:module';\n" +
       'const require = __companionRequire(import.meta.url);',
   },
 });
+// The command: Node's compile cache first (where this Node has one), so that from the second
+// start on the companion's code is read compiled, then the companion.
+writeFileSync(
+  path.join(dist, 'bin', 'dictation-mic-companion.mjs'),
+  "#!/usr/bin/env node\nimport module from 'node:module';\n" +
+    'module.enableCompileCache?.();\n' +
+    "await import('./companion.mjs');\n",
+  { mode: 0o755 },
+);
 // clipboardy looks for them at ../fallbacks from the file that holds it.
 const clipboardy = path.dirname(require.resolve('clipboardy'));
 mkdirSync(dist, { recursive: true });

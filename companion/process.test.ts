@@ -77,9 +77,10 @@ test('prints its events as JSON, takes commands on standard input, appends resul
       machineName: MACHINE_NAME,
     },
   ]);
-  // The human view went to standard error, with the code drawn in it.
+  // The human view went to standard error with the code's text; on no terminal, and with the
+  // events carrying the payload, nothing draws the code.
   expect(companion.stderr).toContain(`Scan this code with Dictation Mic (tap the logo): {"ip"`);
-  expect(companion.stderr).toMatch(/[▀▄█]{7}/);
+  expect(companion.stderr).not.toMatch(/[▀▄█]{7}/);
 
   companion.send('toggle');
   await host.waitForLine(/^\[screen\] LISTENING/);

@@ -9,7 +9,8 @@ import type { HostProcess } from '../test/hostProcess';
 import { decodeQr, prepareQrReader } from '../test/qrReader';
 import { waitFor } from '../test/testPlatform';
 import { jsonEvents, spawnCompanion, withFreshPorts } from '../test/companionProcess';
-import { QUIET_ZONE, qrText, writeQrPng } from './output/qr';
+import { QUIET_ZONE, qrText } from './output/qr';
+import { writeQrPng } from './output/qrPicture';
 
 const PAYLOAD = '{"ip":"192.168.1.20","machineName":"Studio PC"}';
 

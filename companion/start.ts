@@ -15,7 +15,6 @@ import { OutputGate } from './output/backpressure';
 import { AlreadyRunning, LocalControl, socketPath, thisPlace } from './cli/localControl';
 import { type CompanionOptions, listenFailureText } from './cli/options';
 import { clipboardOutput, type Output, typeOutput } from './output/outputs';
-import { writeQrPng } from './output/qr';
 import { installShutdown } from './cli/shutdown';
 import { chooseTypist, WAYLAND_FALLBACK } from './output/typing';
 import { onPath } from '../lib/node/onPath';
@@ -144,14 +143,16 @@ class QrPicture {
     const first = this.first;
     this.first = false;
     this.last = this.last.then(() =>
-      writeQrPng(this.file, payload).then(
-        () => null,
-        (error: unknown) => {
-          const message = errorText(error);
-          if (!first) this.error(`--qr-png: cannot write ${this.file}: ${message}`);
-          return message;
-        },
-      ),
+      import('./output/qrPicture')
+        .then(({ writeQrPng }) => writeQrPng(this.file, payload))
+        .then(
+          () => null,
+          (error: unknown) => {
+            const message = errorText(error);
+            if (!first) this.error(`--qr-png: cannot write ${this.file}: ${message}`);
+            return message;
+          },
+        ),
     );
   }
 

@@ -125,6 +125,46 @@ export interface Recognizer {
   onEvent(listener: RecognizerListener): void;
 }
 
+/** Whether the app is in front of the user or behind another app or a locked screen. */
+export type AppState = 'foreground' | 'background';
+
+/** A button on the service's notification. */
+export type NotificationAction = 'stopDictation' | 'disconnect';
+
+/** What the service's notification shows; a tap on it opens the app. */
+export interface ServiceNotification {
+  readonly title: string;
+  readonly text: string;
+  readonly actions: readonly NotificationAction[];
+}
+
+/** What the service and the app's life report. */
+export type ForegroundServiceEvent =
+  | { readonly type: 'appState'; readonly state: AppState }
+  | { readonly type: 'action'; readonly action: NotificationAction }
+  /** It ended without being asked to: by the system or by the user. */
+  | { readonly type: 'stopped' };
+
+/**
+ * The foreground service (type microphone) that keeps dictation, the keep-alive and the
+ * other timers going while the app is in the background, with its notification, and the
+ * app's own state. A device without one rejects `start`.
+ */
+export interface ForegroundService {
+  /** The app's state now. */
+  appState(): AppState;
+  /**
+   * Starts the service showing `notification`, or shows it when the service runs. Resolves
+   * 'refused' when the system does not let it start now (from the background); rejects when
+   * it cannot run at all.
+   */
+  start(notification: ServiceNotification): Promise<'running' | 'refused'>;
+  /** Stops the service and takes its notification away; nothing when it is not running. */
+  stop(): Promise<void>;
+  /** Sets the one receiver of events, replacing any earlier one. */
+  onEvent(listener: (event: ForegroundServiceEvent) => void): void;
+}
+
 /** The debug log: one line per call. */
 export type DebugLog = (line: string) => void;
 
@@ -138,5 +178,6 @@ export interface Platform {
   wakeLock: WakeLock;
   settings: AppSettings;
   recognizer: Recognizer;
+  foregroundService: ForegroundService;
   log: DebugLog;
 }

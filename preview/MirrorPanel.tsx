@@ -1,6 +1,7 @@
 import React, { useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ACTION_LABELS } from '../platform/notification';
 import { useCameraStatus, type CameraStatus } from './MirrorCamera';
 import type { MirrorClient, MirrorState } from './mirrorClient';
 
@@ -51,6 +52,62 @@ function Lines(props: {
   );
 }
 
+function Button(props: { testID: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={styles.button}
+    >
+      <Text style={styles.buttonText}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/** The app's state with a switch, and the service's notification with its buttons. */
+function DeviceCard(props: { client: MirrorClient; state: MirrorState }): React.JSX.Element {
+  const { client } = props;
+  const { appState, notification } = props.state.device;
+  const inFront = appState === 'foreground';
+  return (
+    <View style={styles.card} testID="mirror-device-card">
+      <View style={styles.row}>
+        <Text style={styles.hint} testID="mirror-app-state">
+          {inFront ? 'App in front' : 'App in the background (screen off or another app)'}
+        </Text>
+        <Button
+          testID="mirror-app-state-switch"
+          label={inFront ? 'Send to background' : 'Bring to front'}
+          onPress={() =>
+            void client.send({ type: 'appState', state: inFront ? 'background' : 'foreground' })
+          }
+        />
+      </View>
+      {notification !== null ? (
+        <View testID="mirror-notification" style={styles.notification}>
+          <Text style={styles.notificationTitle}>{notification.title}</Text>
+          <Text style={styles.hint}>{notification.text}</Text>
+          <View style={styles.row}>
+            {notification.actions.map((action) => (
+              <Button
+                key={action}
+                testID={`mirror-notification-${action}`}
+                label={ACTION_LABELS[action]}
+                onPress={() => void client.send({ type: 'press', action })}
+              />
+            ))}
+          </View>
+        </View>
+      ) : (
+        <Text style={styles.heading} testID="mirror-no-notification">
+          No notification: the foreground service is not running
+        </Text>
+      )}
+    </View>
+  );
+}
+
 /** Beside the phone: the connection, the scanner's hint, the device events and the whole log. */
 export function MirrorPanel(props: { client: MirrorClient }): React.JSX.Element {
   const { client } = props;
@@ -87,6 +144,7 @@ export function MirrorPanel(props: { client: MirrorClient }): React.JSX.Element 
               {cameraText(camera)}
             </Text>
           ) : null}
+          <DeviceCard client={client} state={state} />
           <Text style={styles.heading}>Device</Text>
           <Lines lines={device} testID="mirror-device" short />
           <Text style={styles.heading}>Log</Text>
@@ -126,4 +184,21 @@ const styles = StyleSheet.create({
   short: { flexGrow: 0, flexShrink: 0, flexBasis: 150 },
   line: { color: '#d0d3d9', fontSize: 12, fontFamily: mono, lineHeight: 17 },
   device: { color: '#448AFF' },
+  card: { marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  button: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 6,
+    backgroundColor: '#2a2d35',
+  },
+  buttonText: { color: '#e6e6e6', fontSize: 13 },
+  notification: {
+    marginTop: 8,
+    padding: 8,
+    borderRadius: 6,
+    backgroundColor: '#1f2229',
+    gap: 4,
+  },
+  notificationTitle: { color: '#ffffff', fontSize: 13, fontWeight: '600' },
 });

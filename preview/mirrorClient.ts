@@ -5,6 +5,7 @@
 import type { HomeInputs } from '../screens/home/model';
 import {
   parseHostMessage,
+  type MirroredDevice,
   type MirroredScanner,
   type PageMessage,
   SCREEN_SOCKET_PATH,
@@ -21,7 +22,11 @@ export interface MirrorState {
   readonly scanner: MirroredScanner | null;
   /** The scanner as last sent, kept after it closed: a closing screen still shows it. */
   readonly lastScanner: MirroredScanner | null;
+  /** The app's state and the service's notification. */
+  readonly device: MirroredDevice;
 }
+
+const NO_DEVICE: MirroredDevice = { appState: 'foreground', notification: null };
 
 /** The socket as this client uses it; the browser's WebSocket has this shape. */
 export interface MirrorSocket {
@@ -67,6 +72,7 @@ export class MirrorClient {
     home: WAITING_HOME,
     scanner: null,
     lastScanner: null,
+    device: NO_DEVICE,
   };
   private lines: readonly string[] = [];
   private socket: MirrorSocket | null = null;
@@ -151,7 +157,12 @@ export class MirrorClient {
       // The same inputs keep the same object, so a scanner change leaves the home screen be.
       const home = sameHome(this.state.home, message.home) ? this.state.home : message.home;
       const lastScanner = message.scanner ?? this.state.lastScanner;
-      this.update({ synced: true, home, scanner: message.scanner, lastScanner });
+      // Unchanged, it stays the same object: the panel does not redraw for a level change.
+      const device =
+        JSON.stringify(message.device) === JSON.stringify(this.state.device)
+          ? this.state.device
+          : (message.device ?? NO_DEVICE);
+      this.update({ synced: true, home, scanner: message.scanner, lastScanner, device });
       return;
     }
     const lines = message.replace ? message.lines : [...this.lines, ...message.lines];

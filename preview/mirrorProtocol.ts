@@ -5,6 +5,7 @@
  */
 import { isRecord } from '../lib/isRecord';
 import type { BarcodeCapture, Point, ScannedBarcode, Size } from '../platform/camera';
+import type { AppState, NotificationAction, ServiceNotification } from '../platform/types';
 import type { HomeInputs } from '../screens/home/model';
 import type { ScannerSnapshot } from '../screens/scanner/scannerStore';
 
@@ -25,9 +26,21 @@ export interface MirroredScanner extends ScannerSnapshot {
   readonly cameraRunning: boolean;
 }
 
+/** The phone around its screen: whether the app is in front, and the service's notification. */
+export interface MirroredDevice {
+  readonly appState: AppState;
+  /** Null while the service is not running. */
+  readonly notification: ServiceNotification | null;
+}
+
 /** Host to page. */
 export type HostMessage =
-  | { readonly type: 'state'; readonly home: HomeInputs; readonly scanner: MirroredScanner | null }
+  | {
+      readonly type: 'state';
+      readonly home: HomeInputs;
+      readonly scanner: MirroredScanner | null;
+      readonly device: MirroredDevice;
+    }
   /** Output lines of the host; `replace` on a new connection, whose log starts afresh. */
   | { readonly type: 'log'; readonly lines: readonly string[]; readonly replace: boolean };
 
@@ -35,7 +48,11 @@ export type HostMessage =
 export type PageMessage =
   | { readonly type: 'tap' }
   | { readonly type: 'back'; readonly scanner: number }
-  | { readonly type: 'detect'; readonly scanner: number; readonly capture: BarcodeCapture };
+  | { readonly type: 'detect'; readonly scanner: number; readonly capture: BarcodeCapture }
+  /** A button of the notification. */
+  | { readonly type: 'press'; readonly action: NotificationAction }
+  /** The phone's app put behind another app, or brought back. */
+  | { readonly type: 'appState'; readonly state: AppState };
 
 /** A QR code holds at most about 7,000 characters; anything longer is not a code's text. */
 const MAX_CODE_TEXT = 8192;
@@ -117,6 +134,14 @@ export function parsePageMessage(text: string): PageMessage | null {
       const read = capture(value.capture);
       return scanner === null || read === null ? null : { type: 'detect', scanner, capture: read };
     }
+    case 'press':
+      return value.action === 'stopDictation' || value.action === 'disconnect'
+        ? { type: 'press', action: value.action }
+        : null;
+    case 'appState':
+      return value.state === 'foreground' || value.state === 'background'
+        ? { type: 'appState', state: value.state }
+        : null;
     default:
       return null;
   }

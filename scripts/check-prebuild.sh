@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Generates the Android project offline (it is never committed) and checks what a phone build
-# would get from it: every permission the app needs and none it must not ask for, no
-# foreground service, a black splash, dark mode applied, and every local module autolinked.
+# would get from it: every permission the app needs and none it must not ask for, the one
+# foreground service (the dictation service, type microphone) and no other, a black splash,
+# dark mode applied, and every local module autolinked.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -27,19 +28,30 @@ fi
 manifest=android/app/src/main/AndroidManifest.xml
 # ACCESS_NETWORK_STATE also lets the network-interfaces module list the networks and follow
 # their loss when it routes a connect to the PC's network; binding the process needs none.
-for permission in CAMERA RECORD_AUDIO INTERNET ACCESS_NETWORK_STATE ACCESS_WIFI_STATE VIBRATE WAKE_LOCK; do
+# FOREGROUND_SERVICE, FOREGROUND_SERVICE_MICROPHONE and POST_NOTIFICATIONS are the dictation
+# service's: it keeps the microphone and the timers going with the screen off.
+for permission in CAMERA RECORD_AUDIO INTERNET ACCESS_NETWORK_STATE ACCESS_WIFI_STATE VIBRATE WAKE_LOCK \
+  FOREGROUND_SERVICE FOREGROUND_SERVICE_MICROPHONE POST_NOTIFICATIONS; do
   if ! grep -E "android.permission.$permission\"" "$manifest" | grep -qv 'tools:node="remove"'; then
     fail "missing permission in $manifest: $permission"
   fi
 done
 
-# A media foreground service with no use case is refused in store review, and the app draws
-# over nothing. Entries marked for removal are what keeps them out of the merged manifest.
-unwanted=$(grep -E 'android.permission.(FOREGROUND_SERVICE[A-Z_]*|SYSTEM_ALERT_WINDOW)"' "$manifest" |
-  grep -v 'tools:node="remove"' || true)
+# A foreground service type with no use case is refused in store review (expo-audio's media
+# playback one, for instance), and the app draws over nothing. Entries marked for removal are
+# what keeps them out of the merged manifest.
+unwanted=$(grep -E 'android.permission.(FOREGROUND_SERVICE_[A-Z_]*|SYSTEM_ALERT_WINDOW)"' "$manifest" |
+  grep -v 'android.permission.FOREGROUND_SERVICE_MICROPHONE"' | grep -v 'tools:node="remove"' || true)
 [ -z "$unwanted" ] || fail "unwanted permission in $manifest: $unwanted"
-if grep -q '<service' "$manifest"; then
-  fail "the manifest declares a service: $(grep -o '<service[^>]*' "$manifest" | head -n 1)"
+# Exactly one service: the dictation service, private, of type microphone alone.
+services=$(grep -o '<service[^>]*' "$manifest" || true)
+expected='android:name="expo.modules.dictationservice.DictationForegroundService"'
+if [ "$(grep -c '<service' <<<"$services")" -ne 1 ] || ! grep -qF "$expected" <<<"$services"; then
+  fail "the manifest must declare the dictation service and no other: ${services:-none}"
+else
+  grep -q 'android:foregroundServiceType="microphone"' <<<"$services" ||
+    fail "the dictation service is not of type microphone alone: $services"
+  grep -q 'android:exported="false"' <<<"$services" || fail "the dictation service is exported: $services"
 fi
 grep -q 'android:allowBackup="false"' "$manifest" || fail "backups are not switched off in $manifest"
 
@@ -68,5 +80,5 @@ for config in modules/*/expo-module.config.json; do
   fi
 done
 
-[ "$failed" -eq 0 ] && echo "prebuild: permissions, splash, dark mode and local modules are as the phone needs"
+[ "$failed" -eq 0 ] && echo "prebuild: permissions, the one service, splash, dark mode and local modules are as the phone needs"
 exit "$failed"

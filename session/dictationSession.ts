@@ -13,8 +13,9 @@ import {
   PHONE_PORTS,
 } from '../link/protocol';
 import { runDetached } from '../lib/runDetached';
-import type { Platform } from '../platform/types';
+import type { NotificationAction, Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
+import { AppLife } from './appLife';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
 import { SnapshotStore } from './snapshotStore';
 
@@ -56,6 +57,12 @@ export interface SessionOptions {
   ports?: LinkPorts;
 }
 
+/** What a PC with a pairing code is told when the phone cannot use its microphone from the background. */
+export const OPEN_THE_APP_TEXT =
+  'Open Dictation Mic on the phone: it cannot use the microphone from the background';
+/** What a PC with a pairing code is told when dictation stopped because the app left the screen. */
+export const WENT_TO_BACKGROUND_TEXT = 'The phone went to the background: dictation stopped';
+
 function isTextMap(value: unknown): value is Record<string, string> {
   return isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string');
 }
@@ -84,6 +91,8 @@ export class DictationSession {
   private readonly dictation: Dictation;
   /** The logo's glow, running from start-up on. */
   readonly glow: GlowDriver;
+  /** The foreground service and the app's state. */
+  private readonly appLife: AppLife;
 
   private readonly platform: Platform;
   private readonly openScanner: ScannerLauncher | undefined;
@@ -108,6 +117,16 @@ export class DictationSession {
     this.controlPlane = new ControlPlane(this.platform, this.ports.control, events);
     this.dictation = new Dictation(this.platform, events);
     this.glow = new GlowDriver(this.platform.timers, GLOW_DURATION_MS);
+    this.appLife = new AppLife(this.platform.foregroundService, {
+      log: (line) => this.log(line),
+      view: () => ({
+        machineName: this.name,
+        dictating: this.dictation.isDictating,
+        language: this.dictation.currentLanguage,
+      }),
+      deaf: () => this.stopDictationInBackground(),
+      action: (action) => this.notificationAction(action),
+    });
     this.store = new SnapshotStore(() => this.takeSnapshot());
   }
 
@@ -121,6 +140,7 @@ export class DictationSession {
       if (pc.machineName !== undefined) this.name = pc.machineName;
       if (pc.pcIp !== undefined) this.address = pc.pcIp;
     });
+    this.appLife.refresh();
   }
 
   private log(line: string): void {
@@ -151,13 +171,19 @@ export class DictationSession {
         this.dataChannel.startKeepAlive();
         this.runDetached(this.dataChannel.ensureConnected());
       },
-      pcNamed: (name) => this.setPc({ machineName: name }),
+      pcNamed: (name) => {
+        this.setPc({ machineName: name });
+        this.runDetached(this.holdServiceForPairing());
+      },
       toggleRequested: (timed) => {
         if (timed) this.dictation.startLatency();
-        this.runDetached(this.dictation.toggle());
+        this.runDetached(this.toggleDictation());
       },
       languageRequested: (tag) => this.runDetached(this.dictation.setLanguage(tag)),
-      changed: () => this.store.update(() => {}),
+      changed: () => {
+        this.store.update(() => {});
+        this.appLife.refresh();
+      },
       sendToPc: (text) => this.dataChannel.send(text),
       sendPartialToPc: (text) => this.dataChannel.send(partialResultText(text)),
       ...this.pairingCodeEvents(),
@@ -195,7 +221,13 @@ export class DictationSession {
         if (this.usePairingCode(code, address))
           this.runDetached(this.dataChannel.ensureConnected());
       },
-      dictationSwitched: (on) => status(dictationLine(on)),
+      dictationSwitched: (on) => {
+        status(dictationLine(on));
+        this.appLife.refresh();
+        // Dictation without a pairing held the service alone.
+        if (!on && this.name === null && this.address === null)
+          this.runDetached(this.appLife.release());
+      },
       recognizerFailed: (text) => status(errorLine(text)),
       languageConfirmed: (tag) => status(languageLine(tag)),
       // The reason, then the state that stays: the PC's wait for an answer ends at once.
@@ -241,6 +273,7 @@ export class DictationSession {
     this.glow.repeat();
 
     platform.recognizer.onEvent((event) => this.dictation.handle(event));
+    this.appLife.start();
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
     this.runDetached(this.inboundServer.start());
@@ -258,6 +291,7 @@ export class DictationSession {
     this.dataChannel.stop();
     this.runDetached(this.platform.wakeLock.disable());
     this.log('WAKELOCK: Screen lock disabled. Device can now sleep normally.');
+    this.runDetached(this.appLife.release());
     this.store.stop();
   }
 
@@ -295,9 +329,68 @@ export class DictationSession {
       await this.platform.haptics.impact('heavy');
       this.log('STATE RESET: PC disconnected. System sound triggered, entering WAITING state.');
     } finally {
-      // The microphone goes off even when the pulse failed.
+      // The microphone goes off even when the pulse failed; the service, with its
+      // notification, after the reset's own lines.
       if (abandoned) await this.dictation.stopAbandoned();
+      await this.appLife.release();
     }
+  }
+
+  // ---- the app in the background ----------------------------------------------------
+
+  /**
+   * A toggle from a PC. Starting dictation holds the service; in the background it waits for
+   * it, and without it the recognizer is not started: it would record silence.
+   */
+  private async toggleDictation(): Promise<void> {
+    const { appLife, dictation } = this;
+    if (dictation.isOnOrStarting) return dictation.toggle();
+    if (appLife.canHear) {
+      this.runDetached(appLife.hold());
+      return dictation.toggle();
+    }
+    if (await appLife.hold()) return dictation.toggle();
+    this.refuseInBackground('Dictation not started');
+    this.dataChannel.sendStatus(errorLine(OPEN_THE_APP_TEXT));
+    this.dataChannel.sendStatus(dictationLine(dictation.isDictating));
+  }
+
+  /** A PC named itself: the pairing holds the service, which may be refused in the background. */
+  private async holdServiceForPairing(): Promise<void> {
+    if (await this.appLife.hold()) return;
+    this.refuseInBackground('Pairing without its foreground service');
+    this.dataChannel.sendStatus(errorLine(OPEN_THE_APP_TEXT));
+  }
+
+  private refuseInBackground(what: string): void {
+    this.log(
+      `BACKGROUND: ${what}: Android does not let the app use the microphone from the background. Open the app on the phone.`,
+    );
+    this.appLife.showNotice(OPEN_THE_APP_TEXT);
+  }
+
+  /** The app went to the background, or its service ended there: the microphone is deaf. */
+  private stopDictationInBackground(): void {
+    if (!this.dictation.isOnOrStarting) return;
+    this.log('BACKGROUND: Dictation stopped: the app is in the background without its service.');
+    const wasOn = this.dictation.isDictating;
+    this.dataChannel.sendStatus(errorLine(WENT_TO_BACKGROUND_TEXT));
+    this.dictation.halt();
+    // A start that had not been answered ends too; the PC waits to hear the state.
+    if (!wasOn) this.dataChannel.sendStatus(dictationLine(false));
+    this.runDetached(this.dictation.stopRecognizer());
+  }
+
+  private notificationAction(action: NotificationAction): void {
+    if (action === 'disconnect') {
+      // As the PC's loss: the same reset and the same lines.
+      this.runDetached(this.resetToWaiting());
+      return;
+    }
+    if (!this.dictation.isOnOrStarting) return;
+    this.log('NOTIFICATION: Dictation stopped from the notification.');
+    this.dictation.halt();
+    this.runDetached(this.dictation.stopRecognizer());
   }
 
   // ---- QR pairing ------------------------------------------------------------------
@@ -319,6 +412,8 @@ export class DictationSession {
     }
     if (!isTextMap(result)) return;
     this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
+    // The app is in front while its scanner is: the one moment a microphone service may start.
+    this.runDetached(this.appLife.hold());
     this.usePairingCode(result.pairingCode ?? null, this.address ?? this.name);
     // Dictation must go to the PC just scanned, not to a channel left open to another one.
     this.dataChannel.replaceIfMoved();

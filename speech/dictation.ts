@@ -92,6 +92,11 @@ export class Dictation {
     return this.dictating;
   }
 
+  /** Dictation is on, or a start was asked for and the recognizer has not answered yet. */
+  get isOnOrStarting(): boolean {
+    return this.dictating || this.starting;
+  }
+
   /** Times the next start: from now until the recognizer reports it listens. */
   startLatency(): void {
     this.latency.reset();
@@ -194,9 +199,27 @@ export class Dictation {
     return true;
   }
 
+  /**
+   * Ends dictation now, without waiting for the recognizer to report its end: the screen
+   * must not say Listening while the microphone cannot hear. The caller stops the
+   * recognizer. False when dictation was neither on nor starting.
+   */
+  halt(): boolean {
+    if (!this.isOnOrStarting) return false;
+    this.starting = false;
+    this.stopListening();
+    this.endDictation();
+    return true;
+  }
+
   /** Stops the recognizer, unless a toggle or its own end came since `abandon`; never fails outward. */
   async stopAbandoned(): Promise<void> {
     if (!this.abandoned) return;
+    await this.stopRecognizer();
+  }
+
+  /** Asks the recognizer to stop; never fails outward. */
+  async stopRecognizer(): Promise<void> {
     try {
       await this.platform.recognizer.stop();
     } catch (error) {

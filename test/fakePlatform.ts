@@ -71,6 +71,16 @@ export class FakePlatform implements Platform {
     },
   };
 
+  foregroundService: Platform['foregroundService'] = {
+    appState: () => 'foreground',
+    start: async (notification) => {
+      this.calls.push(`service start: ${notification.title} | ${notification.text}`);
+      return 'running';
+    },
+    stop: async () => void this.calls.push('service stop'),
+    onEvent: () => {},
+  };
+
   /** Sends a recognizer event as the phone's recognizer would. */
   async speechEvent(event: RecognizerEvent): Promise<void> {
     if (!this.speechListener) throw new Error('no speech listener registered');

@@ -25,6 +25,7 @@ import type {
   DeviceNetworkInterface,
   NetworkInterfacesNativeModule,
 } from '../modules/network-interfaces';
+import type { DictationServiceNativeModule } from '../modules/dictation-service/DictationService.types';
 import { NetworkRoutesDouble } from './networkRoutesDouble';
 
 type Listener = (payload: unknown) => void;
@@ -654,11 +655,65 @@ class NetworkInterfacesDouble {
 
 export const networkInterfaces = new NetworkInterfacesDouble();
 
+// ---- modules/dictation-service ---------------------------------------------------------
+
+/**
+ * The module's native side, `DictationService`, with the functions and events its Kotlin
+ * registers; it refuses a start while `inFront` is false, as the Kotlin does from Android 11.
+ */
+class DictationServiceDouble {
+  inFront = true;
+  running = false;
+  readonly calls: string[] = [];
+  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+
+  reset(): void {
+    this.inFront = true;
+    this.running = false;
+    this.calls.length = 0;
+    this.listeners.clear();
+  }
+
+  /** Sends a native event to the module's JS. */
+  emit(event: 'onAction' | 'onStopped', body: unknown = {}): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(body);
+  }
+
+  readonly native: DictationServiceNativeModule = {
+    startAsync: async (content) => {
+      this.calls.push(
+        `start ${content.title} | ${content.text} [${content.actions.map((button) => button.label).join(', ')}]`,
+      );
+      if (!this.running && !this.inFront) return 'refused';
+      this.running = true;
+      return 'running';
+    },
+    stopAsync: async () => {
+      this.calls.push('stop');
+      this.running = false;
+    },
+    requestNotificationPermissionAsync: async () => {
+      this.calls.push('request notification permission');
+      return true;
+    },
+    addListener: (event: string, listener: (body: never) => void) => {
+      const set = this.listeners.get(event) ?? new Set();
+      this.listeners.set(event, set);
+      const entry = listener as (body: unknown) => void;
+      set.add(entry);
+      return { remove: () => set.delete(entry) };
+    },
+  };
+}
+
+export const dictationService = new DictationServiceDouble();
+
 /** Registers the native stand-ins where `requireNativeModule` looks them up. */
 export function installNativeModules(): void {
   const expo = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo;
   if (!expo?.modules) throw new Error('The expo global is not installed: jest-expo sets it up');
   expo.modules.NetworkInterfaces = networkInterfaces.native;
+  expo.modules.DictationService = dictationService.native;
 }
 
 /** Every double back to its first state. */
@@ -668,4 +723,5 @@ export function resetNativeMocks(): void {
   accelerometer.reset();
   networkInterfaces.reset();
   networkRoutes.reset();
+  dictationService.reset();
 }

@@ -1,5 +1,6 @@
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
 import { NodeTcp } from '../platform/node/tcp';
+import { SimulatedAppLife } from '../platform/node/appLife';
 import { SimulatedSpeechService } from '../platform/node/simulatedSpeech';
 import { nodeTimers } from '../platform/node/system';
 import type {
@@ -33,6 +34,10 @@ export interface TestPlatformOptions {
   controlPort?: number;
   /** Answer the speech channel with the simulated recognizer instead of recording only. */
   simulatedSpeech?: boolean;
+  /** False: a phone whose foreground service cannot run. */
+  foregroundService?: boolean;
+  /** Record what the service and the app's state do in `calls` too. */
+  recordAppLife?: boolean;
 }
 
 /** What the recognizer double is asked to do; failures are set by these names. */
@@ -197,6 +202,8 @@ export class TestPlatform implements Platform {
   readonly tcp: TestTcp;
   readonly recognizer: TestRecognizer;
   readonly simulated: SimulatedSpeechService | null;
+  /** The app's state and its service; what they do is recorded in `calls`. */
+  readonly foregroundService: SimulatedAppLife;
   readonly hapticFailures = new Map<HapticStyle, Error>();
   readonly soundFailures = new Map<SystemSound, Error>();
   /** When set, sounds wait for `releaseSounds()` before they finish. */
@@ -207,7 +214,14 @@ export class TestPlatform implements Platform {
 
   constructor(options: TestPlatformOptions = {}) {
     this.clock = options.manualTime ? new ManualClock() : null;
-    this.timers = this.countingPeriodics(this.clock ?? nodeTimers);
+    this.foregroundService = new SimulatedAppLife(this.clock ?? nodeTimers, {
+      serviceAvailable: options.foregroundService,
+      report: (line) => {
+        if (options.recordAppLife) this.calls.push(line);
+      },
+    });
+    // Paused with the app in the background without its service, as on the phone.
+    this.timers = this.countingPeriodics(this.foregroundService.timers);
     this.localeName = options.localeName ?? 'en_US';
     this.interfaceList = options.interfaces ?? [
       { name: 'wlan0', ipv4: [{ address: '127.0.0.1', prefixLength: 8 }] },

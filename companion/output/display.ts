@@ -57,7 +57,8 @@ export class Display {
         this.say(`Listening for the phone on ${event.host}:${event.port}`);
         return;
       case 'qr':
-        this.lines(this.options.renderQr(event.payload).replace(/\n+$/, ''));
+        const drawing = this.options.renderQr(event.payload).replace(/\n+$/, '');
+        if (drawing !== '') this.lines(drawing);
         this.say(`Scan this code with Dictation Mic (tap the logo): ${event.payload}`);
         return;
       case 'phone':

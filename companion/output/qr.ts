@@ -4,7 +4,9 @@
  * are set outright, whatever its theme; elsewhere (a file, a pager) the characters are the
  * ink, as on paper.
  */
-import QRCode from 'qrcode';
+// The encoder alone: the library's front loads its PNG renderer, and with it zlib, which a
+// start that only draws on a terminal does not need.
+import { create } from 'qrcode/lib/core/qrcode';
 
 /** Light modules around the code on every side. */
 export const QUIET_ZONE = 4;
@@ -14,7 +16,7 @@ const RESET = '\x1b[0m';
 
 /** The code in half-block characters, two rows of modules a line. */
 export function qrText(payload: string, terminal: boolean): string {
-  const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'M' });
+  const { modules } = create(payload, { errorCorrectionLevel: 'M' });
   const { size } = modules;
   const dark = (x: number, y: number) =>
     x >= 0 && y >= 0 && x < size && y < size && modules.get(y, x) !== 0;
@@ -31,19 +33,9 @@ export function qrText(payload: string, terminal: boolean): string {
   return lines.join('\n') + '\n';
 }
 
-/** Writes the code as a PNG picture with its quiet zone. */
-export function writeQrPng(file: string, payload: string): Promise<void> {
-  return QRCode.toFile(file, payload, {
-    type: 'png',
-    errorCorrectionLevel: 'M',
-    margin: QUIET_ZONE,
-    scale: 8,
-  });
-}
-
 /** The code as an SVG picture with its quiet zone, one unit a module. */
 export function qrSvg(payload: string): string {
-  const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'M' });
+  const { modules } = create(payload, { errorCorrectionLevel: 'M' });
   const { size } = modules;
   const side = size + 2 * QUIET_ZONE;
   let path = '';

@@ -30,12 +30,15 @@ export class View {
     const terminal = this.stream.isTTY === true;
     this.human = new BatchedWriter(this.stream);
     this.events = this.stream === streams.stdout ? this.human : new BatchedWriter(streams.stdout);
-    // Every code carries a fresh pairing code: only the last one drawn is kept.
+    // Every code carries a fresh pairing code: only the last one drawn is kept. With --json
+    // and no terminal to look at, nobody sees a drawing: the event carries the payload.
+    const draw = !json || terminal;
     let drawn = { payload: '', text: '' };
     this.display = new Display((text) => this.human.write(text), {
       tty: terminal,
       columns: () => this.stream.columns,
       renderQr: (payload) => {
+        if (!draw) return '';
         if (drawn.payload !== payload) drawn = { payload, text: qrText(payload, terminal) };
         return drawn.text;
       },

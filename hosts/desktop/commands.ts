@@ -1,14 +1,26 @@
+import type { AppState, NotificationAction } from '../../platform/types';
+
 /** One line of the host's standard input. */
 export type HostCommand =
   | { kind: 'scan'; text: string }
   | { kind: 'say'; text: string }
   | { kind: 'event'; json: string }
+  /** The phone's app goes behind another app or the locked screen, or comes back. */
+  | { kind: 'appState'; state: AppState }
+  /** A button of the service's notification. */
+  | { kind: 'press'; action: NotificationAction }
   | { kind: 'quit' }
   | { kind: 'blank' }
   | { kind: 'invalid'; problem: string };
 
 export const COMMANDS_LINE =
-  '[host] Commands: scan <QR code text> | say <phrase> | event <json> | quit';
+  '[host] Commands: scan <QR code text> | say <phrase> | event <json> | background | foreground | press stop-dictation|disconnect | quit';
+
+/** The notification's buttons by the words `press` takes. */
+const PRESSABLE: Record<string, NotificationAction> = {
+  'stop-dictation': 'stopDictation',
+  disconnect: 'disconnect',
+};
 
 // Enough of an unknown word to recognise it; the rest of a long paste says nothing more.
 const SHOWN_WORD_LENGTH = 40;
@@ -37,6 +49,19 @@ export function parseCommand(line: string): HostCommand {
       return { kind: 'say', text: rest };
     case 'event':
       return { kind: 'event', json: rest };
+    case 'background':
+    case 'foreground':
+      return rest.trim() === ''
+        ? { kind: 'appState', state: word }
+        : { kind: 'invalid', problem: `"${word}" takes nothing after it` };
+    case 'press': {
+      const action = Object.prototype.hasOwnProperty.call(PRESSABLE, rest.trim())
+        ? PRESSABLE[rest.trim()]
+        : undefined;
+      return action === undefined
+        ? { kind: 'invalid', problem: '"press" needs stop-dictation or disconnect after it' }
+        : { kind: 'press', action };
+    }
     case 'quit':
       return rest.trim() === ''
         ? { kind: 'quit' }

@@ -6,6 +6,7 @@ import net from 'node:net';
 
 import { type PcClient, TestPcCompanion } from '../../test/pcCompanion';
 import { waitFor } from '../../test/testPlatform';
+import { COMMANDS_LINE } from './commands';
 import {
   freePorts,
   type HostProcess,
@@ -312,7 +313,7 @@ describe('standard input', () => {
         host.lines[index].startsWith('[host] Unknown') ||
         host.lines[index].startsWith('[host] "')
       ) {
-        expected.push('[host] Commands: scan <QR code text> | say <phrase> | event <json> | quit');
+        expected.push(COMMANDS_LINE);
         await host.waitForLine(expected[1], index + 1);
       }
       expect(host.lines.slice(from)).toEqual(expected);
@@ -344,6 +345,7 @@ describe('standard input', () => {
       'DATA STREAM: Persistent data channel closed cleanly.',
       '[device] wakelock off',
       'WAKELOCK: Screen lock disabled. Device can now sleep normally.',
+      '[device] service stopped (locks released, notification removed)',
     ]);
     await waitFor(() => pc.openConnections.length === 0);
   });
@@ -570,7 +572,7 @@ describe('npm run --silent desktop', () => {
       `CONTROL PLANE: Server started listening on port ${control}...`,
       `[host] A PC can reach this computer at 127.0.0.1, ports ${inbound} and ${control}`,
       `[host] The data channel and the pairing ping go to the PC's port ${pc.port}`,
-      '[host] Commands: scan <QR code text> | say <phrase> | event <json> | quit',
+      COMMANDS_LINE,
       ...TEAR_DOWN,
     ]);
   });

@@ -7,8 +7,9 @@ import { errorText } from '../../lib/errorText';
 import { type BarcodeCapture, captureOf, type Point, type Size } from '../../platform/camera';
 import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { ACTION_LABELS } from '../../platform/notification';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
-import type { Network, Timers } from '../../platform/types';
+import type { AppState, Network, NotificationAction, Timers } from '../../platform/types';
 import { DictationSession, type PingPc } from '../../session/dictationSession';
 import { COMMANDS_LINE, parseCommand } from './commands';
 import {
@@ -80,7 +81,8 @@ export class DesktopHost {
     const timings = options.timings ?? {};
     this.platform = createNodePlatform({
       ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
-      speech: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
+      foregroundService: options.foregroundService,
+      recognizer: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
       network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),
@@ -177,6 +179,12 @@ export class DesktopHost {
       case 'event':
         this.event(command.json);
         return false;
+      case 'appState':
+        this.setAppState(command.state);
+        return false;
+      case 'press':
+        this.press(command.action);
+        return false;
       case 'blank':
         return false;
       case 'invalid':
@@ -259,6 +267,20 @@ export class DesktopHost {
     shown.scanner.detect(capture).catch((error) => {
       this.write('[host] The scanner failed: ' + errorText(error));
     });
+  }
+
+  /** The phone's app goes to the background or comes back. */
+  setAppState(state: AppState): void {
+    if (this.stopped) return;
+    this.platform.foregroundService.setAppState(state);
+  }
+
+  /** A press of a notification button; said when the notification shows no such button. */
+  press(action: NotificationAction): void {
+    if (this.stopped) return;
+    if (!this.platform.foregroundService.press(action)) {
+      this.write(`[host] The notification shows no "${ACTION_LABELS[action]}" button now`);
+    }
   }
 
   /** A raw speech event, as the phone's speech service would send it. */

@@ -25,6 +25,8 @@ export interface HostOptions {
   wifiIp: string | null;
   /** Each output line starts with the seconds since the host started. */
   timestamps: boolean;
+  /** False: the phone's foreground service cannot run (refused, not supported). */
+  foregroundService: boolean;
   /** Hidden, for tests: every timer runs this many times faster (keep-alive, liveness). */
   timerSpeedup?: number;
   /** Hidden, for tests: the host's own waits, each shortened alone; unset ones keep the phone's. */
@@ -81,6 +83,7 @@ export const DEFAULT_OPTIONS: HostOptions = {
   listenHost: '0.0.0.0',
   wifiIp: null,
   timestamps: false,
+  foregroundService: true,
 };
 
 const LOOPBACK = '127.0.0.1';
@@ -112,6 +115,11 @@ const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
     name: 'timestamps',
     help: 'start each output line with the seconds since start, as in "+1.250s "',
     apply: (options) => (options.timestamps = true),
+  },
+  {
+    name: 'no-foreground-service',
+    help: 'a phone whose foreground service cannot run: in the background dictation stops and timers pause',
+    apply: (options) => (options.foregroundService = false),
   },
   {
     name: 'screen',
@@ -165,6 +173,10 @@ Commands on standard input, one a line:
   scan <text>    the camera reads a QR code whose text is <text>
   say <text>     the recognizer hears <text> (while dictation is on)
   event <json>   a raw onSpeechEvent call with <json> as its argument
+  background     the app goes behind another app or the locked screen (its timers pause
+                 unless the foreground service runs)
+  foreground     the app is in front again
+  press <button> presses a button of the service's notification: stop-dictation or disconnect
   quit           tear down and exit (end of input, Ctrl-C, SIGTERM and SIGHUP do the same)
 
 What the simulated recognizer does not model: sessions ending by themselves after a pause and

@@ -68,7 +68,35 @@ test('a tap opens the scanner once; its state goes to the tabs', async () => {
     type: 'state',
     home: { machineName: null, isListening: false, soundLevel: 0, currentLanguage: 'en-US' },
     scanner: { id: shown.id, isDetected: false, corners: [], imageSize: null, cameraRunning: true },
+    device: { appState: 'foreground', notification: null },
   });
+});
+
+test("a tab sends the app to the background and presses the notification's buttons", async () => {
+  const shown = await tap();
+  host.detect(shown, code(JSON.stringify({ ip: '127.0.0.1', machineName: 'Studio PC' })));
+  await waitFor(() => stateMessage(host).device.notification !== null);
+  expect(stateMessage(host).device.notification).toEqual({
+    title: 'Connected to Studio PC',
+    text: 'Dictation off',
+    actions: ['disconnect'],
+  });
+
+  handlePageMessage(host, { type: 'appState', state: 'background' });
+  expect(stateMessage(host).device.appState).toBe('background');
+  // A button the notification does not show is not pressed.
+  handlePageMessage(host, { type: 'press', action: 'stopDictation' });
+  expect(lines).toContain('[host] The notification shows no "Stop dictation" button now');
+
+  handlePageMessage(host, { type: 'press', action: 'disconnect' });
+  await waitFor(() => stateMessage(host).device.notification === null);
+  expect(host.session.getSnapshot().machineName).toBeNull();
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      '[device] notification: "Disconnect" pressed',
+      'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.',
+    ]),
+  );
 });
 
 test('a back or a capture for an earlier scanner does nothing to the one now open', async () => {

@@ -25,7 +25,7 @@ export interface Screen {
 }
 
 /** The state a tab draws: what the home screen and the scanner now show. */
-export function stateMessage(host: DesktopHost): HostMessage {
+export function stateMessage(host: DesktopHost): Extract<HostMessage, { type: 'state' }> {
   const { machineName, isListening, soundLevel, currentLanguage } = host.session.getSnapshot();
   const shown = host.scanner;
   let scanner: MirroredScanner | null = null;
@@ -34,10 +34,12 @@ export function stateMessage(host: DesktopHost): HostMessage {
     const cameraRunning = shown.scanner.controller.isRunning;
     scanner = { id: shown.id, isDetected, corners, imageSize, cameraRunning };
   }
+  const life = host.platform.foregroundService;
   return {
     type: 'state',
     home: { machineName, isListening, soundLevel, currentLanguage },
     scanner,
+    device: { appState: life.appState(), notification: life.notification },
   };
 }
 
@@ -46,6 +48,14 @@ export function handlePageMessage(host: DesktopHost, message: PageMessage): void
   if (message.type === 'tap') {
     // A tap that meets an open scanner (another tab's) does nothing, as on the phone.
     host.tapLogo(null);
+    return;
+  }
+  if (message.type === 'press') {
+    host.press(message.action);
+    return;
+  }
+  if (message.type === 'appState') {
+    host.setAppState(message.state);
     return;
   }
   const shown: ShownScanner | null = host.scanner;
@@ -140,6 +150,7 @@ export async function startScreen(
     schedule();
   };
   unsubscribers.push(host.session.subscribe(schedule));
+  unsubscribers.push(host.platform.foregroundService.subscribe(schedule));
   unsubscribers.push(host.subscribeScanner(watchScanner));
   unsubscribers.push(
     lines.subscribe((line) => {

@@ -189,6 +189,21 @@ describe('messages from a page', () => {
       null,
     ],
     [
+      'a notification button',
+      '{"type":"press","action":"disconnect","extra":1}',
+      { type: 'press', action: 'disconnect' },
+    ],
+    ['a button the notification never has', '{"type":"press","action":"toString"}', null],
+    [
+      'the app to the background',
+      '{"type":"appState","state":"background"}',
+      {
+        type: 'appState',
+        state: 'background',
+      },
+    ],
+    ['an app state that is none', '{"type":"appState","state":"paused"}', null],
+    [
       'too many barcodes',
       detect({ barcodes: Array(17).fill({ rawValue: 'x', corners: [] }), size }),
       null,

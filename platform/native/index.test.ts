@@ -1,4 +1,4 @@
-import { speechRecognition } from '../../test/nativeMocks';
+import { dictationService, speechRecognition } from '../../test/nativeMocks';
 import { createNativePlatform } from './index';
 
 beforeEach(() => speechRecognition.reset());
@@ -12,5 +12,14 @@ describe('createNativePlatform', () => {
     await platform.recognizer.toggle();
     const [[options]] = speechRecognition.callsOf('start');
     expect(options).toMatchObject({ lang: localeName.replace('_', '-') });
+  });
+
+  it("asks for the notification permission with the microphone's, at the first start, not before", async () => {
+    dictationService.reset();
+    const platform = createNativePlatform();
+    expect(dictationService.calls).toEqual([]);
+    await platform.recognizer.toggle();
+    expect(speechRecognition.callsOf('requestPermissionsAsync')).toHaveLength(1);
+    expect(dictationService.calls).toEqual(['request notification permission']);
   });
 });

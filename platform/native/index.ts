@@ -1,6 +1,7 @@
 import { languageTagFromLocale } from '../../lib/localeTag';
 import { nativeAppSettings } from './appSettings';
 import type { Platform } from '../types';
+import { askNotificationPermission, createNativeForegroundService } from './foregroundService';
 import { nativeHaptics } from './haptics';
 import { nativeLocale } from './locale';
 import { nativeLog } from './log';
@@ -25,7 +26,9 @@ export function createNativePlatform(): Platform {
     // Recognition starts in the device's language, the one the app shows until it is changed.
     recognizer: new NativeSpeechService({
       language: languageTagFromLocale(nativeLocale.localeName()),
+      afterPermissionPrompt: askNotificationPermission,
     }),
+    foregroundService: createNativeForegroundService(),
     log: nativeLog,
   };
 }

@@ -40,9 +40,30 @@ function manualTime() {
   };
 }
 
+// Real timers of services that a test does not clock itself, cleared after each test: a
+// watchdog left waiting would keep jest from exiting.
+const realTimers = new Set<ReturnType<typeof setTimeout>>();
+function realSchedule(ms: number, run: () => void): { cancel(): void } {
+  const handle = setTimeout(() => {
+    realTimers.delete(handle);
+    run();
+  }, ms);
+  realTimers.add(handle);
+  return {
+    cancel: () => {
+      clearTimeout(handle);
+      realTimers.delete(handle);
+    },
+  };
+}
+afterEach(() => {
+  for (const handle of realTimers) clearTimeout(handle);
+  realTimers.clear();
+});
+
 /** A service with a listener that records every event it receives. */
 function setUp(language = 'en-US', options: Partial<NativeSpeechServiceOptions> = {}) {
-  const service = new NativeSpeechService({ language, ...options });
+  const service = new NativeSpeechService({ language, schedule: realSchedule, ...options });
   const events: RecognizerEvent[] = [];
   service.onEvent(async (event) => void events.push(event));
   const native = speechRecognition;

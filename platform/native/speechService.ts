@@ -156,6 +156,8 @@ export interface NativeSpeechServiceOptions {
   /** The clock and timer for spaced restarts and watchdogs; the runtime's by default. */
   now?: () => number;
   schedule?: (ms: number, run: () => void) => { cancel(): void };
+  /** Runs once the microphone's permission prompt has been answered (another prompt may follow it). */
+  afterPermissionPrompt?: () => Promise<void>;
 }
 
 function deviceApiLevel(): number | null {
@@ -207,6 +209,7 @@ export class NativeSpeechService implements Recognizer {
   private readonly watchesStalls: boolean;
   private readonly now: () => number;
   private readonly schedule: (ms: number, run: () => void) => { cancel(): void };
+  private readonly afterPermissionPrompt: (() => Promise<void>) | undefined;
   /** A restart waiting for its time; no session runs meanwhile. */
   private pendingRestart: { cancel(): void } | null = null;
   /** The session asked of the library until its end; null between sessions. */
@@ -226,6 +229,7 @@ export class NativeSpeechService implements Recognizer {
     this.watchesStalls = apiLevel !== null && this.segmented;
     this.now = options.now ?? (() => Date.now());
     this.schedule = options.schedule ?? runtimeSchedule;
+    this.afterPermissionPrompt = options.afterPermissionPrompt;
     const recognizer = ExpoSpeechRecognitionModule;
     recognizer.addListener('audiostart', () => this.sessionOf('other'));
     recognizer.addListener('start', () => this.onStart());
@@ -279,6 +283,7 @@ export class NativeSpeechService implements Recognizer {
     if (this.permitted) return true;
     try {
       const response = await ExpoSpeechRecognitionModule.requestPermissionsAsync();
+      await this.afterPermissionPrompt?.();
       if (!response.granted) {
         this.send({
           type: 'error',

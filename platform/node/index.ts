@@ -1,4 +1,5 @@
 import type { Network, Platform, Timers } from '../types';
+import { type AppLifeEffect, SimulatedAppLife } from './appLife';
 import { SimulatedSpeechService, type SimulatedSpeechOptions } from './simulatedSpeech';
 import { nodeLocale, nodeNetwork, nodeTimers } from './system';
 import { NodeTcp, type NodeTcpOptions } from './tcp';
@@ -12,7 +13,8 @@ export type DeviceEffect =
   | 'beep'
   | 'wakelock on'
   | 'wakelock off'
-  | 'settings open';
+  | 'settings open'
+  | AppLifeEffect;
 
 export interface NodePlatformOptions {
   log?: (line: string) => void;
@@ -21,18 +23,26 @@ export interface NodePlatformOptions {
   timers?: Timers;
   localeName?: () => string;
   network?: Network;
-  speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+  recognizer?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+  /** False: a phone whose foreground service cannot run. */
+  foregroundService?: boolean;
 }
 
 export interface NodePlatform extends Platform {
   tcp: NodeTcp;
   recognizer: SimulatedSpeechService;
+  foregroundService: SimulatedAppLife;
 }
 
 /** The app's platform on a computer: real sockets and timers, a simulated recognizer. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const effect = (name: DeviceEffect) => options.onEffect?.(name);
-  const timers = options.timers ?? nodeTimers;
+  const appLife = new SimulatedAppLife(options.timers ?? nodeTimers, {
+    serviceAvailable: options.foregroundService,
+    report: effect,
+  });
+  // Every timer of the app pauses with the app, as the phone's JS timers do.
+  const timers = appLife.timers;
   const log = options.log ?? ((line: string) => console.log(line));
   return {
     tcp: new NodeTcp({ report: log, ...options.tcp }),
@@ -47,10 +57,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     settings: { open: async () => effect('settings open') },
     recognizer: new SimulatedSpeechService({
-      ...options.speech,
+      ...options.recognizer,
       timers,
       onBeep: () => effect('beep'),
     }),
+    foregroundService: appLife,
     log,
   };
 }

@@ -26,6 +26,13 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
       beep: unavailable('Speech'),
       onEvent: () => {},
     },
+    // A browser tab has no service; it stays "in front" as far as the session can tell.
+    foregroundService: {
+      appState: () => 'foreground',
+      start: unavailable('A foreground service'),
+      stop: () => Promise.resolve(),
+      onEvent: () => {},
+    },
     log,
   };
 }

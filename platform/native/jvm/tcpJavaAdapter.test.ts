@@ -156,8 +156,12 @@ describeWithJava("the adapter over the library's Java", () => {
             onDone: resolve,
           }),
         );
-        const timedOut = new Promise<string>((resolve) => setTimeout(resolve, 5000, 'no end'));
-        return Promise.race([done.then(() => text), timedOut]);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const timedOut = new Promise<string>(
+          (resolve) => (timer = setTimeout(resolve, 5000, 'no end')),
+        );
+        // Cleared once decided: a 5 s timer left behind would keep jest from exiting.
+        return Promise.race([done.then(() => text), timedOut]).finally(() => clearTimeout(timer));
       }),
     );
     expect(new Set(outcomes)).toEqual(new Set(['hello']));

@@ -1,0 +1,97 @@
+/**
+ * How long the packaged companion takes to start, against plain `node -e`: each from the
+ * spawn to its first line of note (the companion's QR event with --json, on a fresh data
+ * port; node's one printed line). Runs take turns, after warm-ups that fill the compile cache.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { median } from './stats';
+
+const RUNS = 21;
+const WARM_UP = 3;
+const REPO_ROOT = path.resolve(__dirname, '..');
+const BIN = path.join(REPO_ROOT, 'companion', 'dist', 'bin', 'dictation-mic-companion.mjs');
+
+export interface StartupFigures {
+  runs: number;
+  companionMs: number;
+  plainMs: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Milliseconds from the spawn to a line matching `ready` on its standard output. */
+function timeToLine(args: string[], ready: RegExp, env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before ${ready}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!ready.test(out)) return;
+      const elapsed = performance.now() - started;
+      child.removeAllListeners('exit');
+      child.kill();
+      resolve(elapsed);
+    });
+  });
+}
+
+export async function measureStartup(): Promise<StartupFigures> {
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'companion', 'build.mjs')]);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
+  const env = {
+    ...process.env,
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
+  };
+  const companion = async () =>
+    timeToLine(
+      [
+        BIN,
+        '--json',
+        '--no-config',
+        '--ip',
+        '127.0.0.1',
+        '--listen-host',
+        '127.0.0.1',
+        '--data-port',
+        String(await freePort()),
+      ],
+      /"event":"qr"/,
+      env,
+    );
+  const plain = () => timeToLine(['-e', 'console.log("up")'], /up/, env);
+  try {
+    for (let i = 0; i < WARM_UP; i++) await companion();
+    const companionMs: number[] = [];
+    const plainMs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        companionMs.push(await companion());
+        plainMs.push(await plain());
+      } else {
+        plainMs.push(await plain());
+        companionMs.push(await companion());
+      }
+    }
+    return { runs: RUNS, companionMs: median(companionMs), plainMs: median(plainMs) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
