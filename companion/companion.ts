@@ -18,12 +18,12 @@ import {
 } from '../link/protocol';
 import type { CompanionEvent } from './events';
 import { cleanText } from './output/sanitize';
-import { type CommandOutcome, PhoneCommands } from './phone/commands';
+import { type CommandOutcome, PhoneCommands } from './phone/phoneCommands';
 import { ControlConnection } from './phone/controlConnection';
 import { DataPort, type PairedVia } from './phone/dataPort';
 import { OutboundPairing } from './phone/outboundPairing';
 import { Pairing, type Phone } from './phone/pairing';
-import { type PhoneStatus, reconnectingLine, silentLine } from './phone/phoneStatus';
+import { type PhoneState, reconnectingLine, silentLine } from './phone/phoneState';
 
 export interface CompanionConfig {
   /** Port the phone's data channel and ping reach (the PC's port 6000). */
@@ -106,7 +106,7 @@ export class Companion {
       statusTaken: (line) => this.commands.statusChanged(line),
       leaving: (status) => this.commands.leaving(status),
       reading: () => this.dataPort.reading,
-      silent: (reason) => this.lose(reason),
+      phoneLost: (reason) => this.resetToWaiting(reason),
     });
     this.dataPort = new DataPort(config, {
       pairedAddress: () => this.pairing.phone?.address ?? null,
@@ -119,7 +119,7 @@ export class Companion {
       },
       status: (line) => this.pairing.statusLine(line),
       result: (event) => this.emit(event),
-      channelClosed: () => this.lose('the phone closed the data channel'),
+      phoneLost: (reason) => this.resetToWaiting(reason),
       error: (message) => this.error(message),
     });
     this.outbound = new OutboundPairing(config, {
@@ -129,14 +129,14 @@ export class Companion {
         this.commands.wrote();
         if (config.trustByAddress && this.pairing.phone === null) this.pair(address, 'pc', false);
       },
-      closed: () => this.lose("the phone's port 5000 closed"),
+      phoneLost: (reason) => this.resetToWaiting(reason),
       error: (message) => this.error(message),
     });
     this.control = new ControlConnection(config);
     this.commands = new PhoneCommands(
       {
         confirms: () => this.pairing.phone?.proven === true,
-        status: () => this.pairing.phoneStatus,
+        state: () => this.pairing.phoneState,
         socket: () => this.commandSocket(),
         reading: () => this.dataPort.reading,
         error: (message) => this.error(message),
@@ -152,8 +152,8 @@ export class Companion {
   }
 
   /** What the phone last said about itself (all null until a proven phone has said). */
-  get status(): PhoneStatus {
-    return this.pairing.phoneStatus;
+  get state(): PhoneState {
+    return this.pairing.phoneState;
   }
 
   /** Where the companion pairs again with the lost phone, while it does; else null. */
@@ -285,7 +285,7 @@ export class Companion {
     const phone = this.pairing.phone;
     if (phone !== null && phone.address !== address) {
       // Our phone scanned the code again from another address: it moved.
-      this.forget(phone);
+      this.dropPairing(phone);
     }
     if (this.pairing.phone === null) this.pair(address, via, true);
     this.pairing.proved();
@@ -311,20 +311,20 @@ export class Companion {
   }
 
   /** Drops the pairing with everything that belongs to it; says nothing. */
-  private forget(phone: Phone, restore = false): void {
+  private dropPairing(phone: Phone, restore = false): void {
     if (this.pairing.phone !== phone) return;
     this.commands.reset('the phone was lost', restore);
-    this.pairing.forget();
+    this.pairing.drop();
     this.dataPort.closeFrom(phone.address);
     this.control.close();
-    this.outbound.forget(phone.address);
+    this.outbound.drop(phone.address);
   }
 
-  private lose(reason: string): void {
+  private resetToWaiting(reason: string): void {
     const phone = this.pairing.phone;
     if (phone === null || this.stopped) return;
     // Dictation that was on comes back on with the next pairing (only a proven phone tells).
-    this.forget(phone, this.pairing.phoneStatus.listening === true);
+    this.dropPairing(phone, this.pairing.phoneState.listening === true);
     // Nothing of the lost pairing stays open: its strangers go too.
     this.dataPort.closeAll();
     this.emit({ event: 'lost', address: phone.address, reason });

@@ -81,7 +81,7 @@ describe('socketPath', () => {
       ok: true,
       text: '{"kind":"lang","tag":"de-DE"}',
     });
-    await control.close();
+    await control.stop();
     expect(existsSync(file)).toBe(false);
     await expect(sendRemoteCommand(file, { kind: 'status' })).rejects.toThrow(NotRunning);
   });
@@ -90,7 +90,7 @@ describe('socketPath', () => {
     const file = path.join(dir, 'c.sock');
     const first = await LocalControl.open(file, handle);
     await expect(LocalControl.open(file, handle)).rejects.toThrow(AlreadyRunning);
-    await first.close();
+    await first.stop();
 
     // A socket file nobody listens on, as a companion killed with SIGKILL leaves it.
     const dead = spawn(process.execPath, [
@@ -103,7 +103,7 @@ describe('socketPath', () => {
     expect(existsSync(file)).toBe(true);
     const second = await LocalControl.open(file, handle);
     await expect(sendRemoteCommand(file, { kind: 'toggle' })).resolves.toMatchObject({ ok: true });
-    await second.close();
+    await second.stop();
   });
 
   it('drops a client that sends a line too long or an unknown command', async () => {
@@ -119,7 +119,7 @@ describe('socketPath', () => {
       });
     await expect(reply('x'.repeat(5000))).resolves.toBe('');
     await expect(reply('reboot\n')).resolves.toMatch(/"ok":false.*Unknown command/);
-    await control.close();
+    await control.stop();
   });
 });
 

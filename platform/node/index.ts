@@ -23,7 +23,7 @@ export interface NodePlatformOptions {
   timers?: Timers;
   localeName?: () => string;
   network?: Network;
-  speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+  recognizer?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
   /** False: a phone whose foreground service cannot run. */
   foregroundService?: boolean;
 }
@@ -57,7 +57,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     settings: { open: async () => effect('settings open') },
     recognizer: new SimulatedSpeechService({
-      ...options.speech,
+      ...options.recognizer,
       timers,
       onBeep: () => effect('beep'),
     }),

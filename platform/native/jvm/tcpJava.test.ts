@@ -219,29 +219,25 @@ describeWithJava("the TCP library's Java under its own JS", () => {
   });
 
   it('starts reading before it announces the connection: its data can come first', async () => {
-    // The PC writes at once; sooner or later its bytes overtake the announcement.
+    // The PC writes at once. The library starts its reader before it reports the connect, on
+    // another thread; while that report waits (a busy bridge), the PC's bytes overtake it.
     const pc = await pcServer('hello');
-    let dataFirst: number | null = null;
-    const firstEvent = new Map<number, string>();
+    const order: string[] = [];
     const listeners = ['connect', 'data'].map((name) =>
       DeviceEventEmitter.addListener(name, (event: { id: number }) => {
-        if (!firstEvent.has(event.id)) firstEvent.set(event.id, name);
-        if (name === 'data' && firstEvent.get(event.id) === 'data') dataFirst ??= event.id;
+        if (event.id === -1000) order.push(name);
       }),
     );
     cleanup.push(() => listeners.forEach((listener) => listener.remove()));
-    // Bounded by time, not by a count: under load the overtaking gets rarer, not impossible.
-    const deadline = Date.now() + 40_000;
-    for (let attempt = 0; Date.now() < deadline && dataFirst === null; attempt++) {
-      const id = -1000 - attempt;
-      jvm.module.connect(id, '127.0.0.1', pc.port, {});
-      await until(() => firstEvent.has(id), 'the first event');
-      jvm.module.destroy(id);
-    }
-    expect(dataFirst).not.toBeNull();
+    await jvm.delayConnectEvents(500);
+    cleanup.push(() => void jvm.delayConnectEvents(0));
+    jvm.module.connect(-1000, '127.0.0.1', pc.port, {});
+    await until(() => order.includes('connect'), 'the connect');
+    expect(order).toEqual(['data', 'connect']);
+    jvm.module.destroy(-1000);
     await jvm.settled();
     expect(jvm.crashes).toEqual([]);
-  }, 60_000);
+  });
 
   it('says nothing when the peer resets: the next write fails, and the destroy that follows reports "close"', async () => {
     const pc = await pcServer();

@@ -155,6 +155,14 @@ export class JvmTcpModule {
     return this.ask('silentPort') as Promise<number>;
   }
 
+  /**
+   * Holds each "connect" event this long on the thread that reports it, as a busy bridge
+   * would; the library's other threads go on meanwhile.
+   */
+  async delayConnectEvents(ms: number): Promise<void> {
+    await this.ask('delayConnectEvents', { ms });
+  }
+
   /** Resolves once the pool is idle, every event so far has arrived, and JS asked nothing more. */
   async settled(): Promise<void> {
     for (;;) {

@@ -39,6 +39,9 @@ public final class TcpBridge {
     // Kept so that nothing closes them: ports that refuse connects, and ones that never answer.
     private static final List<Object> held = new ArrayList<>();
 
+    // A bridge busy with other work hands "connect" events on late: how long, for one test.
+    private static volatile int connectEventDelayMs = 0;
+
     private static synchronized void send(Map<String, Object> message) {
         out.println(Json.write(message));
     }
@@ -58,7 +61,16 @@ public final class TcpBridge {
         Thread.setDefaultUncaughtExceptionHandler(TcpBridge::crash);
         ReactApplicationContext context = new ReactApplicationContext();
         context.registerJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter.class,
-                (eventName, data) -> send("event", eventName, "body", data));
+                (eventName, data) -> {
+                    if (eventName.equals("connect") && connectEventDelayMs > 0) {
+                        try {
+                            Thread.sleep(connectEventDelayMs);
+                        } catch (InterruptedException e) {
+                            Thread.currentThread().interrupt();
+                        }
+                    }
+                    send("event", eventName, "body", data);
+                });
         NativeModule module = new TcpSocketPackage().createNativeModules(context).get(0);
         module.initialize();
         Map<String, Method> methods = new HashMap<>();
@@ -128,6 +140,9 @@ public final class TcpBridge {
             }
             case "threads":
                 return ((ThreadPoolExecutor) field(module, "executorService")).getMaximumPoolSize();
+            case "delayConnectEvents":
+                connectEventDelayMs = question.getInt("ms");
+                return true;
             case "idle": {
                 ThreadPoolExecutor pool = (ThreadPoolExecutor) field(module, "executorService");
                 // A task that throws is counted as done just before its thread reports the
