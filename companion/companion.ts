@@ -18,14 +18,14 @@ import {
 } from '../link/protocol';
 import type { CompanionEvent } from './events';
 import { cleanText } from './output/sanitize';
-import { type CommandOutcome, PhoneCommands } from './phone/commands';
+import { type CommandOutcome, PhoneCommands } from './phone/phoneCommands';
 import { ControlConnection } from './phone/controlConnection';
 import { DataPort, type PairedVia } from './phone/dataPort';
 import { OutboundPairing } from './phone/outboundPairing';
 import { type KeptKey, type OfferedKey, Pairing, type Phone } from './phone/pairing';
 import type { PairingKey } from '../link/pairingKey';
 import type { PcKeyCheck } from '../link/pcKeyCheck';
-import { type PhoneStatus, reconnectingLine, silentLine } from './phone/phoneStatus';
+import { type PhoneState, reconnectingLine, silentLine } from './phone/phoneState';
 
 export interface CompanionConfig {
   /** Port the phone's data channel and ping reach (the PC's port 6000). */
@@ -127,7 +127,7 @@ export class Companion {
         statusTaken: (line) => this.commands.statusChanged(line),
         leaving: (status) => this.commands.leaving(status),
         reading: () => this.dataPort.reading,
-        silent: (reason) => this.lose(reason),
+        phoneLost: (reason) => this.resetToWaiting(reason),
         taken: (address) => {
           this.takenBy = address;
         },
@@ -148,7 +148,7 @@ export class Companion {
       },
       status: (line) => this.pairing.statusLine(line),
       result: (event) => this.emit(event),
-      channelClosed: () => this.lose('the phone closed the data channel'),
+      phoneLost: (reason) => this.resetToWaiting(reason),
       error: (message) => this.error(message),
     });
     this.outbound = new OutboundPairing(config, {
@@ -158,14 +158,14 @@ export class Companion {
         this.commands.wrote();
         if (config.trustByAddress && this.pairing.phone === null) this.pair(address, 'pc', false);
       },
-      closed: () => this.lose("the phone's port 5000 closed"),
+      phoneLost: (reason) => this.resetToWaiting(reason),
       error: (message) => this.error(message),
     });
     this.control = new ControlConnection(config);
     this.commands = new PhoneCommands(
       {
         confirms: () => this.pairing.phone?.proven === true,
-        status: () => this.pairing.phoneStatus,
+        state: () => this.pairing.phoneState,
         socket: () => this.commandSocket(),
         reading: () => this.dataPort.reading,
         error: (message) => this.error(message),
@@ -181,8 +181,8 @@ export class Companion {
   }
 
   /** What the phone last said about itself (all null until a proven phone has said). */
-  get status(): PhoneStatus {
-    return this.pairing.phoneStatus;
+  get state(): PhoneState {
+    return this.pairing.phoneState;
   }
 
   /** Where the companion pairs again with the lost phone, while it does; else null. */
@@ -289,7 +289,7 @@ export class Companion {
     this.pairing.forgetKey();
     this.takenPhone = null;
     if (phone !== null) {
-      this.forget(phone);
+      this.dropPairing(phone);
       this.dataPort.closeAll();
       this.pairing.newQrCode();
     }
@@ -359,7 +359,7 @@ export class Companion {
     if (phone !== null && phone.address !== address) {
       // It proved the key from another address: the phone moved, and is the phone wherever
       // it is now.
-      this.forget(phone);
+      this.dropPairing(phone);
     }
     this.takenBy = null;
     this.takenPhone = null;
@@ -388,16 +388,16 @@ export class Companion {
   }
 
   /** Drops the pairing with everything that belongs to it; says nothing. */
-  private forget(phone: Phone, restore = false): void {
+  private dropPairing(phone: Phone, restore = false): void {
     if (this.pairing.phone !== phone) return;
     this.commands.reset('the phone was lost', restore);
-    this.pairing.forget();
+    this.pairing.drop();
     this.dataPort.closeFrom(phone.address);
     this.control.close();
-    this.outbound.forget(phone.address);
+    this.outbound.drop(phone.address);
   }
 
-  private lose(reason: string): void {
+  private resetToWaiting(reason: string): void {
     const phone = this.pairing.phone;
     if (phone === null || this.stopped) return;
     const takenBy = this.takenBy;
@@ -407,7 +407,7 @@ export class Companion {
       // Our command connections stay open, unused: closing one would reset the phone under
       // its new PC. The one to port 5500 serves again if the phone comes back.
       this.commands.reset('another PC took the phone');
-      this.pairing.forget();
+      this.pairing.drop();
       this.dataPort.closeAll();
       const inbound = this.outbound.stopFor(phone.address);
       if (inbound !== null) {
@@ -419,7 +419,7 @@ export class Companion {
       return;
     }
     // Dictation that was on comes back on with the next pairing (only a proven phone tells).
-    this.forget(phone, this.pairing.phoneStatus.listening === true);
+    this.dropPairing(phone, this.pairing.phoneState.listening === true);
     // Nothing of the lost pairing stays open: its strangers go too.
     this.dataPort.closeAll();
     this.emit({ event: 'lost', address: phone.address, reason });

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 
 import { UsageError } from '../lib/node/usage';
 import { errorText } from '../lib/errorText';
+import { PC_PORT } from '../link/protocol';
 import packageJson from './package.json';
 import { ConfigError, configPath, loadConfig } from './cli/config';
 import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './cli/localControl';
@@ -36,7 +37,7 @@ async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void>
       return;
     }
     if (error instanceof NotRunning) {
-      const port = line.dataPort === 6000 ? '' : ` on data port ${line.dataPort}`;
+      const port = line.dataPort === PC_PORT ? '' : ` on data port ${line.dataPort}`;
       fail(`No companion is running${port}: start one with dictation-mic-companion`, 1);
     }
     fail(`Could not reach the companion: ${errorText(error)}`, 1);

@@ -302,7 +302,7 @@ export async function startCompanion(
   const quit = installShutdown({
     stopInput: () => stopInput(),
     stop: async () => {
-      await control?.close();
+      await control?.stop();
       await window?.stop();
       notifier.stop();
       await companion.stop();

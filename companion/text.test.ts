@@ -1,6 +1,8 @@
 /** What the companion makes of the bytes a phone sends, before anything is shown or typed. */
 import { readQrPayload } from '../link/protocol';
-import { connectionKind, LineDecoder, pingAddress } from './phone/lines';
+import { LineSplitter } from '../lib/node/lines';
+import { MAX_LINE_BYTES } from './phone/dataPort';
+import { connectionKind, pingAddress } from './phone/ping';
 import { qrPayload } from './phone/payload';
 import { typingPieces } from './output/resultQueue';
 import { cleanText, stripControls } from './output/sanitize';
@@ -81,9 +83,11 @@ describe('typingPieces', () => {
   });
 });
 
-describe('LineDecoder', () => {
+describe("the data channel's lines", () => {
+  const lineDecoder = (maxBytes = MAX_LINE_BYTES) => new LineSplitter({ maxBytes });
+
   it('joins lines across reads and decodes a letter split between two reads', () => {
-    const decoder = new LineDecoder();
+    const decoder = lineDecoder();
     const all = bytes('%PartialResults:grü\nße\nkeep_alive\n');
     const cut = all.indexOf(0xc3) + 1; // inside the two bytes of "ü"
     const first = decoder.feed(all.subarray(0, cut));
@@ -97,11 +101,11 @@ describe('LineDecoder', () => {
   });
 
   it('keeps an empty line (an empty final result)', () => {
-    expect(new LineDecoder().feed(bytes('\n\nx\n')).lines).toEqual(['', '', 'x']);
+    expect(lineDecoder().feed(bytes('\n\nx\n')).lines).toEqual(['', '', 'x']);
   });
 
   it('drops a line longer than its bound, whole, and goes on with the next', () => {
-    const decoder = new LineDecoder(8);
+    const decoder = lineDecoder(8);
     expect(decoder.feed(bytes('12345'))).toEqual({ lines: [], dropped: 0 });
     // Counted when it overflows: a line that never ends is reported all the same.
     expect(decoder.feed(bytes('6789'))).toEqual({ lines: [], dropped: 1 });

@@ -350,7 +350,7 @@ describe('commands the phone must confirm', () => {
     // The phone stopped by itself: the next press starts it again.
     phone.listening = false;
     phone.sealed('status', '%Dictation:off');
-    await waitFor(() => pc.companion.status.listening === false);
+    await waitFor(() => pc.companion.state.listening === false);
     await pc.companion.toggle();
     expect(phone.listening).toBe(true);
   });
@@ -379,7 +379,7 @@ describe('commands the phone must confirm', () => {
       quit: () => {},
     });
     commands.act({ kind: 'language', tag: null });
-    await waitFor(() => pc.companion.status.language === 'en-US');
+    await waitFor(() => pc.companion.state.language === 'en-US');
     expect(phone.messages).toEqual(['set_language_to:en-US']);
   });
 
@@ -500,7 +500,7 @@ describe('what reaches the screen and the file', () => {
     // A tag the phone would refuse is never shown as its language.
     phone.sealed('status', '%Language:' + 'x'.repeat(65));
     phone.sealed('status', '%Language:de-DE');
-    await waitFor(() => pc.companion.status.language === 'de-DE');
+    await waitFor(() => pc.companion.state.language === 'de-DE');
   });
 });
 

@@ -335,4 +335,37 @@ describeInBrowser('the browser screen of the headless host', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+  test("shows the service's notification and the app's state, and presses them on the host", async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 915 } });
+    await page.goto(url);
+    await expectText(page, 'mirror-connection', 'Live: driven by the host');
+    host.send('scan {"ip":"127.0.0.1","machineName":"Notified PC"}');
+    await page.getByTestId('mirror-notification').getByText('Connected to Notified PC').waitFor();
+    const control = await pc.connect(ports[1]);
+    await control.send('start/stop');
+    await page.getByTestId('mirror-notification').getByText('Listening (en-US)').waitFor();
+
+    let from = host.lines.length;
+    await page.getByTestId('mirror-notification-stopDictation').click();
+    await host.waitForSequence(
+      [
+        '[device] notification: "Stop dictation" pressed',
+        'NOTIFICATION: Dictation stopped from the notification.',
+      ],
+      from,
+    );
+    await page.getByTestId('mirror-notification').getByText('Dictation off').waitFor();
+
+    from = host.lines.length;
+    await page.getByTestId('mirror-app-state-switch').click();
+    await host.waitForLine('[device] app background', from);
+    await expectText(page, 'mirror-app-state', 'App in the background (screen off or another app)');
+    await page.getByTestId('mirror-app-state-switch').click();
+    await host.waitForLine('[device] app foreground', from);
+
+    await page.getByTestId('mirror-notification-disconnect').click();
+    await page.getByTestId('mirror-no-notification').waitFor();
+    await expectText(page, 'home-title', 'WAITING FOR CONNECTION');
+    await page.close();
+  }, 60_000);
 });

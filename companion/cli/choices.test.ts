@@ -1,5 +1,6 @@
 /** The companion's choices: which address goes in the code, which tool types, what the command line means. */
-import { keyAction, lineAction, nextLanguage } from './keys';
+import { keyAction, lineAction } from './input';
+import { nextLanguage } from './userCommands';
 import { chooseLanAddress, type InterfaceAddress } from '../phone/lanAddress';
 import { listenFailureText, parseCommand, parseOptions, usage, UsageError } from './options';
 import { chooseTypist, sendKeysEscape, type TypingEnvironment, typingEnv } from '../output/typing';

@@ -4,7 +4,48 @@
  * line end cannot make it hold more.
  */
 import { LineSplitter } from '../../lib/node/lines';
-import { type Action, KEYS_HELP, keyAction, LINES_HELP, lineAction } from './keys';
+
+/** What the user asks for, by key on a terminal or by line on standard input. */
+export type Action =
+  | { kind: 'toggle' }
+  | { kind: 'listen'; on: boolean }
+  | { kind: 'forget' }
+  | { kind: 'language'; tag: string | null }
+  | { kind: 'quit' };
+
+/** A key pressed on a terminal in raw mode; null for keys that do nothing. */
+export function keyAction(key: string): Action | null {
+  switch (key) {
+    case ' ':
+      return { kind: 'toggle' };
+    case 'l':
+    case 'L':
+      return { kind: 'language', tag: null };
+    case 'q':
+    case 'Q':
+    case '\u0003': // Ctrl-C: raw mode turns it into a key
+    case '\u0004': // Ctrl-D
+      return { kind: 'quit' };
+    default:
+      return null;
+  }
+}
+
+/** One line of standard input: `toggle`, `start`, `stop`, `lang <tag>` or `quit`; else null. */
+export function lineAction(line: string): Action | null {
+  const text = line.trim();
+  if (text === 'toggle') return { kind: 'toggle' };
+  if (text === 'start' || text === 'stop') return { kind: 'listen', on: text === 'start' };
+  if (text === 'forget') return { kind: 'forget' };
+  if (text === 'quit') return { kind: 'quit' };
+  const lang = /^lang\s+(\S+)$/.exec(text);
+  if (lang) return { kind: 'language', tag: lang[1] };
+  if (text === 'lang') return { kind: 'language', tag: null };
+  return null;
+}
+
+const KEYS_HELP = 'Keys: space start/stop dictation | l next language | q quit';
+const LINES_HELP = 'Commands on standard input: toggle | start | stop | lang <tag> | forget | quit';
 
 const MAX_INPUT_LINE_BYTES = 4096;
 

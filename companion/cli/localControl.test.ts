@@ -81,7 +81,7 @@ describe('socketPath', () => {
       ok: true,
       text: '{"kind":"lang","tag":"de-DE"}',
     });
-    await control.close();
+    await control.stop();
     expect(existsSync(file)).toBe(false);
     await expect(sendRemoteCommand(file, { kind: 'status' })).rejects.toThrow(NotRunning);
   });
@@ -111,14 +111,14 @@ describe('socketPath', () => {
       ).rejects.toThrow('is not a folder that only this user can open');
       chownSync(shared, 0, 0);
     }
-    await control.close();
+    await control.stop();
   });
 
   it('refuses a second companion on the same socket, and replaces one left by a dead companion', async () => {
     const file = path.join(dir, 'c.sock');
     const first = await LocalControl.open(file, handle);
     await expect(LocalControl.open(file, handle)).rejects.toThrow(AlreadyRunning);
-    await first.close();
+    await first.stop();
 
     // A socket file nobody listens on, as a companion killed with SIGKILL leaves it.
     const dead = spawn(process.execPath, [
@@ -131,7 +131,7 @@ describe('socketPath', () => {
     expect(existsSync(file)).toBe(true);
     const second = await LocalControl.open(file, handle);
     await expect(sendRemoteCommand(file, { kind: 'toggle' })).resolves.toMatchObject({ ok: true });
-    await second.close();
+    await second.stop();
   });
 
   it('drops a client that sends a line too long or an unknown command', async () => {
@@ -147,7 +147,7 @@ describe('socketPath', () => {
       });
     await expect(reply('x'.repeat(5000))).resolves.toBe('');
     await expect(reply('reboot\n')).resolves.toMatch(/"ok":false.*Unknown command/);
-    await control.close();
+    await control.stop();
   });
 });
 

@@ -141,7 +141,7 @@ export class AlreadyRunning extends Error {}
 /** The server end, in the running companion. */
 export class LocalControl {
   private readonly clients = new Set<net.Socket>();
-  private closed = false;
+  private stopped = false;
 
   private constructor(
     readonly path: string,
@@ -190,7 +190,7 @@ export class LocalControl {
 
   private accept(socket: net.Socket, handle: (command: RemoteCommand) => Promise<Answer>): void {
     socket.on('error', () => {});
-    if (this.closed || this.clients.size >= MAX_CLIENTS) {
+    if (this.stopped || this.clients.size >= MAX_CLIENTS) {
       socket.destroy();
       return;
     }
@@ -215,15 +215,15 @@ export class LocalControl {
   }
 
   /** Stops listening and removes the socket, so that no command finds a dead one. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
     for (const socket of this.clients) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.removeFile();
   }
 
-  /** For an exit that cannot wait for close(). */
+  /** For an exit that cannot wait for stop(). */
   removeFile(): void {
     if (process.platform === 'win32') return;
     try {

@@ -129,7 +129,7 @@ function nonEmpty(name: string, value: string, what: string): string {
 
 /** Every option the companion takes, in the order the usage text lists them. */
 const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
-  portOption('data-port', 'port the phone sends to (default 6000)', (options, port) => {
+  portOption('data-port', `port the phone sends to (default ${PC_PORT})`, (options, port) => {
     options.dataPort = port;
   }),
   {

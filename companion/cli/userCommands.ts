@@ -2,14 +2,12 @@
  * What the user asks for, whichever way: a key, an input line, or a command from the local
  * socket. Each answer is said in the view too.
  */
-import type { CommandOutcome } from '../phone/commands';
+import type { CommandOutcome } from '../phone/phoneCommands';
 import type { Companion } from '../companion';
-import type { Action } from './keys';
-import { nextLanguage } from './keys';
+import type { Action } from './input';
 import type { Answer } from './localControl';
 import type { RemoteCommand } from './options';
-import { stateLine } from '../phone/phoneStatus';
-import { statusText } from './status';
+import { stateLine, statusText } from '../phone/phoneState';
 import { errorText } from '../../lib/errorText';
 
 export interface CommandsContext {
@@ -68,7 +66,7 @@ export class UserCommands {
   /** The next of the languages given, from the one the phone says it has, when it says. */
   nextLanguage(): Promise<Answer> {
     const { languages } = this.context;
-    const current = this.context.companion.status.language;
+    const current = this.context.companion.state.language;
     const next = nextLanguage(
       languages,
       current !== null ? languages.indexOf(current) : this.cycle,
@@ -110,7 +108,7 @@ export class UserCommands {
 
   status(): string {
     const { companion } = this.context;
-    const status = companion.status;
+    const status = companion.state;
     const known = status.listening === null && status.error === null ? null : stateLine(status);
     return statusText({
       phoneAddress: companion.phoneAddress,
@@ -159,10 +157,15 @@ export class UserCommands {
       return { ok: true, text: sent };
     }
     if (outcome === 'superseded') return { ok: true, text: 'Overtaken by a later command' };
-    return { ok: true, text: stateLine(this.context.companion.status) };
+    return { ok: true, text: stateLine(this.context.companion.state) };
   }
 }
 
 function failure(error: unknown): Answer {
   return { ok: false, text: errorText(error) };
+}
+
+/** The next language of the cycle after index `current` (-1: not in the list, so the first). */
+export function nextLanguage(languages: readonly string[], current: number): number {
+  return languages.length === 0 ? -1 : (current + 1) % languages.length;
 }

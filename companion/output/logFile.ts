@@ -5,7 +5,7 @@
  */
 import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 
-import { Display } from './display';
+import { Display } from './view';
 import type { CompanionEvent } from '../events';
 
 export class LogFile {

@@ -1,5 +1,5 @@
 /** What the user sees on the terminal, and what each output does with the final results. */
-import { Display, fitLiveLine } from './display';
+import { Display, fitLiveLine } from './view';
 import type { CompanionEvent } from '../events';
 import { clipboardOutput, type Phrase, typeOutput } from './outputs';
 import { ResultQueue } from './resultQueue';

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
 import { errorText } from '../../lib/errorText';
+import { LineSplitter } from '../../lib/node/lines';
 import { isLocalPeerAddress, normalizePeerAddress } from '../../link/peers';
 import { type OpenedLine, PcKeyCheck, readKeyLine } from '../../link/pcKeyCheck';
 import {
@@ -23,7 +24,7 @@ import {
 } from '../../link/protocol';
 import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
-import { connectionKind, LineDecoder } from './lines';
+import { connectionKind } from './ping';
 import { RateLimitedNotice } from './notice';
 import type { OfferedKey } from './pairing';
 
@@ -56,8 +57,8 @@ export interface DataPortEvents {
   status(line: StatusLine): void;
   /** A keep-alive, partial or final result from the phone. */
   result(event: CompanionEvent): void;
-  /** The phone's last data channel closed. */
-  channelClosed(): void;
+  /** The phone is gone: its last data channel closed. */
+  phoneLost(reason: string): void;
   error(message: string): void;
 }
 
@@ -72,13 +73,16 @@ export const ECHO_MAX_BUFFERED = 1024;
 
 const EMPTY = new Uint8Array(0);
 
-/** One connection to the data port. */
-interface DataConnection {
+/** Longest line kept; a phrase is far shorter, and a peer must not make us hold more. */
+export const MAX_LINE_BYTES = 64 * 1024;
+
+/** A connection to the data port: the phone's data channel, a ping, or a stranger's. */
+interface DataChannel {
   socket: net.Socket;
   address: string;
   kind: 'undecided' | 'ping' | 'data';
   head: Uint8Array;
-  decoder: LineDecoder;
+  decoder: LineSplitter;
   /** It answered the challenge with a proof of one of our keys. */
   proven: boolean;
   /** Its key's handshake, from its first line on. */
@@ -95,7 +99,7 @@ interface DataConnection {
 }
 
 /** A data channel, or a connection that has said nothing yet: a data channel before its first line. */
-function isChannel(connection: DataConnection): boolean {
+function isChannel(connection: DataChannel): boolean {
   return (
     connection.kind === 'data' || (connection.kind === 'undecided' && connection.head.length === 0)
   );
@@ -111,7 +115,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 export class DataPort {
   private server: net.Server | null = null;
-  private readonly connections = new Set<DataConnection>();
+  private readonly connections = new Set<DataChannel>();
   private paused = false;
   private stopped = false;
   private readonly notice: RateLimitedNotice;
@@ -207,7 +211,7 @@ export class DataPort {
     this.connections.clear();
   }
 
-  private trusted(connection: DataConnection): boolean {
+  private trusted(connection: DataChannel): boolean {
     if (connection.proven) return true;
     return this.config.trustByAddress && this.events.pairedAddress() === connection.address;
   }
@@ -233,12 +237,12 @@ export class DataPort {
       return;
     }
     socket.setNoDelay(true);
-    const connection: DataConnection = {
+    const connection: DataChannel = {
       socket,
       address,
       kind: 'undecided',
       head: EMPTY,
-      decoder: new LineDecoder(),
+      decoder: new LineSplitter({ maxBytes: MAX_LINE_BYTES }),
       proven: false,
       check: null,
       namedKey: false,
@@ -283,14 +287,14 @@ export class DataPort {
     return true;
   }
 
-  private discard(connection: DataConnection): void {
+  private discard(connection: DataChannel): void {
     if (connection.deadline) clearTimeout(connection.deadline);
     connection.deadline = null;
     connection.socket.destroy();
   }
 
   /** Closes a connection that is not the phone's, with one rate-limited line. */
-  private close(connection: DataConnection, reason: string): void {
+  private close(connection: DataChannel, reason: string): void {
     this.connections.delete(connection);
     this.discard(connection);
     this.notice.note(`Closed a data connection from ${connection.address}: ${reason}`);
@@ -300,7 +304,7 @@ export class DataPort {
     }
   }
 
-  private received(connection: DataConnection, chunk: Uint8Array): void {
+  private received(connection: DataChannel, chunk: Uint8Array): void {
     if (!this.connections.has(connection)) return;
     if (!this.trusted(connection)) connection.received += chunk.length;
     this.take(connection, chunk);
@@ -317,7 +321,7 @@ export class DataPort {
     }
   }
 
-  private take(connection: DataConnection, chunk: Uint8Array): void {
+  private take(connection: DataChannel, chunk: Uint8Array): void {
     if (connection.kind === 'undecided') {
       connection.head = concat(connection.head, chunk);
       let kind = connectionKind(connection.head, false);
@@ -335,11 +339,13 @@ export class DataPort {
       this.line(connection, line);
     }
     if (dropped > 0 && this.trusted(connection)) {
-      this.events.error(`Dropped ${dropped} line(s) longer than 64 KiB from the phone`);
+      this.events.error(
+        `Dropped ${dropped} line(s) longer than ${MAX_LINE_BYTES / 1024} KiB from the phone`,
+      );
     }
   }
 
-  private replaceChannels(connection: DataConnection): void {
+  private replaceChannels(connection: DataChannel): void {
     for (const other of this.connections) {
       if (other !== connection && other.kind === 'data' && other.address === connection.address) {
         this.connections.delete(other);
@@ -348,7 +354,7 @@ export class DataPort {
     }
   }
 
-  private ended(connection: DataConnection): void {
+  private ended(connection: DataChannel): void {
     if (!this.connections.delete(connection) || this.stopped) return;
     const trusted = this.trusted(connection);
     this.discard(connection);
@@ -361,10 +367,10 @@ export class DataPort {
     if (this.events.pairedAddress() === null || !isChannel(connection) || !trusted) return;
     // The phone closes its data channel only when it resets to Waiting, which forgets us.
     const another = [...this.connections].some((other) => isChannel(other) && this.trusted(other));
-    if (!another) this.events.channelClosed();
+    if (!another) this.events.phoneLost('the phone closed the data channel');
   }
 
-  private line(connection: DataConnection, line: string): void {
+  private line(connection: DataChannel, line: string): void {
     const { check } = connection;
     if (!connection.proven) {
       if (check !== null) {
@@ -415,7 +421,7 @@ export class DataPort {
       this.connections.delete(connection);
       this.discard(connection);
       const another = [...this.connections].some((other) => other.proven);
-      if (!another) this.events.channelClosed();
+      if (!another) this.events.phoneLost('the phone closed the data channel');
       return;
     }
     this.events.heard();
@@ -427,7 +433,7 @@ export class DataPort {
     this.phoneLine(connection, openedLine(opened));
   }
 
-  private checkProof(connection: DataConnection, check: PcKeyCheck, line: string): void {
+  private checkProof(connection: DataChannel, check: PcKeyCheck, line: string): void {
     if (!check.checkProof(line)) {
       this.close(connection, 'its proof of the pairing key was wrong');
       return;
@@ -436,7 +442,7 @@ export class DataPort {
     this.events.proven(connection.address, connection.offered!.via, check, connection.offered!);
   }
 
-  private phoneLine(connection: DataConnection, read: PhoneLine): void {
+  private phoneLine(connection: DataChannel, read: PhoneLine): void {
     switch (read.kind) {
       case 'keep_alive':
         // The echo tells the phone that this PC is alive (the phone treats silence after one
@@ -455,7 +461,7 @@ export class DataPort {
     }
   }
 
-  private prove(connection: DataConnection): void {
+  private prove(connection: DataChannel): void {
     connection.proven = true;
     if (connection.deadline) clearTimeout(connection.deadline);
     connection.deadline = null;

@@ -35,8 +35,8 @@ export interface OutboundPairingEvents {
   keyId(): string | null;
   /** The pairing JSON went to the phone at `address`. */
   sent(address: string): void;
-  /** The connection to the paired phone at `address` closed. */
-  closed(address: string): void;
+  /** The phone is gone: our connection to its port 5000 closed. */
+  phoneLost(reason: string): void;
   error(message: string): void;
 }
 
@@ -112,7 +112,7 @@ export class OutboundPairing {
   }
 
   /** The pairing with the phone at `address` ended: our connection to it goes. */
-  forget(address: string): void {
+  drop(address: string): void {
     if (this.socketAddress !== address) return;
     const socket = this.socket;
     this.socket = null;
@@ -196,8 +196,9 @@ export class OutboundPairing {
           this.socket = null;
           if (this.proofTimer) clearTimeout(this.proofTimer);
           this.proofTimer = null;
-          if (this.events.pairedAddress() === address) this.events.closed(address);
-          else this.retry();
+          if (this.events.pairedAddress() === address) {
+            this.events.phoneLost("the phone's port 5000 closed");
+          } else this.retry();
         });
         socket.write(pairingJson(this.config.ip, this.config.machineName, keyId));
         this.events.sent(address);

@@ -10,13 +10,13 @@ import type { StatusLine } from '../../link/protocol';
 import { type SetAlarm, SilenceWatch } from '../../link/silenceWatch';
 import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
-import { afterPendingReads } from './commands';
+import { afterPendingReads } from './phoneCommands';
 import type { PairedVia } from './dataPort';
 import { type PairingKey, pairingKeyOf, toBase64Url } from '../../link/pairingKey';
 import type { PcKeyCheck } from '../../link/pcKeyCheck';
 import { RateLimitedNotice } from './notice';
 import { qrPayload } from './payload';
-import { MAX_ERROR_TEXT, type PhoneStatus, stateLine, UNKNOWN_STATUS } from './phoneStatus';
+import { MAX_ERROR_TEXT, type PhoneState, stateLine, UNKNOWN_STATE } from './phoneState';
 
 export interface PairingConfig {
   ip: string;
@@ -63,11 +63,11 @@ export interface PairingEvents {
   /** A status line was taken into the phone's state. */
   statusTaken(line: StatusLine): void;
   /** Whether a command is about to take the phone out of this state: it is not shown. */
-  leaving(status: PhoneStatus): boolean;
+  leaving(status: PhoneState): boolean;
   /** Whether the phone's lines are read now: silence while they are not is ours. */
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
-  silent(reason: string): void;
+  phoneLost(reason: string): void;
   /** The phone said another PC took it, at this address. */
   taken(address: string): void;
   /** Saving the kept key failed. */
@@ -82,7 +82,7 @@ const nodeAlarm: SetAlarm = (ms, ring) => {
 
 export class Pairing {
   private current: Phone | null = null;
-  private status: PhoneStatus = UNKNOWN_STATUS;
+  private state: PhoneState = UNKNOWN_STATE;
   /** The secret of the QR code shown last, and the key kept for the phone. */
   private qrSecret: PairingKey = newSecret();
   private kept: PairingKey | null;
@@ -91,7 +91,7 @@ export class Pairing {
   private stateWindow: NodeJS.Timeout | null = null;
   private heldState: CompanionEvent | null = null;
   /** What the state line shows: the phone's state, but not one it is about to leave. */
-  private shown: PhoneStatus | null = null;
+  private shown: PhoneState | null = null;
   private readonly silence: SilenceWatch;
   private readonly overdue: SilenceWatch | null;
   /** The phone has been silent past the keep-alive it owed: for how many seconds it was said. */
@@ -127,8 +127,8 @@ export class Pairing {
   }
 
   /** What the phone last said about itself (all null until a proven phone has said). */
-  get phoneStatus(): PhoneStatus {
-    return this.status;
+  get phoneState(): PhoneState {
+    return this.state;
   }
 
   /** Seconds of silence the state line says, while the phone is overdue; else null. */
@@ -143,7 +143,7 @@ export class Pairing {
 
   /** Shows the phone's state, when it is known and no command is about to change it. */
   showState(): void {
-    const status = this.status;
+    const status = this.state;
     if (!this.current?.proven || status.listening === null) return;
     if (this.events.leaving(status)) return;
     this.shown = status;
@@ -196,7 +196,7 @@ export class Pairing {
   /** Pairs with the phone at `address`; what it said before counts no more. */
   pair(address: string, via: PairedVia, proven: boolean): void {
     this.current = { address, via, proven };
-    this.status = UNKNOWN_STATUS;
+    this.state = UNKNOWN_STATE;
     this.shown = null;
   }
 
@@ -219,12 +219,12 @@ export class Pairing {
   }
 
   /** Drops the pairing; says nothing. */
-  forget(): void {
+  drop(): void {
     this.current = null;
     this.silent = null;
     this.silence.stop();
     this.overdue?.stop();
-    this.status = UNKNOWN_STATUS;
+    this.state = UNKNOWN_STATE;
     this.shown = null;
   }
 
@@ -272,7 +272,7 @@ export class Pairing {
         this.restartWatch();
         return;
       }
-      this.events.silent(
+      this.events.phoneLost(
         `no line from the phone for ${Math.round(this.config.lostAfterMs / 1000)} s`,
       );
     });
@@ -280,8 +280,8 @@ export class Pairing {
 
   /** Takes a status line from the proven phone into its state. */
   statusLine(line: StatusLine): void {
-    const status = this.status;
-    let next: PhoneStatus;
+    const status = this.state;
+    let next: PhoneState;
     switch (line.kind) {
       case 'taken':
         this.events.taken(cleanText(line.address).slice(0, 64));
@@ -311,7 +311,7 @@ export class Pairing {
       next.error !== shown.error;
     // A confirmation is shown even when nothing changed: the user asked.
     const confirms = this.events.confirms(line);
-    this.status = next;
+    this.state = next;
     // The commands first: what they send next decides whether this state is one to leave.
     this.events.statusTaken(line);
     // Nothing is shown between the opening lines, before the phone has said whether it dictates.

@@ -5,7 +5,7 @@
  * Plain data in, plain data out: it runs in the browser too.
  */
 import type { CompanionEvent } from '../events';
-import { reconnectingLine, silentLine } from '../phone/phoneStatus';
+import { reconnectingLine, silentLine } from '../phone/phoneState';
 
 /** Finished phrases kept: the page is a view, not an archive. */
 export const MAX_TRANSCRIPT = 500;

@@ -83,7 +83,7 @@ export class DesktopHost {
     this.platform = createNodePlatform({
       ...(options.timerSpeedup ? { timers: spedUpTimers(options.timerSpeedup) } : {}),
       foregroundService: options.foregroundService,
-      speech: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
+      recognizer: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
       ...(options.keyFile !== null ? { keyStore: fileKeyStore(options.keyFile) } : {}),

@@ -696,6 +696,20 @@ describe('one end per session', () => {
     });
   });
 
+  it('toggled off between a final result and its end: done on the end, nothing restarts', async () => {
+    const { service, events, native, starts, time } = await dictating(ANDROID_11);
+    native.emit('result', native.result(true, 'hello'));
+    await service.toggle();
+    // The session is over already: there is nothing to stop, only its end to wait for.
+    expect(native.callsOf('stop')).toHaveLength(0);
+    native.emit('end');
+    expect(events.at(-1)).toEqual(status('done'));
+    expect(native.listening).toBe(false);
+    time.advance(SILENT_RESTART_SPACING_MS * 2);
+    expect(starts()).toHaveLength(1);
+    expect(time.pending).toEqual([]);
+  });
+
   it.each([
     // One phrase a session: the error follows the session's last result and is not its end.
     [ANDROID_11, [{ type: 'finalResult', text: 'hello there' }, status('listening')], 2],

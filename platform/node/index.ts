@@ -24,7 +24,7 @@ export interface NodePlatformOptions {
   timers?: Timers;
   localeName?: () => string;
   network?: Network;
-  speech?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+  recognizer?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
   /** Where the PC's key is kept; in memory unless given. */
   keyStore?: KeyStore;
   /** False: a phone whose foreground service cannot run. */
@@ -60,7 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     settings: { open: async () => effect('settings open') },
     recognizer: new SimulatedSpeechService({
-      ...options.speech,
+      ...options.recognizer,
       timers,
       onBeep: () => effect('beep'),
     }),

@@ -8,7 +8,7 @@ import type net from 'node:net';
 
 import { errorText } from '../../lib/errorText';
 import { LANGUAGE_COMMAND, type StatusLine, TOGGLE_COMMAND } from '../../link/protocol';
-import type { PhoneStatus } from './phoneStatus';
+import type { PhoneState } from './phoneState';
 
 /** How a command ended: confirmed by the phone, sent to a phone that cannot confirm, or overtaken. */
 export type CommandOutcome = 'confirmed' | 'sent' | 'superseded';
@@ -17,7 +17,7 @@ export type CommandOutcome = 'confirmed' | 'sent' | 'superseded';
 export interface CommandLink {
   /** The phone proved the code: it confirms, and its state is `status()`. */
   confirms(): boolean;
-  status(): PhoneStatus;
+  state(): PhoneState;
   /** The connection commands go on; kept open, never one per command (the phone would reset). */
   socket(): Promise<net.Socket>;
   /** Whether the companion reads the phone right now (not while its output is backed up). */
@@ -103,7 +103,7 @@ export class PhoneCommands {
     const flight = this.inFlight?.expect;
     const base =
       this.wantListening ??
-      (flight?.kind === 'dictation' ? flight.on : this.link.status().listening) ??
+      (flight?.kind === 'dictation' ? flight.on : this.link.state().listening) ??
       false;
     return this.want(!base);
   }
@@ -150,7 +150,7 @@ export class PhoneCommands {
    * Whether the phone is about to leave this state: a command that will change it is wanted
    * or on its way. Such a state is not shown.
    */
-  leaving({ listening, language }: PhoneStatus): boolean {
+  leaving({ listening, language }: PhoneState): boolean {
     if (listening === null || this.held) return false;
     if (this.restoreListening && !listening && this.wantListening === null) return true;
     if (this.wantListening !== null && this.wantListening !== listening) return true;
@@ -259,7 +259,7 @@ export class PhoneCommands {
   private pump(): void {
     if (this.inFlight || this.held || this.stopped) return;
     if (!this.link.confirms()) return;
-    const { listening } = this.link.status();
+    const { listening } = this.link.state();
     if (listening === null) return;
     if (this.restoreListening) {
       this.restoreListening = false;
@@ -278,7 +278,7 @@ export class PhoneCommands {
       for (const waiter of this.dictationWaiters.splice(0)) waiter.resolve('confirmed');
     }
     const language = this.wantLanguage;
-    if (language !== null && language.tag === this.link.status().language) {
+    if (language !== null && language.tag === this.link.state().language) {
       // It has that language already: nothing to send.
       this.wantLanguage = null;
       for (const waiter of language.waiters) waiter.resolve('confirmed');

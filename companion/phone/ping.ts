@@ -1,17 +1,6 @@
-import { LineSplitter } from '../../lib/node/lines';
 import { PING_HEAD } from '../../link/protocol';
 
-/** Longest line kept; a phrase is far shorter, and a peer must not make us hold more. */
-const MAX_LINE_BYTES = 64 * 1024;
-
 const LF = 0x0a;
-
-/** The data channel's lines: cut at each line feed only, bounded by `maxBytes`. */
-export class LineDecoder extends LineSplitter {
-  constructor(maxBytes = MAX_LINE_BYTES) {
-    super({ maxBytes });
-  }
-}
 
 /** What a connection to the PC's port 6000 has shown itself to be so far. */
 export type ConnectionKind = 'undecided' | 'ping' | 'data';
