@@ -228,7 +228,7 @@ export class DataChannel {
             ? Promise.reject(new Error('Data channel was opened for a PC no longer paired'))
             : channel === null || channel.ended
               ? Promise.reject(new Error('Data channel was closed while the line waited'))
-              : channel.write(lineText(text));
+              : this.writeLine(this.held!, text, kind);
       } finally {
         this.sendsWaiting--;
         done();

@@ -33,7 +33,7 @@ export class PcInboundConnection {
   constructor(readonly socket: net.Socket) {}
 
   /** Plays our companion's part of the handshake for each complete line not read yet. */
-  answerKeys(keys: readonly PairingKey[]): void {
+  answerKeys(keys: PairingKey[]): void {
     const lines = this.lines;
     for (; this.linesRead < lines.length; this.linesRead++) {
       const line = lines[this.linesRead];
@@ -47,6 +47,8 @@ export class PcInboundConnection {
       } else if (!this.proven) {
         this.proven = this.check?.checkProof(line) ?? false;
         if (!this.proven) this.refused = true;
+        // A scanned secret leaves a key both sides keep: the next channel may prove that.
+        else keys.push(this.check!.rememberedKey());
       } else {
         const content = this.check!.open(line);
         if (content === null) {
