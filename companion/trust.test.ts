@@ -132,8 +132,7 @@ describe('only the phone that proved the code is shown and typed', () => {
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'hello big world' });
     expect(pc.of('partial').map((event) => event.text)).toEqual(['hello big', 'hello big world']);
     expect(messages('error')).toEqual([
-      'Closed a data connection from 127.0.0.2: its first line was not the pairing code ' +
-        '(a phone build without pairing codes needs --trust-by-address)',
+      'Closed a data connection from 127.0.0.2: its first line named no pairing key',
     ]);
   });
 
@@ -147,9 +146,9 @@ describe('only the phone that proved the code is shown and typed', () => {
     const stranger = await connectFrom(from);
     stranger.write('keep_alive\n%PartialResults:injected\ninjected\n');
     await closed(stranger);
-    // A wrong code is no better than none.
+    // A key it does not hold is no better than none.
     const guess = await connectFrom(from);
-    guess.write('%Pair:' + 'A'.repeat(43) + '\ninjected\n');
+    guess.write('%Key:' + 'A'.repeat(22) + ' ' + 'B'.repeat(43) + '\ninjected\n');
     await closed(guess);
 
     // The pairing is untouched: commands reach the phone, its words arrive.
@@ -174,10 +173,11 @@ describe('only the phone that proved the code is shown and typed', () => {
     await Promise.all([closed(silent), closed(chatty)]);
     await pc.waitFor('error', 2);
     expect(messages('error')).toEqual([
-      'Closed a data connection from 127.0.0.3: more than 4096 bytes without the pairing code',
-      'Closed a data connection from 127.0.0.2: no pairing code within 0.3 s ' +
-        '(a phone build without pairing codes needs --trust-by-address)',
+      "Closed a data connection from 127.0.0.3: more than 4096 bytes without a pairing key's proof",
+      'Closed a data connection from 127.0.0.2: no pairing key proved within 0.3 s',
     ]);
+    // Neither pinged: no advice about phone builds without keys.
+    expect(messages('warning')).toEqual([]);
   });
 
   test('20 held connections from 20 addresses do not keep the phone out; one address holds 4', async () => {
@@ -226,11 +226,14 @@ describe('losing the phone and finding it again', () => {
     });
     await waitFor(() => phone.listening);
     expect(phone.log).toEqual(['paired', 'toggled on', 'reset', 'paired', 'toggled on']);
-    // The pairing JSON carried a fresh code, and commands went on that connection.
+    // The pairing JSON named the key the scan left, never a secret, and commands went on
+    // that connection.
     const pairing = JSON.parse(phone.messages[1]) as Record<string, string>;
-    expect(pairing).toMatchObject({ ip: '127.0.0.1', machineName: 'Studio PC' });
-    expect(pairing.pairingCode).toMatch(/^[\w-]{43}$/);
-    expect(pc.companion.payload).not.toContain(pairing.pairingCode);
+    expect(pairing).toEqual({
+      ip: '127.0.0.1',
+      machineName: 'Studio PC',
+      pairingKeyId: phone.kept!.id,
+    });
     expect(phone.messages).toEqual(['start/stop', phone.messages[1], 'start/stop']);
     phone.say('back again');
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'back again' });
@@ -242,8 +245,9 @@ describe('losing the phone and finding it again', () => {
     const inboundPort = phone.inboundPort;
     await phone.stop();
     await pc.waitFor('reconnecting');
-    // A new code at once: a scan pairs meanwhile, this phone or another.
-    expect(pc.of('qr')).toHaveLength(2);
+    // A new code at once: a scan pairs meanwhile, this phone or another. (The first was
+    // spent by the scan, the second replaced it then.)
+    expect(pc.of('qr')).toHaveLength(3);
     expect(pc.companion.stateLine).toBe('Reconnecting to the phone at 127.0.0.1');
     const commands = new UserCommands({
       companion: pc.companion,
@@ -345,7 +349,7 @@ describe('commands the phone must confirm', () => {
     expect(phone.listening).toBe(true);
     // The phone stopped by itself: the next press starts it again.
     phone.listening = false;
-    phone.send('%Dictation:off');
+    phone.sealed('status', '%Dictation:off');
     await waitFor(() => pc.companion.state.listening === false);
     await pc.companion.toggle();
     expect(phone.listening).toBe(true);
@@ -379,12 +383,29 @@ describe('commands the phone must confirm', () => {
     expect(phone.messages).toEqual(['set_language_to:en-US']);
   });
 
-  test('the phone that was paired from this side gets its code and its commands on port 5000', async () => {
-    await setup({ phone: '127.0.0.1' });
+  test('the phone that was paired from this side proves its key and gets its commands on port 5000', async () => {
+    await setup();
+    await scanned();
+    const kept = phone.kept!;
+    await pc.stop();
+    await waitFor(() => !phone.paired);
+    // The next start pairs from this side with the kept key.
+    const keyFile = { load: () => kept, save: async () => {}, forget: () => {} };
+    pc = await new RecordedCompanion(
+      {
+        phoneInboundPort: phone.inboundPort,
+        phoneControlPort: phone.controlPort,
+        phone: '127.0.0.1',
+        dataPort: pc.port,
+      },
+      keyFile,
+    ).start();
     expect(await pc.waitFor('phone')).toEqual({ event: 'phone', address: '127.0.0.1', via: 'pc' });
     await pc.waitFor('state');
+    expect(messages('warning')).toEqual([]);
     await pc.companion.setLanguage('fr-FR');
-    expect(phone.messages.slice(1)).toEqual(['set_language_to:fr-FR']);
+    expect(phone.messages.at(-1)).toBe('set_language_to:fr-FR');
+    expect(JSON.parse(phone.messages.at(-2)!)).toMatchObject({ pairingKeyId: kept.id });
   });
 });
 
@@ -398,13 +419,21 @@ describe('bounds against a peer that floods or does not read', () => {
     const payload = (other.find((event) => event.event === 'qr') as { payload: string }).payload;
     await phone.scan(payload);
     const channel = phone.channel as net.Socket;
+    await waitFor(() => phone.sealedLines.length >= 2);
     channel.pause();
-    const line = Buffer.from('keep_alive\n'.repeat(6000));
+    const sealedBlock = () =>
+      Array.from({ length: 6000 }, () => phone.sealOnly('keep_alive', 'keep_alive') + '\n').join(
+        '',
+      );
     let most = 0;
     let lines = 0;
     // 12 MiB: more than the kernel's socket buffers can hold of the echo.
-    for (let sent = 0; sent < 12 * 1024 * 1024; sent += line.length) {
-      if (!channel.write(line)) await new Promise((resolve) => channel.once('drain', resolve));
+    for (let sent = 0; sent < 12 * 1024 * 1024;) {
+      const block = sealedBlock();
+      sent += block.length;
+      if (!channel.write(block)) {
+        await new Promise((resolve) => channel.once('drain', resolve));
+      }
       lines += 6000;
       most = Math.max(most, companion.bufferedBytes());
     }
@@ -438,7 +467,7 @@ describe('bounds against a peer that floods or does not read', () => {
     const payload = (events.find((event) => event.event === 'qr') as { payload: string }).payload;
     await phone.scan(payload);
     const phrase = 'x'.repeat(1000);
-    for (let i = 0; i < 3000; i++) phone.send(phrase);
+    for (let i = 0; i < 3000; i++) phone.sealed('final', phrase);
     await waitFor(
       () => finals === 3000,
       () => `3000 finals, got ${finals}`,
@@ -454,7 +483,7 @@ describe('what reaches the screen and the file', () => {
   test("disguised text is cleaned before a file gets it; the phone's errors are in the state line", async () => {
     await setup();
     await scanned();
-    phone.send('\uFEFFpay 100\u202E00.0$ now\u2028next\u{E0041}');
+    phone.sealed('final', '\uFEFFpay 100\u202E00.0$ now\u2028next\u{E0041}\u200B\u2060!');
     const dir = mkdtempSync(path.join(os.tmpdir(), 'companion-trust-'));
     cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'said.txt');
@@ -462,15 +491,15 @@ describe('what reaches the screen and the file', () => {
     const output = await fileOutput(file, { separator: ' ', enter: false });
     await output.deliver({ text, attach: false, at: new Date() });
     await output.stop();
-    expect(readFileSync(file, 'utf8')).toBe('pay 10000.0$ now next\n');
+    expect(readFileSync(file, 'utf8')).toBe('pay 10000.0$ now next!\n');
 
-    phone.send('%Error:no\u202Ematch');
-    phone.send('%Dictation:off');
+    phone.sealed('status', '%Error:no\u202Ematch');
+    phone.sealed('status', '%Dictation:off');
     await waitFor(() => pc.companion.stateLine === 'Stopped: nomatch (en-US)');
     expect(pc.of('error')).toEqual([{ event: 'error', message: 'nomatch', from: 'phone' }]);
     // A tag the phone would refuse is never shown as its language.
-    phone.send('%Language:' + 'x'.repeat(65));
-    phone.send('%Language:de-DE');
+    phone.sealed('status', '%Language:' + 'x'.repeat(65));
+    phone.sealed('status', '%Language:de-DE');
     await waitFor(() => pc.companion.state.language === 'de-DE');
   });
 });
@@ -506,8 +535,12 @@ describe('a phone build without pairing codes', () => {
     await phone.scan(pc.companion.payload);
     await waitFor(() => !phone.paired);
     expect(messages('error')).toEqual([
-      'Closed a data connection from 127.0.0.1: no pairing code within 0.2 s ' +
-        '(a phone build without pairing codes needs --trust-by-address)',
+      'Closed a data connection from 127.0.0.1: no pairing key proved within 0.2 s',
+    ]);
+    // It pinged and then proved nothing: the one case for the advice.
+    expect(messages('warning')).toEqual([
+      'The phone at 127.0.0.1 scanned the code but proved no pairing key: ' +
+        'a phone build without pairing keys needs --trust-by-address',
     ]);
   });
 });
