@@ -46,7 +46,7 @@ export async function openRunningWindow(
     throw new Error(`A companion runs already without --window: quit it first (${answer.text})`);
   }
   say(`A companion runs already; its window: ${answer.text}`);
-  if (open) openInBrowser(answer.text, say);
+  if (open) void openInBrowser(answer.text, say);
   return true;
 }
 
@@ -69,6 +69,6 @@ export async function startWindow(start: WindowStart): Promise<CompanionWindow> 
   );
   const served = `The window is served on ${new URL(window.url).host}`;
   start.say(`The window: ${window.url}`, served);
-  if (start.open) openInBrowser(window.url, start.say);
+  if (start.open) void openInBrowser(window.url, start.say);
   return window;
 }
