@@ -7,7 +7,7 @@
  */
 import type net from 'node:net';
 
-import { PARTIAL_PREFIX } from '../link/protocol';
+import { frameLine, PARTIAL_PREFIX, sealedContent } from '../link/protocol';
 
 import {
   BenchPc,
@@ -33,6 +33,8 @@ import {
 } from './stats';
 import { HOME_SECONDS, LEVEL_CHANGES_PER_SECOND, measureHomeCommits } from './homeCommits';
 import { measureTyping, missingTypingTools } from './typing';
+import { LineOpener, LineSealer, pairingKeyOf } from '../link/pairingKey';
+import { nodeRandom } from '../platform/node/keyStore';
 import { measureStartup } from './startup';
 
 const LATENCY_SAMPLES = 2000;
@@ -228,6 +230,40 @@ async function burstThroughput(
       `raw ${count(median(raw))} lines/s = ${ratio(share)}; all whole and in order: ` +
       `${ordered ? 'yes' : 'NO'}`,
     { name: `${what} burst >= ${atLeast}x raw, order kept`, met: share >= atLeast && ordered },
+  );
+}
+
+/**
+ * What sealing costs the phone per line: one phrase framed as a plain line against the same
+ * phrase sealed. The phone's engine is slower than this one, so the limit leaves it room:
+ * at 20 times this cost a line still takes well under the 10 ms a phrase may add.
+ */
+function sealingCost(): void {
+  const LINES = 20_000;
+  const key = pairingKeyOf(nodeRandom(32));
+  const nonces = [nodeRandom(32), nodeRandom(32)] as const;
+  const sealer = new LineSealer(key, ...nonces);
+  const opener = new LineOpener(key, ...nonces);
+  const phrase = 'a phrase of about sixty characters, as people say them, é';
+  let plain = 0;
+  let sealed = 0;
+  let opened = true;
+  for (let round = 0; round < 2; round++) {
+    let start = performance.now();
+    for (let i = 0; i < LINES; i++) frameLine(phrase);
+    plain = (performance.now() - start) / LINES;
+    start = performance.now();
+    const lines: string[] = [];
+    for (let i = 0; i < LINES; i++) lines.push(sealer.seal(sealedContent('final', phrase)) + '\n');
+    for (const line of lines) frameLine(line);
+    sealed = (performance.now() - start) / LINES;
+    opened &&= lines.every((line) => opener.open(line.slice(0, -1)) !== null);
+  }
+  report(
+    `sealing cost per line (${count(LINES)} phrases of ${phrase.length} characters): ` +
+      `${(sealed * 1000).toFixed(1)} µs sealed vs ${(plain * 1000).toFixed(1)} µs plain; ` +
+      `all opened: ${opened ? 'yes' : 'NO'}`,
+    { name: 'sealed <= 0.5 ms a line', met: sealed <= 0.5 && opened },
   );
 }
 
@@ -540,6 +576,7 @@ async function main(): Promise<void> {
   await finalResultLatency(phone, pc);
   await burstThroughput(phone, pc, 'partialResult', BURST_LINES, PARTIAL_BURST_AT_LEAST);
   await burstThroughput(phone, pc, 'finalResult', FINAL_BURST_LINES, FINAL_BURST_AT_LEAST);
+  sealingCost();
   await commandLatency(phone);
   await costOfGrowth(phone, pc);
   await bigBlocks(phone);

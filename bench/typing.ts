@@ -149,7 +149,9 @@ export async function measureTyping(): Promise<TypingFigures> {
     await event('phone');
     const stand = phone;
     await until(() => stand.channel !== null, 'the data channel');
-    const say = (text: string) => stand.channel!.write(text + '\n');
+    // Sealed once the channel proved the QR code's secret, as the phone does.
+    await until(() => stand.sealedLines.length >= 2, 'the proven channel');
+    const say = (text: string) => stand.sealed('final', text);
 
     const size = () => statSync(received).size;
     const typedWithin = async (send: () => unknown, bytes: number): Promise<number> => {
@@ -190,7 +192,10 @@ export async function measureTyping(): Promise<TypingFigures> {
       const joined = phrases.map((text) => ' ' + text).join('');
       burstTimes.push(
         await typedWithin(
-          () => stand.channel!.write(phrases.map((text) => text + '\n').join('')),
+          () =>
+            stand.channel!.write(
+              phrases.map((text) => stand.sealOnly('final', text) + '\n').join(''),
+            ),
           joined.length,
         ),
       );

@@ -24,13 +24,21 @@ describe('bounds against a peer that floods or does not read', () => {
     const payload = (other.find((event) => event.event === 'qr') as { payload: string }).payload;
     await phone.scan(payload);
     const channel = phone.channel as net.Socket;
+    await waitFor(() => phone.sealedLines.length >= 2);
     channel.pause();
-    const line = Buffer.from('keep_alive\n'.repeat(6000));
+    const sealedBlock = () =>
+      Array.from({ length: 6000 }, () => phone.sealOnly('keep_alive', 'keep_alive') + '\n').join(
+        '',
+      );
     let most = 0;
     let lines = 0;
     // 12 MiB: more than the kernel's socket buffers can hold of the echo.
-    for (let sent = 0; sent < 12 * 1024 * 1024; sent += line.length) {
-      if (!channel.write(line)) await new Promise((resolve) => channel.once('drain', resolve));
+    for (let sent = 0; sent < 12 * 1024 * 1024;) {
+      const block = sealedBlock();
+      sent += block.length;
+      if (!channel.write(block)) {
+        await new Promise((resolve) => channel.once('drain', resolve));
+      }
       lines += 6000;
       most = Math.max(most, companion.bufferedBytes());
     }
@@ -64,7 +72,7 @@ describe('bounds against a peer that floods or does not read', () => {
     const payload = (events.find((event) => event.event === 'qr') as { payload: string }).payload;
     await phone.scan(payload);
     const phrase = 'x'.repeat(1000);
-    for (let i = 0; i < 3000; i++) phone.send(phrase);
+    for (let i = 0; i < 3000; i++) phone.sealed('final', phrase);
     await waitFor(
       () => finals === 3000,
       () => `3000 finals, got ${finals}`,

@@ -22,7 +22,9 @@ import { type CommandOutcome, PhoneCommands } from './phone/phoneCommands';
 import { ControlConnection } from './phone/controlConnection';
 import { DataPort, type PairedVia } from './phone/dataPort';
 import { OutboundPairing } from './phone/outboundPairing';
-import { Pairing, type Phone } from './phone/pairing';
+import { type KeptKey, type OfferedKey, Pairing, type Phone } from './phone/pairing';
+import type { PairingKey } from '../link/pairingKey';
+import type { PcKeyCheck } from '../link/pcKeyCheck';
 import { type PhoneState, reconnectingLine, silentLine } from './phone/phoneState';
 
 export interface CompanionConfig {
@@ -36,7 +38,7 @@ export interface CompanionConfig {
   phone: string | null;
   phoneInboundPort: number;
   phoneControlPort: number;
-  /** Trust the phone by its address alone, for a phone build without pairing codes. */
+  /** Trust the phone by its address alone, for a phone build without pairing keys. */
   trustByAddress: boolean;
   /** Silence after which the paired phone counts as lost. */
   lostAfterMs: number;
@@ -47,7 +49,7 @@ export interface CompanionConfig {
   /** How long the phone has to confirm a command through its status. */
   confirmTimeoutMs: number;
   connectTimeoutMs: number;
-  /** A data connection must prove the code within this time and this many bytes. */
+  /** A data connection must prove a key within this time and this many bytes. */
   proofTimeoutMs: number;
   proofBudgetBytes: number;
   /** Re-pairing with a lost phone: first pause, and the longest, kept for as long as it runs. */
@@ -92,27 +94,54 @@ export class Companion {
   private readonly control: ControlConnection;
   private readonly commands: PhoneCommands;
   private stopped = false;
+  /** The phone said another PC took it: no pairing again until the user asks. */
+  private takenBy: string | null = null;
+  private takenPhone: string | null = null;
+  /** Where pings came from lately: only there may a channel be a phone build without keys. */
+  private readonly pingedFrom = new Set<string>();
+  private readonly advised = new Set<string>();
+  /** Our port-5000 connections to a phone another PC took: closed only when we stop. */
+  private readonly parked = new Set<net.Socket>();
+  readonly config: CompanionConfig;
 
   constructor(
-    readonly config: CompanionConfig,
+    config: CompanionConfig,
     private readonly emit: (event: CompanionEvent) => void,
+    keptKey: KeptKey = memoryKey(),
   ) {
-    this.pairing = new Pairing(config, {
-      emit: (event) => {
-        if (event.event === 'error') this.error(event.message, event.from);
-        else this.emit(event);
+    // A first pairing from this side has no key to name: nothing can be proved, so the phone
+    // is trusted by its address, as --trust-by-address does (and warned as it is).
+    const kept = keptKey.load();
+    this.config = config =
+      config.phone !== null && kept === null && !config.trustByAddress
+        ? { ...config, trustByAddress: true }
+        : config;
+    this.pairing = new Pairing(
+      config,
+      {
+        emit: (event) => {
+          if (event.event === 'error') this.error(event.message, event.from);
+          else this.emit(event);
+        },
+        confirms: (line) => this.commands.confirmedBy(line),
+        statusTaken: (line) => this.commands.statusChanged(line),
+        leaving: (status) => this.commands.leaving(status),
+        reading: () => this.dataPort.reading,
+        phoneLost: (reason) => this.resetToWaiting(reason),
+        taken: (address) => {
+          this.takenBy = address;
+        },
+        error: (message) => this.error(message),
       },
-      confirms: (line) => this.commands.confirmedBy(line),
-      statusTaken: (line) => this.commands.statusChanged(line),
-      leaving: (status) => this.commands.leaving(status),
-      reading: () => this.dataPort.reading,
-      phoneLost: (reason) => this.resetToWaiting(reason),
-    });
+      // Read once, above: the pairing asks again only for what it saves or forgets.
+      { load: () => kept, save: (key) => keptKey.save(key), forget: () => keptKey.forget() },
+    );
     this.dataPort = new DataPort(config, {
       pairedAddress: () => this.pairing.phone?.address ?? null,
-      provenBy: (offered) => this.pairing.provenBy(offered),
-      proven: (address, via) => this.proven(address, via),
+      keyFor: (keyId) => this.pairing.keyFor(keyId),
+      proven: (address, via, check, offered) => this.proven(address, via, check, offered),
       pinged: (address) => this.pinged(address),
+      unproven: (address) => this.unproven(address),
       heard: () => {
         this.pairing.heard();
         this.commands.heard();
@@ -124,8 +153,8 @@ export class Companion {
     });
     this.outbound = new OutboundPairing(config, {
       pairedAddress: () => this.pairing.phone?.address ?? null,
-      sent: (address, code) => {
-        this.pairing.setPcCode(code);
+      keyId: () => this.pairing.keptKeyId,
+      sent: (address) => {
         this.commands.wrote();
         if (config.trustByAddress && this.pairing.phone === null) this.pair(address, 'pc', false);
       },
@@ -193,8 +222,12 @@ export class Companion {
       this.emit({
         event: 'warning',
         message:
-          'Trusting the phone by address only (--trust-by-address): ' +
-          'whoever on this network pings first is shown and typed',
+          this.config.phone !== null
+            ? `No key is kept for the phone at ${this.config.phone} yet, so it is trusted by ` +
+              'its address only, as with --trust-by-address: whoever answers there is shown ' +
+              'and typed. Scan the QR code once to pair with a key.'
+            : 'Trusting the phone by address only (--trust-by-address): ' +
+              'whoever on this network pings first is shown and typed',
       });
     }
     this.emit({ event: 'listening', host: this.config.listenHost, port });
@@ -211,6 +244,7 @@ export class Companion {
     this.outbound.stop();
     this.commands.stop();
     this.control.stop();
+    for (const socket of this.parked) socket.destroy();
     await this.dataPort.stop();
   }
 
@@ -226,6 +260,7 @@ export class Companion {
 
   /** Starts or stops dictation on the phone, as its state line says (see PhoneCommands). */
   toggle(): Promise<CommandOutcome> {
+    if (this.pairing.phone === null && this.takenPhone !== null) return this.takeBack();
     const unpaired = this.unpaired();
     return unpaired ?? this.commands.toggle();
   }
@@ -246,6 +281,40 @@ export class Companion {
         ? `The phone is reconnecting (${reconnecting}): nothing was sent; try again once it is back`
         : 'No phone is paired: scan the QR code first',
     );
+  }
+
+  /** Forgets the phone's key: it pairs again by a scan only. */
+  forgetPhone(): string {
+    const phone = this.pairing.phone;
+    this.pairing.forgetKey();
+    this.takenPhone = null;
+    if (phone !== null) {
+      this.dropPairing(phone);
+      this.dataPort.closeAll();
+      this.pairing.newQrCode();
+    }
+    return "Forgot the phone's key: scan the QR code to pair again";
+  }
+
+  /** The user asked for the phone another PC took: pair with it again from this side. */
+  private takeBack(): Promise<never> {
+    const address = this.takenPhone!;
+    this.takenPhone = null;
+    this.outbound.reconnect(address);
+    this.emit({ event: 'reconnecting', address });
+    return Promise.reject(new Error(`Taking the phone at ${address} back`));
+  }
+
+  /** A channel without a handshake was closed: advice only if that address pinged. */
+  private unproven(address: string): void {
+    if (!this.pingedFrom.has(address) || this.advised.has(address)) return;
+    this.advised.add(address);
+    this.emit({
+      event: 'warning',
+      message:
+        `The phone at ${address} scanned the code but proved no pairing key: ` +
+        'a phone build without pairing keys needs --trust-by-address',
+    });
   }
 
   /** Switches the phone's recognition language. */
@@ -271,6 +340,10 @@ export class Companion {
    * without codes) does it pair, and then the phone is where the ping came from.
    */
   private pinged(address: string): void {
+    // Kept for the advice above; a few addresses are enough to remember.
+    this.pingedFrom.delete(address);
+    this.pingedFrom.add(address);
+    if (this.pingedFrom.size > 16) this.pingedFrom.delete(this.pingedFrom.values().next().value!);
     if (!this.config.trustByAddress) return;
     const phone = this.pairing.phone;
     if (phone !== null) {
@@ -281,12 +354,16 @@ export class Companion {
     this.pair(address, 'ping', false);
   }
 
-  private proven(address: string, via: PairedVia): void {
+  private proven(address: string, via: PairedVia, check: PcKeyCheck, offered: OfferedKey): void {
     const phone = this.pairing.phone;
     if (phone !== null && phone.address !== address) {
-      // Our phone scanned the code again from another address: it moved.
+      // It proved the key from another address: the phone moved, and is the phone wherever
+      // it is now.
       this.dropPairing(phone);
     }
+    this.takenBy = null;
+    this.takenPhone = null;
+    this.pairing.keyProved(check, offered);
     if (this.pairing.phone === null) this.pair(address, via, true);
     this.pairing.proved();
   }
@@ -323,6 +400,24 @@ export class Companion {
   private resetToWaiting(reason: string): void {
     const phone = this.pairing.phone;
     if (phone === null || this.stopped) return;
+    const takenBy = this.takenBy;
+    this.takenBy = null;
+    if (takenBy !== null) {
+      // Another PC has the phone now: fighting for it would only reset it again and again.
+      // Our command connections stay open, unused: closing one would reset the phone under
+      // its new PC. The one to port 5500 serves again if the phone comes back.
+      this.commands.reset('another PC took the phone');
+      this.pairing.drop();
+      this.dataPort.closeAll();
+      const inbound = this.outbound.stopFor(phone.address);
+      if (inbound !== null) {
+        this.parked.add(inbound);
+        inbound.once('close', () => this.parked.delete(inbound));
+      }
+      this.takenPhone = phone.address;
+      this.emit({ event: 'taken', address: phone.address, by: takenBy });
+      return;
+    }
     // Dictation that was on comes back on with the next pairing (only a proven phone tells).
     this.dropPairing(phone, this.pairing.phoneState.listening === true);
     // Nothing of the lost pairing stays open: its strangers go too.
@@ -347,4 +442,14 @@ export class Companion {
     if (inbound !== null) return Promise.resolve(inbound);
     return this.control.open(phone.address, () => !this.stopped && this.pairing.phone === phone);
   }
+}
+
+/** A kept key that lasts as long as the process: for a companion without a key file. */
+function memoryKey(): KeptKey {
+  let kept: PairingKey | null = null;
+  return {
+    load: () => kept,
+    save: async (key) => void (kept = key),
+    forget: () => void (kept = null),
+  };
 }

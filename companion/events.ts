@@ -2,7 +2,7 @@
 export type CompanionEvent =
   /** The data port is open. */
   | { event: 'listening'; host: string; port: number }
-  /** The pairing code to show: at the start and after a phone was lost. */
+  /** The QR code to show: at the start, after a scan spent the last one, after a loss. */
   | { event: 'qr'; payload: string; ip: string; machineName: string }
   /** A phone is paired: by its ping after a scan of the code, or from this side. */
   | { event: 'phone'; address: string; via: 'ping' | 'pc' }
@@ -19,6 +19,8 @@ export type CompanionEvent =
     }
   /** The paired phone is gone; the companion waits for a pairing again. */
   | { event: 'lost'; address: string; reason: string }
+  /** Another PC took the phone (it said so): no pairing again until the user asks. */
+  | { event: 'taken'; address: string; by: string }
   /** Pairing again from this side with the phone that was lost; a scan pairs meanwhile too. */
   | { event: 'reconnecting'; address: string }
   /** Nothing came from the paired phone for longer than its keep-alive allows. */

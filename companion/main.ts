@@ -11,6 +11,7 @@ import packageJson from './package.json';
 import { ConfigError, configPath, loadConfig } from './cli/config';
 import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './cli/localControl';
 import { type CommandLine, type ConfigSource, parseCommand, usage } from './cli/options';
+import { PhoneKeyFile } from './phone/phoneKey';
 import { installDesktop, thisCommand, thisDesktop, uninstallDesktop } from './desktop/desktopEntry';
 import { StartFailure, startCompanion } from './start';
 
@@ -30,6 +31,11 @@ async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void>
     (answer.ok ? process.stdout : process.stderr).write(answer.text + '\n');
     process.exitCode = answer.ok ? 0 : 1;
   } catch (error) {
+    if (error instanceof NotRunning && line.command.kind === 'forget') {
+      new PhoneKeyFile().forget();
+      process.stdout.write("Forgot the phone's key: scan the QR code to pair again\n");
+      return;
+    }
     if (error instanceof NotRunning) {
       const port = line.dataPort === PC_PORT ? '' : ` on data port ${line.dataPort}`;
       fail(`No companion is running${port}: start one with dictation-mic-companion`, 1);

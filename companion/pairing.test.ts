@@ -29,7 +29,7 @@ describe('pairing by the QR code', () => {
         event: 'qr',
         payload: expect.stringMatching(
           new RegExp(
-            `^\\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"[\\w-]{43}"\\}$`,
+            `^\\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingSecret":"[\\w-]{43}"\\}$`,
           ),
         ),
         ip: '127.0.0.1',
@@ -136,7 +136,7 @@ describe('pairing from the PC', () => {
       'Inbound connection established from: 127.0.0.1',
       `DATA STREAM: Opening permanent data channel to PC (127.0.0.1:${pc.port})...`,
       new RegExp(
-        `^RECEIVED FROM PC: \\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingCode":"\\*\\*\\*"\\}$`,
+        `^RECEIVED FROM PC: \\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}"\\}$`,
       ),
       CONNECTED,
     ]);

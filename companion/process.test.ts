@@ -71,7 +71,7 @@ test('prints its events as JSON, takes commands on standard input, appends resul
     {
       event: 'qr',
       payload: expect.stringMatching(
-        /^\{"ip":"127\.0\.0\.1","machineName":"Studio PC","pairingCode":"[\w-]{43}"\}$/,
+        /^\{"ip":"127\.0\.0\.1","machineName":"Studio PC","pairingSecret":"[\w-]{43}"\}$/,
       ),
       ip: '127.0.0.1',
       machineName: MACHINE_NAME,
@@ -108,7 +108,9 @@ test('prints its events as JSON, takes commands on standard input, appends resul
   // An unknown line is said to be one, then the commands (shown at the start as well).
   expect(companion.stderr).toContain('Unknown command "dance". Commands on standard input');
   expect(
-    companion.stderr.split('Commands on standard input: toggle | start | stop | lang <tag> | quit'),
+    companion.stderr.split(
+      'Commands on standard input: toggle | start | stop | lang <tag> | forget | quit',
+    ),
   ).toHaveLength(3);
 });
 

@@ -1,5 +1,5 @@
 /** The pairing code as drawn: decoded back by a real QR reader, as a phone's camera would. */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -74,13 +74,16 @@ describe('the QR code', () => {
     await expect(decode(data, width, height)).resolves.toEqual([PAYLOAD]);
   });
 
-  it('--qr-png writes a picture that decodes', async () => {
+  it('--qr-png writes a picture that decodes, readable by its user alone, over an older one', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'companion-qr-'));
     try {
       const file = path.join(dir, 'code.png');
+      writeFileSync(file, 'an older picture', { mode: 0o644 });
       await writeQrPng(file, PAYLOAD);
       const png = PNG.sync.read(readFileSync(file));
       await expect(decode(png.data, png.width, png.height)).resolves.toEqual([PAYLOAD]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readdirSync(dir)).toEqual(['code.png']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,6 +3,7 @@ import net from 'node:net';
 
 import { UserCommands } from './cli/userCommands';
 import { DEFAULT_CONFIG } from './companion';
+import { RecordedCompanion } from '../test/companionProcess';
 import { waitFor } from '../test/testPlatform';
 import {
   messages,
@@ -13,6 +14,7 @@ import {
   setup,
   stopAll,
   strangerPing,
+  usePc,
 } from '../test/standInRig';
 
 jest.setTimeout(20_000);
@@ -47,11 +49,14 @@ describe('losing the phone and finding it again', () => {
     });
     await waitFor(() => phone.listening);
     expect(phone.log).toEqual(['paired', 'toggled on', 'reset', 'paired', 'toggled on']);
-    // The pairing JSON carried a fresh code, and commands went on that connection.
+    // The pairing JSON named the key the scan left, never a secret, and commands went on
+    // that connection.
     const pairing = JSON.parse(phone.messages[1]) as Record<string, string>;
-    expect(pairing).toMatchObject({ ip: '127.0.0.1', machineName: 'Studio PC' });
-    expect(pairing.pairingCode).toMatch(/^[\w-]{43}$/);
-    expect(pc.companion.payload).not.toContain(pairing.pairingCode);
+    expect(pairing).toEqual({
+      ip: '127.0.0.1',
+      machineName: 'Studio PC',
+      pairingKeyId: phone.kept!.id,
+    });
     expect(phone.messages).toEqual(['start/stop', phone.messages[1], 'start/stop']);
     phone.say('back again');
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'back again' });
@@ -63,8 +68,9 @@ describe('losing the phone and finding it again', () => {
     const inboundPort = phone.inboundPort;
     await phone.stop();
     await pc.waitFor('reconnecting');
-    // A new code at once: a scan pairs meanwhile, this phone or another.
-    expect(pc.of('qr')).toHaveLength(2);
+    // A new code at once: a scan pairs meanwhile, this phone or another. (The first was
+    // spent by the scan, the second replaced it then.)
+    expect(pc.of('qr')).toHaveLength(3);
     expect(pc.companion.stateLine).toBe('Reconnecting to the phone at 127.0.0.1');
     const commands = new UserCommands({
       companion: pc.companion,
@@ -166,7 +172,7 @@ describe('commands the phone must confirm', () => {
     expect(phone.listening).toBe(true);
     // The phone stopped by itself: the next press starts it again.
     phone.listening = false;
-    phone.send('%Dictation:off');
+    phone.sealed('status', '%Dictation:off');
     await waitFor(() => pc.companion.state.listening === false);
     await pc.companion.toggle();
     expect(phone.listening).toBe(true);
@@ -200,11 +206,30 @@ describe('commands the phone must confirm', () => {
     expect(phone.messages).toEqual(['set_language_to:en-US']);
   });
 
-  test('the phone that was paired from this side gets its code and its commands on port 5000', async () => {
-    await setup({ phone: '127.0.0.1' });
+  test('the phone that was paired from this side proves its key and gets its commands on port 5000', async () => {
+    await setup();
+    await scanned();
+    const kept = phone.kept!;
+    await pc.stop();
+    await waitFor(() => !phone.paired);
+    // The next start pairs from this side with the kept key.
+    const keyFile = { load: () => kept, save: async () => {}, forget: () => {} };
+    usePc(
+      await new RecordedCompanion(
+        {
+          phoneInboundPort: phone.inboundPort,
+          phoneControlPort: phone.controlPort,
+          phone: '127.0.0.1',
+          dataPort: pc.port,
+        },
+        keyFile,
+      ).start(),
+    );
     expect(await pc.waitFor('phone')).toEqual({ event: 'phone', address: '127.0.0.1', via: 'pc' });
     await pc.waitFor('state');
+    expect(messages('warning')).toEqual([]);
     await pc.companion.setLanguage('fr-FR');
-    expect(phone.messages.slice(1)).toEqual(['set_language_to:fr-FR']);
+    expect(phone.messages.at(-1)).toBe('set_language_to:fr-FR');
+    expect(JSON.parse(phone.messages.at(-2)!)).toMatchObject({ pairingKeyId: kept.id });
   });
 });

@@ -4,8 +4,10 @@
  */
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { UsageError } from '../lib/node/usage';
+import { PhoneKeyFile, phoneKeyPath } from './phone/phoneKey';
 import { Companion, DEFAULT_CONFIG } from './companion';
 import { Delivery } from './output/delivery';
 import { Formatter, type FormattingFile, readFormattingFile } from './output/formatting';
@@ -268,9 +270,10 @@ export async function startCompanion(
       // Every code shown gets its picture: the one before it no longer pairs.
       if (event.event === 'qr' && options.qrPng !== null) qrPicture.write(event.payload);
       // Words of a phone that is gone are not typed on into whatever has the focus now.
-      if (event.event === 'lost') delivery.clear();
+      if (event.event === 'lost' || event.event === 'taken') delivery.clear();
       gate?.check();
     },
+    new PhoneKeyFile(phoneKeyPath(configFile !== null ? path.dirname(configFile) : undefined)),
   );
   // What the phone sends waits in its socket while nobody reads ours, or the disk is behind.
   gate = new OutputGate(

@@ -45,9 +45,24 @@ describe('cleanText', () => {
     ],
     ['tag characters, invisible carriers', 'hi\u{E0001}\u{E0041}\u{E007F}!', 'hi!'],
     ['line and paragraph separators become spaces', 'one\u2028two\u2029three', 'one two three'],
-    ['a leading BOM goes, one inside stays', '\uFEFFa\uFEFFb', 'a\uFEFFb'],
+    ['a BOM anywhere goes', '\uFEFFa\uFEFFb\uFEFF', 'ab'],
+    [
+      'every invisible character that was typed before',
+      'a\u200Bb\u2060c\u2062d\u206Ae\u180Ef\u00ADg\u034Fh\u3164i\uFFA0j\uFFF9k\uFFFAl\uFFFBm',
+      'abcdefghijklm',
+    ],
     ['ZWJ in an emoji sequence stays', '👩\u200D👩\u200D👧', '👩\u200D👩\u200D👧'],
     ['ZWNJ in Persian stays', 'می\u200Cخواهم', 'می\u200Cخواهم'],
+    [
+      'a variation selector stays where it selects: an emoji, a keycap, an ideograph',
+      '❤\uFE0F 1\uFE0F\u20E3 ☺\uFE0E 葛\u{E0100} 禰\uFE00',
+      '❤\uFE0F 1\uFE0F\u20E3 ☺\uFE0E 葛\u{E0100} 禰\uFE00',
+    ],
+    [
+      'and goes where it selects nothing: after a letter, a second one, alone',
+      'a\uFE0F ❤\uFE0F\uFE0F \uFE0F x\u{E0100}',
+      'a ❤\uFE0F  x',
+    ],
     ['controls still go', 'ls\r\u001b[2Jx', 'ls x'],
   ])('%s', (_name, input, expected) => {
     expect(cleanText(input)).toBe(expected);

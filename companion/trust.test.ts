@@ -49,8 +49,7 @@ describe('only the phone that proved the code is shown and typed', () => {
     expect(await pc.waitFor('final')).toEqual({ event: 'final', text: 'hello big world' });
     expect(pc.of('partial').map((event) => event.text)).toEqual(['hello big', 'hello big world']);
     expect(messages('error')).toEqual([
-      'Closed a data connection from 127.0.0.2: its first line was not the pairing code ' +
-        '(a phone build without pairing codes needs --trust-by-address)',
+      'Closed a data connection from 127.0.0.2: its first line named no pairing key',
     ]);
   });
 
@@ -64,9 +63,9 @@ describe('only the phone that proved the code is shown and typed', () => {
     const stranger = await connectFrom(from);
     stranger.write('keep_alive\n%PartialResults:injected\ninjected\n');
     await closed(stranger);
-    // A wrong code is no better than none.
+    // A key it does not hold is no better than none.
     const guess = await connectFrom(from);
-    guess.write('%Pair:' + 'A'.repeat(43) + '\ninjected\n');
+    guess.write('%Key:' + 'A'.repeat(22) + ' ' + 'B'.repeat(43) + '\ninjected\n');
     await closed(guess);
 
     // The pairing is untouched: commands reach the phone, its words arrive.
@@ -91,10 +90,11 @@ describe('only the phone that proved the code is shown and typed', () => {
     await Promise.all([closed(silent), closed(chatty)]);
     await pc.waitFor('error', 2);
     expect(messages('error')).toEqual([
-      'Closed a data connection from 127.0.0.3: more than 4096 bytes without the pairing code',
-      'Closed a data connection from 127.0.0.2: no pairing code within 0.3 s ' +
-        '(a phone build without pairing codes needs --trust-by-address)',
+      "Closed a data connection from 127.0.0.3: more than 4096 bytes without a pairing key's proof",
+      'Closed a data connection from 127.0.0.2: no pairing key proved within 0.3 s',
     ]);
+    // Neither pinged: no advice about phone builds without keys.
+    expect(messages('warning')).toEqual([]);
   });
 
   test('20 held connections from 20 addresses do not keep the phone out; one address holds 4', async () => {
@@ -119,7 +119,7 @@ describe('what reaches the screen and the file', () => {
   test("disguised text is cleaned before a file gets it; the phone's errors are in the state line", async () => {
     await setup();
     await scanned();
-    phone.send('\uFEFFpay 100\u202E00.0$ now\u2028next\u{E0041}');
+    phone.sealed('final', '\uFEFFpay 100\u202E00.0$ now\u2028next\u{E0041}\u200B\u2060!');
     const dir = mkdtempSync(path.join(os.tmpdir(), 'companion-trust-'));
     onCleanup(async () => rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, 'said.txt');
@@ -127,15 +127,15 @@ describe('what reaches the screen and the file', () => {
     const output = await fileOutput(file, { separator: ' ', enter: false });
     await output.deliver({ text, attach: false, at: new Date() });
     await output.stop();
-    expect(readFileSync(file, 'utf8')).toBe('pay 10000.0$ now next\n');
+    expect(readFileSync(file, 'utf8')).toBe('pay 10000.0$ now next!\n');
 
-    phone.send('%Error:no\u202Ematch');
-    phone.send('%Dictation:off');
+    phone.sealed('status', '%Error:no\u202Ematch');
+    phone.sealed('status', '%Dictation:off');
     await waitFor(() => pc.companion.stateLine === 'Stopped: nomatch (en-US)');
     expect(pc.of('error')).toEqual([{ event: 'error', message: 'nomatch', from: 'phone' }]);
     // A tag the phone would refuse is never shown as its language.
-    phone.send('%Language:' + 'x'.repeat(65));
-    phone.send('%Language:de-DE');
+    phone.sealed('status', '%Language:' + 'x'.repeat(65));
+    phone.sealed('status', '%Language:de-DE');
     await waitFor(() => pc.companion.state.language === 'de-DE');
   });
 });
@@ -171,8 +171,12 @@ describe('a phone build without pairing codes', () => {
     await phone.scan(pc.companion.payload);
     await waitFor(() => !phone.paired);
     expect(messages('error')).toEqual([
-      'Closed a data connection from 127.0.0.1: no pairing code within 0.2 s ' +
-        '(a phone build without pairing codes needs --trust-by-address)',
+      'Closed a data connection from 127.0.0.1: no pairing key proved within 0.2 s',
+    ]);
+    // It pinged and then proved nothing: the one case for the advice.
+    expect(messages('warning')).toEqual([
+      'The phone at 127.0.0.1 scanned the code but proved no pairing key: ' +
+        'a phone build without pairing keys needs --trust-by-address',
     ]);
   });
 });

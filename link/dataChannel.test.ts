@@ -1,8 +1,7 @@
 import { TestPcCompanion } from '../test/pcCompanion';
 import { settle } from '../test/manualClock';
 import { TestPlatform, waitFor, waitForLog } from '../test/testPlatform';
-import { DataChannel, type DataChannelQueries } from './dataChannel';
-import type { LinkEvents } from './linkEvents';
+import { DataChannel, type DataChannelEvents, type DataChannelQueries } from './dataChannel';
 import { PC_PORT } from './protocol';
 
 /** What the owner double logs when it goes back to Waiting. */
@@ -12,7 +11,7 @@ const RESET_LINE = 'owner: reset to Waiting';
  * The channel's owner, as small as the channel sees it: where the PC is, and the reset a lost
  * PC calls for (the PC forgotten first, then the keep-alive stopped and the channel closed).
  */
-class Owner implements LinkEvents, DataChannelQueries {
+class Owner implements DataChannelEvents, DataChannelQueries {
   private name: string | null = null;
   private address: string | null = null;
   channel!: DataChannel;
@@ -40,7 +39,8 @@ class Owner implements LinkEvents, DataChannelQueries {
   log = (line: string): void => this.platform.log(line);
   pcLost = (): void => this.reset();
   pcHost = (): string | null => (this.address !== null ? this.address : this.name);
-  pairingCodeFor = (): string | null => null;
+  pairingKeyFor = (): null => null;
+  keyLearned = (): void => {};
   statusLines = (): readonly string[] => [];
 }
 

@@ -10,8 +10,11 @@ import {
   KEEP_ALIVE_PERIOD_MS,
   KEEP_ALIVE_TEXT,
   lineText,
+  PARTIAL_PREFIX,
+  type SealedKind,
 } from './protocol';
-import { MASKED_CODE, pairLine } from './pairingCode';
+import { takenLine } from './keyPairing';
+import { type ChannelKey, KeyHandshake } from './keyHandshake';
 import { runDetached } from '../lib/runDetached';
 
 /** What the data channel asks of the session that holds it; asking changes nothing. */
@@ -19,12 +22,18 @@ export interface DataChannelQueries {
   /** Where the PC is now: its address when set (even empty), else its name, else null. */
   pcHost(): string | null;
   /**
-   * The code that a channel to this address must prove, when the current pairing carried
+   * The key that a channel to this address must prove, when the current pairing carried
    * one for it; null otherwise, and the channel carries only the plain protocol's lines.
    */
-  pairingCodeFor(address: string): string | null;
-  /** The state lines that follow the code: the language, then whether dictation is on. */
+  pairingKeyFor(address: string): ChannelKey | null;
+  /** The state lines that follow the proof: the language, then whether dictation is on. */
   statusLines(): readonly string[];
+}
+
+/** What the data channel tells the session that holds it. */
+export interface DataChannelEvents extends LinkEvents {
+  /** A channel proved a scanned secret: from now on the pairing is under this key. */
+  keyLearned(key: ChannelKey['key'], address: string): void;
 }
 
 /**
@@ -40,12 +49,12 @@ interface PendingConnect {
   result: Promise<ConnectOutcome>;
 }
 
-/** The channel held now: what it was opened to, its liveness watch and the code it proved. */
+/** The channel held now: what it was opened to, its liveness watch and its key's handshake. */
 interface HeldChannel {
   readonly connection: Connection;
   readonly address: string;
   readonly liveness: PcLivenessWatch;
-  proof: string | null;
+  handshake: KeyHandshake | null;
 }
 
 const CONNECTED: Promise<ConnectOutcome> = Promise.resolve('connected');
@@ -71,7 +80,7 @@ export class DataChannel {
     private readonly platform: Platform,
     /** The PC's port; log lines name it. */
     private readonly port: number,
-    private readonly events: LinkEvents,
+    private readonly events: DataChannelEvents,
     private readonly queries: DataChannelQueries,
   ) {}
 
@@ -162,17 +171,22 @@ export class DataChannel {
       events.log(PC_SILENT_LINE);
       events.pcLost();
     });
-    const held: HeldChannel = { connection, address, liveness, proof: null };
+    const held: HeldChannel = { connection, address, liveness, handshake: null };
     this.held = held;
     connection.listen({
-      onData: liveness.onData,
+      onData: (bytes) => {
+        held.handshake?.onData(bytes);
+        liveness.onData(bytes);
+      },
       onError: (error) => {
         liveness.stop();
+        held.handshake?.stop();
         events.log('DATA STREAM ERROR: Exception caught on data socket: ' + errorText(error));
         events.pcLost();
       },
       onDone: () => {
         liveness.stop();
+        held.handshake?.stop();
         events.log('DATA STREAM DONE: Remote host closed the data channel.');
         events.pcLost();
       },
@@ -186,12 +200,12 @@ export class DataChannel {
    * but never waits for another send's flush. With a channel open and no send waiting
    * ahead, the write is issued at once: a burst of results costs no promise hops.
    */
-  async send(text: string): Promise<void> {
+  async send(text: string, kind: SealedKind = 'final'): Promise<void> {
     const { events } = this;
     let flushed: Promise<void>;
     let channel = this.connection;
     if (this.sendsWaiting === 0 && channel !== null && !channel.ended) {
-      flushed = channel.write(lineText(text));
+      flushed = this.writeLine(this.held!, text, kind);
     } else {
       const previous = this.sendTurn;
       let done!: () => void;
@@ -214,7 +228,7 @@ export class DataChannel {
             ? Promise.reject(new Error('Data channel was opened for a PC no longer paired'))
             : channel === null || channel.ended
               ? Promise.reject(new Error('Data channel was closed while the line waited'))
-              : channel.write(lineText(text));
+              : this.writeLine(this.held!, text, kind);
       } finally {
         this.sendsWaiting--;
         done();
@@ -241,7 +255,7 @@ export class DataChannel {
       const address = this.queries.pcHost();
       if (address === null || address === '') return;
       this.events.log(`HEARTBEAT: Sending periodic keep_alive to PC (${address})...`);
-      runDetached(this.send(KEEP_ALIVE_TEXT), (line) => this.events.log(line));
+      runDetached(this.send(KEEP_ALIVE_TEXT, 'keep_alive'), (line) => this.events.log(line));
     });
   }
 
@@ -273,34 +287,54 @@ export class DataChannel {
     const held = this.held;
     if (held === null || held.connection.ended) return;
     if (held.address === this.queries.pcHost()) return;
-    held.liveness.stop();
-    held.connection.listen({});
+    this.detach(held);
     this.disconnect();
   }
 
-  // ---- the pairing code ------------------------------------------------------------
+  // ---- the pairing key ------------------------------------------------------------
 
-  /** A channel opened for a pairing that carried a code begins with it, before any queued line. */
+  /** A line on the held channel: as it is, or sealed once the channel's handshake is done. */
+  private writeLine(held: HeldChannel, text: string, kind: SealedKind): Promise<void> {
+    const { handshake } = held;
+    if (handshake === null) return held.connection.write(lineText(text));
+    return handshake.write(kind, kind === 'partial' ? text.slice(PARTIAL_PREFIX.length) : text);
+  }
+
+  /** A channel opened for a pairing that carried a key proves it before any queued line. */
   private proveOnOpen(held: HeldChannel): void {
     // Early events replayed by `listen` may have ended it and reset the pairing already.
     if (held.connection.ended || this.held !== held) return;
-    const code = this.queries.pairingCodeFor(held.address);
-    if (code !== null) this.prove(held, code);
+    const key = this.queries.pairingKeyFor(held.address);
+    if (key !== null) this.prove(held, key);
   }
 
   /**
-   * Writes the code and the state straight onto the channel: ahead of every line still
-   * waiting its turn, since the PC shows nothing of a channel before the code.
+   * Starts the key's handshake on the channel: its first line goes out ahead of every line
+   * still waiting its turn, and those wait, sealed, for the PC's answer.
    */
-  private prove(held: HeldChannel, code: string): void {
-    held.proof = code;
-    const { connection } = held;
-    const lines = [pairLine(code), ...this.queries.statusLines()];
-    lines.forEach((line, index) => {
-      const logged = index === 0 ? pairLine(MASKED_CODE) : line;
-      const written = this.settleWrite(connection, logged, connection.write(lineText(line)));
-      runDetached(written, (text) => this.events.log(text));
+  private prove(held: HeldChannel, key: ChannelKey): void {
+    const { connection, address } = held;
+    const { events } = this;
+    held.handshake = new KeyHandshake({
+      key,
+      random: this.platform.random,
+      timers: this.platform.timers,
+      write: (line, logged) =>
+        runDetached(
+          this.settleWrite(connection, logged, connection.write(lineText(line))),
+          (text) => events.log(text),
+        ),
+      writeSealed: (line) => connection.write(lineText(line)),
+      opening: () => this.queries.statusLines().map((text) => ({ kind: 'status' as const, text })),
+      learned: (learned) => events.keyLearned(learned, address),
+      failed: (reason) => {
+        if (connection.ended || this.connection !== connection) return;
+        events.log('DATA STREAM ERROR: ' + reason);
+        events.pcLost();
+      },
+      logSealed: (text) => events.log('DATA STREAM DISPATCHED: -> ' + text),
     });
+    held.handshake.start();
   }
 
   /** Logs a direct write's outcome as a send does; a failure on the held channel is a lost PC. */
@@ -320,48 +354,105 @@ export class DataChannel {
   }
 
   /**
-   * Brings the held channel in line with the pairing's code after the pairing changed. A
-   * channel that proved no code proves the new one now, before any further line (a pairing
-   * from the PC's side names its code after the channel opened). One that proved a code the
+   * Brings the held channel in line with the pairing's key after the pairing changed. A
+   * channel that proved no key proves the new one now, before any further line (a pairing
+   * from the PC's side names its key after the channel opened). One that proved a key the
    * pairing no longer has is closed without a reset, so that it never carries another
    * pairing's lines. True when it was closed: the caller opens the next one.
    */
   matchPairing(): boolean {
     const held = this.held;
     if (held === null || held.connection.ended) return false;
-    const code = this.queries.pairingCodeFor(held.address);
-    if (held.proof === code) return false;
-    if (held.proof === null && code !== null) {
-      this.prove(held, code);
+    const key = this.queries.pairingKeyFor(held.address);
+    const provedId = held.handshake?.keyId ?? null;
+    if (provedId === (key?.key.id ?? null)) return false;
+    if (provedId === null && key !== null) {
+      this.prove(held, key);
       return false;
     }
-    held.liveness.stop();
-    held.connection.listen({});
+    this.detach(held);
     this.disconnect();
     return true;
   }
 
   /**
+   * A key pairing names the PC at `address`: a channel held to another address (a PC that
+   * never proved this key) is closed without a reset, so the next one opens to this PC.
+   * True when it was closed.
+   */
+  closeUnlessTo(address: string): boolean {
+    const held = this.held;
+    if (held === null || held.connection.ended || held.address === address) return false;
+    this.detach(held);
+    this.disconnect();
+    return true;
+  }
+
+  /** The held channel's handshake: it is done, the PC proved the pairing's key. */
+  get pcProvedKey(): boolean {
+    return this.held?.handshake?.sealed === true && !this.held.connection.ended;
+  }
+
+  /** The address of the channel held now, while it is open. */
+  get heldAddress(): string | null {
+    const held = this.held;
+    return held === null || held.connection.ended ? null : held.address;
+  }
+
+  /** The key id the held channel was opened for, or null on a plain channel. */
+  get channelKeyId(): string | null {
+    const held = this.held;
+    return held === null || held.connection.ended ? null : (held.handshake?.keyId ?? null);
+  }
+
+  /**
+   * The phone leaves this PC for another: a PC that proved its key hears where the phone
+   * went, as the last line of its channel, so that it does not fight to take it back. The
+   * channel is closed once that line is out (or failed), without a reset.
+   */
+  handOver(newAddress: string): void {
+    const held = this.held;
+    if (held === null || held.connection.ended || held.handshake?.sealed !== true) return;
+    this.detach(held);
+    this.held = null;
+    const { connection } = held;
+    const told = held.handshake.write('status', takenLine(newAddress));
+    void told.then(
+      () => connection.destroy(),
+      () => connection.destroy(),
+    );
+    this.events.log('DATA STREAM: Persistent data channel closed cleanly.');
+  }
+
+  /** A channel given up without a reset: its events no longer concern the session. */
+  private detach(held: HeldChannel): void {
+    held.liveness.stop();
+    held.handshake?.stop();
+    held.connection.listen({});
+  }
+
+  /**
    * A status line, in order with every other line, only for a channel of a pairing that
-   * carried a code. With no such channel held or coming it is left out: the opening lines of
+   * carried a key. With no such channel held or coming it is left out: the opening lines of
    * the next channel carry the state.
    */
   sendStatus(text: string): void {
     if (!this.wantsStatus()) return;
-    runDetached(this.send(text), (line) => this.events.log(line));
+    runDetached(this.send(text, 'status'), (line) => this.events.log(line));
   }
 
   private wantsStatus(): boolean {
     const { queries } = this;
     const held = this.held;
     if (held !== null && !held.connection.ended) {
-      return held.proof !== null && held.proof === queries.pairingCodeFor(held.address);
+      const id = held.handshake?.keyId ?? null;
+      return id !== null && id === (queries.pairingKeyFor(held.address)?.key.id ?? null);
     }
     const pending = this.pending;
     return (
       pending !== null &&
       pending.address === queries.pcHost() &&
-      queries.pairingCodeFor(pending.address) !== null
+      queries.pairingKeyFor(pending.address) !== null
     );
   }
 

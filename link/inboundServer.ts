@@ -3,7 +3,7 @@ import { listenForLocalPeers } from './admission';
 import { type Connection } from './connection';
 import { errorText } from '../lib/errorText';
 import type { CommandEvents } from './linkEvents';
-import { maskPairingCode, pairingCodeInMessage } from './pairingCode';
+import { keyIdInMessage, maskSecrets } from './keyPairing';
 import { classifyInbound, readMessage, readPairingJson } from './protocol';
 
 /** What the inbound server needs of the session that holds it. */
@@ -13,10 +13,12 @@ export interface InboundEvents extends CommandEvents {
   /** The name the screen shows for the PC. */
   pcNamed(name: string | null): void;
   /**
-   * A message named the PC: the code it carried (null for none), and the address of the
+   * A message named the PC: the key id it carried (null for none), and the address of the
    * connection that carried it. Told before the name.
    */
-  pairingCodeFrom(code: string | null, address: string): void;
+  pairingKeyFrom(keyId: string | null, address: string): void;
+  /** The naming message's lines are logged: a PC it replaced may now lose its dictation. */
+  pcNameLogged(): void;
 }
 
 /** What the inbound server asks of the session that holds it; asking changes nothing. */
@@ -93,31 +95,31 @@ export class InboundServer {
   private handleMessage(address: string, message: string): void {
     const { events } = this;
     const command = classifyInbound(message);
-    const code = command.kind === 'pairing' ? pairingCodeInMessage(message) : null;
-    // The code is a secret: whoever reads the log could otherwise prove it.
-    events.log('RECEIVED FROM PC: ' + maskPairingCode(message, code));
+    // A secret never belongs on this port, but a PC may send one: keep it out of the log.
+    events.log('RECEIVED FROM PC: ' + maskSecrets(message));
     switch (command.kind) {
       case 'pairing': {
         const read = readPairingJson(message);
         if (read.kind === 'named') {
-          events.pairingCodeFrom(code, address);
+          events.pairingKeyFrom(keyIdInMessage(message), address);
           events.pcNamed(read.name);
           events.log('Inbound pair success: Host device identified -> ' + String(read.name));
           this.repairIfNoAddress(address);
+          events.pcNameLogged();
         } else if (read.kind === 'malformed') {
-          events.log(
-            'Error parsing incoming JSON metadata payload: ' + maskPairingCode(read.error),
-          );
-          events.pairingCodeFrom(null, address);
+          events.log('Error parsing incoming JSON metadata payload: ' + maskSecrets(read.error));
+          events.pairingKeyFrom(null, address);
           events.pcNamed(address);
           this.repairIfNoAddress(address);
+          events.pcNameLogged();
         }
         return;
       }
       case 'ping':
-        events.pairingCodeFrom(null, address);
+        events.pairingKeyFrom(null, address);
         events.pcNamed(address);
         this.repairIfNoAddress(address);
+        events.pcNameLogged();
         return;
       case 'toggle':
         events.log('Remote trigger received: Toggling native Google speech recognizer!');

@@ -347,29 +347,70 @@ export class KeepAliveEchoWatcher {
   }
 }
 
-// ---- The pairing-code extension, between our phone and our companion only ----------------
-// Opt-in: a pairing that carried no code sees none of this on the wire.
+// ---- The key pairing extension, between our phone and our companion only ---------------
+// Opt-in: a pairing that carried no key sees none of this on the wire.
 
-/** The extra member of the QR payload and of the port-5000 pairing JSON that carries the code. */
-export const PAIRING_CODE_MEMBER = 'pairingCode';
-/** A code as the phone takes it; anything else means the pairing carried no code. */
-export const PAIRING_CODE_PATTERN = /^[A-Za-z0-9_-]{22,128}$/;
-/** The first line of every data channel of a pairing that carried a code. */
-export const PAIR_PREFIX = '%Pair:';
+/** The QR payload's extra member: a fresh secret, base64url, that only the camera carries. */
+export const PAIRING_SECRET_MEMBER = 'pairingSecret';
+/** The port-5000 pairing JSON's extra member: the id of a key the phone keeps, never the key. */
+export const PAIRING_KEY_ID_MEMBER = 'pairingKeyId';
+/** Phone to PC, a key pairing's first line: `%Key:<key id> <phone nonce>`. */
+export const KEY_PREFIX = '%Key:';
+/** PC to phone, the answer: `%Challenge:<PC nonce> <PC proof>`. */
+export const CHALLENGE_PREFIX = '%Challenge:';
+/** Phone to PC: `%Proof:<phone proof>`; every line after it is sealed. */
+export const PROOF_PREFIX = '%Proof:';
+/** Longest line the phone reads from the PC before the challenge: a challenge is ~100 bytes. */
+export const MAX_CHALLENGE_BYTES = 512;
+/** How long the phone waits for the challenge before it gives the channel up. */
+export const CHALLENGE_TIMEOUT_MS = 5000;
+
 export const DICTATION_STATUS_PREFIX = '%Dictation:';
 export const LANGUAGE_STATUS_PREFIX = '%Language:';
 export const ERROR_STATUS_PREFIX = '%Error:';
+/** The phone was paired with another PC, at this address; the channel closes after it. */
+export const TAKEN_STATUS_PREFIX = '%Taken:';
+
+/**
+ * What a sealed line holds: one kind byte, then the text. The kind keeps a status line apart
+ * from a phrase that happens to read like one.
+ */
+export type SealedKind = 'final' | 'partial' | 'keep_alive' | 'status';
+const SEALED_KIND_BYTE: Record<SealedKind, number> = {
+  final: 0x46, // F
+  partial: 0x50, // P
+  keep_alive: 0x4b, // K
+  status: 0x53, // S
+};
+
+/** The content of a sealed line, before sealing. */
+export function sealedContent(kind: SealedKind, text: string): Uint8Array {
+  const body = encoder.encode(text);
+  const content = new Uint8Array(body.length + 1);
+  content[0] = SEALED_KIND_BYTE[kind];
+  content.set(body, 1);
+  return content;
+}
+
+/** A sealed line's content as the PC reads it; null for an unknown kind or text not UTF-8. */
+export function readSealedContent(content: Uint8Array): { kind: SealedKind; text: string } | null {
+  const kind = (Object.keys(SEALED_KIND_BYTE) as SealedKind[]).find(
+    (name) => SEALED_KIND_BYTE[name] === content[0],
+  );
+  if (kind === undefined) return null;
+  const text = decodeUtf8Strict(content.subarray(1));
+  return text === null ? null : { kind, text };
+}
 
 /** A status line of the extension, as the PC reads it. */
 export type StatusLine =
-  | { kind: 'pair'; code: string }
   | { kind: 'dictation'; on: boolean }
   | { kind: 'language'; tag: string }
-  | { kind: 'error'; text: string };
+  | { kind: 'error'; text: string }
+  | { kind: 'taken'; address: string };
 
-/** Reads a data channel line as a status line of the extension, or null for any other line. */
+/** Reads a sealed status text; null for any other text. */
 export function readStatusLine(line: string): StatusLine | null {
-  if (line.startsWith(PAIR_PREFIX)) return { kind: 'pair', code: line.slice(PAIR_PREFIX.length) };
   if (line === DICTATION_STATUS_PREFIX + 'on') return { kind: 'dictation', on: true };
   if (line === DICTATION_STATUS_PREFIX + 'off') return { kind: 'dictation', on: false };
   if (line.startsWith(LANGUAGE_STATUS_PREFIX)) {
@@ -377,6 +418,9 @@ export function readStatusLine(line: string): StatusLine | null {
   }
   if (line.startsWith(ERROR_STATUS_PREFIX)) {
     return { kind: 'error', text: line.slice(ERROR_STATUS_PREFIX.length) };
+  }
+  if (line.startsWith(TAKEN_STATUS_PREFIX)) {
+    return { kind: 'taken', address: line.slice(TAKEN_STATUS_PREFIX.length) };
   }
   return null;
 }

@@ -125,6 +125,19 @@ export interface Recognizer {
   onEvent(listener: RecognizerListener): void;
 }
 
+/**
+ * The one secret the phone keeps between runs: the key of the PC it last paired with by a
+ * scan, as text. Backed by the platform's secure storage.
+ */
+export interface KeyStore {
+  /** The stored text, or null when none is stored. */
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Cryptographically secure random bytes; never a general-purpose generator. */
+export type SecureRandom = (count: number) => Uint8Array;
 /** Whether the app is in front of the user or behind another app or a locked screen. */
 export type AppState = 'foreground' | 'background';
 
@@ -178,6 +191,8 @@ export interface Platform {
   wakeLock: WakeLock;
   settings: AppSettings;
   recognizer: Recognizer;
+  keyStore: KeyStore;
+  random: SecureRandom;
   foregroundService: ForegroundService;
   log: DebugLog;
 }

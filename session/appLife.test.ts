@@ -1,14 +1,17 @@
+import { pairingKeyFromText, toBase64Url } from '../link/pairingKey';
 import { PausableTimers } from '../platform/node/appLife';
+import { nodeRandom } from '../platform/node/keyStore';
 import { startHarness, type Harness } from '../test/harness';
 import { ManualClock } from '../test/manualClock';
 import { type TestPlatformOptions, waitFor, waitForLog } from '../test/testPlatform';
 import { OPEN_THE_APP_TEXT, WENT_TO_BACKGROUND_TEXT } from './dictationSession';
 
-const CODE = 'c1_' + 'K'.repeat(40);
+const SECRET = toBase64Url(nodeRandom(32));
+const KEY = pairingKeyFromText(SECRET)!;
 const PC = '127.0.0.1';
 const RESET_LINE = 'STATE RESET: PC disconnected. System sound triggered, entering WAITING state.';
-const pairingJson = JSON.stringify({ ip: PC, machineName: 'Studio PC', pairingCode: CODE });
-const OPENING = ['%Pair:' + CODE, '%Language:en-US', '%Dictation:off'];
+const pairingJson = JSON.stringify({ ip: PC, machineName: 'Studio PC', pairingKeyId: KEY.id });
+const OPENING = ['%Language:en-US', '%Dictation:off'];
 const listening = { type: 'status', message: 'listening' } as const;
 
 describe('the app in the background', () => {
@@ -19,12 +22,19 @@ describe('the app in the background', () => {
     h = await startHarness({
       manualTime: true,
       recordAppLife: true,
-      openScanner: async () => ({ ip: PC, name: 'Studio PC', pairingCode: CODE }),
+      openScanner: async () => ({ ip: PC, name: 'Studio PC', pairingSecret: SECRET }),
+      // The phone keeps the key the PC's side names.
+      storedKey: SECRET,
       ...options,
     });
+    h.pc.keys.push(KEY);
   };
   const life = () => h.platform.foregroundService;
-  const lines = () => h.pc.dataChannels[0]?.lines ?? [];
+  /** The newest channel's lines: opened when it proved the key, as they came otherwise. */
+  const lines = () => {
+    const channel = h.pc.dataChannels.at(-1);
+    return channel?.proven ? channel.opened : (channel?.lines ?? []);
+  };
   const waitForLines = (...expected: string[]) =>
     waitFor(
       () => lines().length >= expected.length,

@@ -2,18 +2,15 @@ import { errorText } from '../lib/errorText';
 import { isRecord } from '../lib/isRecord';
 import { languageTagFromLocale } from '../lib/localeTag';
 import { ControlPlane } from '../link/controlPlane';
-import { DataChannel, type DataChannelQueries } from '../link/dataChannel';
+import { DataChannel, type DataChannelEvents, type DataChannelQueries } from '../link/dataChannel';
 import { InboundServer, type InboundEvents, type InboundQueries } from '../link/inboundServer';
-import { dictationLine, errorLine, languageLine } from '../link/pairingCode';
+import type { ChannelKey } from '../link/keyHandshake';
+import { dictationLine, errorLine, languageLine, scannedKey } from '../link/keyPairing';
+import { type PairingKey, pairingKeyFromText, toBase64Url } from '../link/pairingKey';
 import { sendPairingPing } from '../link/pairingPing';
-import {
-  type LinkPorts,
-  PAIRING_CODE_PATTERN,
-  partialResultText,
-  PHONE_PORTS,
-} from '../link/protocol';
+import { type LinkPorts, partialResultText, PHONE_PORTS } from '../link/protocol';
 import { runDetached } from '../lib/runDetached';
-import type { NotificationAction, Platform } from '../platform/types';
+import type { KeyStore, NotificationAction, Platform } from '../platform/types';
 import { Dictation, type DictationEvents } from '../speech/dictation';
 import { AppLife } from './appLife';
 import { GlowDriver, GLOW_DURATION_MS } from './glow';
@@ -99,8 +96,16 @@ export class DictationSession {
   private readonly store: SnapshotStore<SessionSnapshot>;
   private name: string | null = null;
   private address: string | null = null;
-  /** The code the current pairing carried, and the PC address it was given for. */
-  private pairing: { readonly code: string; readonly address: string } | null = null;
+  /** The key the current pairing carried, and the PC address it was given for. */
+  private pairing: { readonly key: ChannelKey; readonly address: string } | null = null;
+  /** The key of the PC last paired by a scan, from the secure storage once it is read. */
+  private remembered: PairingKey | null = null;
+  /** Set when a naming message left a PC: dictation stops once its lines are logged. */
+  private leftPc = false;
+  /** A scan came: what the storage held at start is no longer what is remembered. */
+  private scanned = false;
+  /** Storage calls run one after the other, so a clear never lands after the save it preceded. */
+  private storeTurn: Promise<void> = Promise.resolve();
   /** A logo tap's scanner is coming or open: from the tap until the scanner has closed. */
   private pairingFlowActive = false;
   private started = false;
@@ -162,7 +167,7 @@ export class DictationSession {
   }
 
   /** How the link and dictation reach back: the only way they change the session. */
-  private linkAndSpeechEvents(): InboundEvents & DictationEvents {
+  private linkAndSpeechEvents(): DataChannelEvents & InboundEvents & DictationEvents {
     return {
       log: (line) => this.log(line),
       pcLost: () => this.runDetached(this.resetToWaiting()),
@@ -184,9 +189,9 @@ export class DictationSession {
         this.store.update(() => {});
         this.appLife.refresh();
       },
-      sendToPc: (text) => this.dataChannel.send(text),
-      sendPartialToPc: (text) => this.dataChannel.send(partialResultText(text)),
-      ...this.pairingCodeEvents(),
+      sendToPc: (text) => this.dataChannel.send(text, 'final'),
+      sendPartialToPc: (text) => this.dataChannel.send(partialResultText(text), 'partial'),
+      ...this.pairingKeyEvents(),
     };
   }
 
@@ -195,7 +200,7 @@ export class DictationSession {
     return {
       pcHost: () => (this.address !== null ? this.address : this.name),
       hasNameWithoutAddress: () => this.name !== null && this.address === null,
-      pairingCodeFor: (address) => (this.pairing?.address === address ? this.pairing.code : null),
+      pairingKeyFor: (address) => (this.pairing?.address === address ? this.pairing.key : null),
       statusLines: () => [
         languageLine(this.dictation.currentLanguage),
         dictationLine(this.dictation.isDictating),
@@ -203,12 +208,14 @@ export class DictationSession {
     };
   }
 
-  // ---- the pairing code ------------------------------------------------------------
+  // ---- the pairing key -------------------------------------------------------------
 
-  /** What the link and dictation tell of the pairing code and of the state that follows it. */
-  private pairingCodeEvents(): Pick<
-    InboundEvents & DictationEvents,
-    | 'pairingCodeFrom'
+  /** What the link and dictation tell of the pairing key and of the state that follows it. */
+  private pairingKeyEvents(): Pick<
+    DataChannelEvents & InboundEvents & DictationEvents,
+    | 'keyLearned'
+    | 'pairingKeyFrom'
+    | 'pcNameLogged'
     | 'dictationSwitched'
     | 'recognizerFailed'
     | 'languageConfirmed'
@@ -216,10 +223,25 @@ export class DictationSession {
   > {
     const status = (line: string) => this.dataChannel.sendStatus(line);
     return {
-      pairingCodeFrom: (code, address) => {
-        // A channel that proved another code was closed: the next one proves this one.
-        if (this.usePairingCode(code, address))
-          this.runDetached(this.dataChannel.ensureConnected());
+      keyLearned: (key, address) => {
+        if (this.pairing?.address !== address) return;
+        this.pairing = { key: { key, fromScan: false }, address };
+        this.remembered = key;
+        this.useKeyStore((store) => store.save(toBase64Url(key.secret)));
+      },
+      pairingKeyFrom: (keyId, address) => {
+        const key =
+          keyId !== null && this.remembered?.id === keyId
+            ? { key: this.remembered, fromScan: false }
+            : null;
+        this.leftPc = this.leavePcFor(address, key);
+        // A channel that proved another key was closed: the next one proves this one.
+        if (this.usePairingKey(key, address)) this.runDetached(this.dataChannel.ensureConnected());
+      },
+      pcNameLogged: () => {
+        if (!this.leftPc) return;
+        this.leftPc = false;
+        this.runDetached(this.stopDictationForNewPc());
       },
       dictationSwitched: (on) => {
         status(dictationLine(on));
@@ -243,15 +265,51 @@ export class DictationSession {
   }
 
   /**
-   * A new pairing: keeps the code it carried (none clears it) with the address it was given
+   * A new pairing: keeps the key it carried (none clears it) with the address it was given
    * for, and brings the data channel in line. True when a channel was closed for it.
    */
-  private usePairingCode(code: string | null, address: string | null): boolean {
-    this.pairing =
-      code !== null && address !== null && PAIRING_CODE_PATTERN.test(code)
-        ? { code, address }
-        : null;
+  private usePairingKey(key: ChannelKey | null, address: string | null): boolean {
+    this.pairing = key !== null && address !== null ? { key, address } : null;
+    // A channel that serves another PC must not carry this pairing's lines.
+    if (this.pairing !== null && this.dataChannel.closeUnlessTo(this.pairing.address)) return true;
     return this.dataChannel.matchPairing();
+  }
+
+  /**
+   * A pairing is about to name another PC than the one the data channel serves (another
+   * address, or another key): a PC that proved its key is told where the phone went. True
+   * when the PC changed, so that dictation started for the old one stops.
+   */
+  private leavePcFor(address: string, key: ChannelKey | null): boolean {
+    const current = this.dataChannel.heldAddress;
+    if (current === null) return false;
+    const keyId = this.dataChannel.channelKeyId;
+    // The same PC naming its key on the plain channel its accept opened is no change.
+    if (current === address && (keyId === null || keyId === (key?.key.id ?? null))) return false;
+    this.dataChannel.handOver(address);
+    return true;
+  }
+
+  /** Dictation started for a PC the phone has left goes no further, as after a reset. */
+  private async stopDictationForNewPc(): Promise<void> {
+    if (this.dictation.abandon()) await this.dictation.stopAbandoned();
+  }
+
+  private useKeyStore(operation: (store: KeyStore) => Promise<unknown>): void {
+    const run = this.storeTurn.then(() => operation(this.platform.keyStore));
+    this.storeTurn = run.then(
+      () => {},
+      (error: unknown) => this.log('Secure storage failed: ' + errorText(error)),
+    );
+  }
+
+  /** Reads the remembered key; a stored text that is no key is dropped. */
+  private loadRememberedKey(): void {
+    this.useKeyStore(async (store) => {
+      const key = pairingKeyFromText(await store.load());
+      // A scan during the read already decided what is remembered.
+      if (!this.scanned && key !== null) this.remembered = key;
+    });
   }
 
   // ---- start and stop ----------------------------------------------------------------
@@ -274,6 +332,8 @@ export class DictationSession {
 
     platform.recognizer.onEvent((event) => this.dictation.handle(event));
     this.appLife.start();
+
+    this.loadRememberedKey();
 
     // Each runs up to its bind request before the next line, so 5000 is asked for first.
     this.runDetached(this.inboundServer.start());
@@ -411,12 +471,21 @@ export class DictationSession {
       this.pairingFlowActive = false;
     }
     if (!isTextMap(result)) return;
+    const secret = scannedKey(result.pairingSecret);
+    const key = secret === null ? null : { key: secret, fromScan: true };
+    const address = result.ip ?? result.name ?? null;
+    const left = address !== null && this.leavePcFor(address, key);
     this.setPc({ machineName: result.name ?? null, pcIp: result.ip ?? null });
     // The app is in front while its scanner is: the one moment a microphone service may start.
     this.runDetached(this.appLife.hold());
-    this.usePairingCode(result.pairingCode ?? null, this.address ?? this.name);
+    // The phone remembers only the PC it last scanned: this one, once its secret is proved.
+    this.remembered = null;
+    this.scanned = true;
+    this.useKeyStore((store) => store.clear());
+    this.usePairingKey(key, this.address ?? this.name);
     // Dictation must go to the PC just scanned, not to a channel left open to another one.
     this.dataChannel.replaceIfMoved();
+    if (left) await this.stopDictationForNewPc();
     await this.dataChannel.ensureConnected();
     this.dataChannel.startKeepAlive();
   }

@@ -16,6 +16,7 @@ import {
   spawnHost,
 } from './hostProcess';
 import { waitFor } from './testPlatform';
+import type { KeptKey } from '../companion/phone/pairing';
 import { Companion, type CompanionConfig, DEFAULT_CONFIG } from '../companion/companion';
 import type { CompanionEvent, EventName } from '../companion/events';
 
@@ -27,7 +28,7 @@ export class RecordedCompanion {
   readonly companion: Companion;
   port = 0;
 
-  constructor(config: Partial<CompanionConfig>) {
+  constructor(config: Partial<CompanionConfig>, keptKey?: KeptKey) {
     this.companion = new Companion(
       {
         ...DEFAULT_CONFIG,
@@ -38,6 +39,7 @@ export class RecordedCompanion {
         ...config,
       },
       (event) => this.events.push(event),
+      keptKey,
     );
   }
 

@@ -57,6 +57,18 @@ export class FakePlatform implements Platform {
     disable: async () => {},
   };
 
+  keyStore: Platform['keyStore'] = {
+    load: async () => null,
+    save: async () => void this.calls.push('keyStore save'),
+    clear: async () => void this.calls.push('keyStore clear'),
+  };
+
+  random: Platform['random'] = (count) => {
+    const bytes = new Uint8Array(count);
+    globalThis.crypto.getRandomValues(bytes);
+    return bytes;
+  };
+
   settings: Platform['settings'] = {
     open: async () => void this.calls.push('settings open'),
   };

@@ -1,6 +1,9 @@
 import net from 'node:net';
 
-import { PING_OK_PREFIX } from '../link/protocol';
+import type { PairingKey } from '../link/pairingKey';
+import { PcKeyCheck, readKeyLine } from '../link/pcKeyCheck';
+import { PARTIAL_PREFIX, PING_OK_PREFIX } from '../link/protocol';
+import { nodeRandom } from '../platform/node/keyStore';
 import { waitFor } from './testPlatform';
 
 /** A port on 127.0.0.1 that refuses connections. */
@@ -16,7 +19,47 @@ export async function refusedPort(): Promise<number> {
 export class PcInboundConnection {
   readonly chunks: Buffer[] = [];
   closed = false;
+  /** The key handshake, once the phone's first line named a key this PC holds. */
+  check: PcKeyCheck | null = null;
+  /** The phone's proof was right: `opened` has the sealed lines. */
+  proven = false;
+  /** Sealed lines as the plain protocol would carry them; status lines as "%…". */
+  readonly opened: string[] = [];
+  /** The kind of each opened line. */
+  readonly kinds: string[] = [];
+  /** A sealed line failed to open (the stand-in stops opening, as a PC closes). */
+  refused = false;
+  private linesRead = 0;
   constructor(readonly socket: net.Socket) {}
+
+  /** Plays our companion's part of the handshake for each complete line not read yet. */
+  answerKeys(keys: PairingKey[]): void {
+    const lines = this.lines;
+    for (; this.linesRead < lines.length; this.linesRead++) {
+      const line = lines[this.linesRead];
+      if (this.refused) return;
+      if (this.linesRead === 0) {
+        const hello = readKeyLine(line);
+        const key = keys.find((candidate) => candidate.id === hello?.keyId);
+        if (hello === null || key === undefined) return;
+        this.check = new PcKeyCheck(key, hello.phoneNonce, nodeRandom);
+        this.socket.write(this.check.challenge + '\n');
+      } else if (!this.proven) {
+        this.proven = this.check?.checkProof(line) ?? false;
+        if (!this.proven) this.refused = true;
+        // A scanned secret leaves a key both sides keep: the next channel may prove that.
+        else keys.push(this.check!.rememberedKey());
+      } else {
+        const content = this.check!.open(line);
+        if (content === null) {
+          this.refused = true;
+          return;
+        }
+        this.kinds.push(content.kind);
+        this.opened.push(content.kind === 'partial' ? PARTIAL_PREFIX + content.text : content.text);
+      }
+    }
+  }
 
   get bytes(): Buffer {
     return Buffer.concat(this.chunks);
@@ -74,6 +117,9 @@ export class PcClient {
 export class TestPcCompanion {
   private readonly clients: PcClient[] = [];
 
+  /** Keys whose handshake this PC answers, as our companion would. */
+  readonly keys: PairingKey[] = [];
+
   private constructor(
     private readonly server: net.Server,
     readonly host: string,
@@ -87,16 +133,21 @@ export class TestPcCompanion {
    */
   static async start(host = '127.0.0.1', port = 0): Promise<TestPcCompanion> {
     const connections: PcInboundConnection[] = [];
+    let pc: TestPcCompanion | null = null;
     const server = net.createServer((socket) => {
       const connection = new PcInboundConnection(socket);
       connections.push(connection);
-      socket.on('data', (chunk) => connection.chunks.push(chunk));
+      socket.on('data', (chunk) => {
+        connection.chunks.push(chunk);
+        if (pc !== null && pc.keys.length > 0) connection.answerKeys(pc.keys);
+      });
       socket.on('close', () => (connection.closed = true));
       socket.on('error', () => {});
     });
     await new Promise<void>((resolve) => server.listen(port, host, resolve));
     const address = server.address() as net.AddressInfo;
-    return new TestPcCompanion(server, host, address.port, connections);
+    pc = new TestPcCompanion(server, host, address.port, connections);
+    return pc;
   }
 
   /** Data channels (every connection that is not a ping), oldest first. */

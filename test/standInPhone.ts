@@ -1,42 +1,67 @@
 /**
- * For the companion's tests: a scripted stand-in for our phone that knows pairing codes. It
- * pings, opens its data channel with the proof and status lines, and takes commands on its
- * two servers as the phone does: one read is one message, and the PC closing a command
- * connection (or replacing the one on the control port) resets it, which stops dictation.
+ * For the companion's tests: a scripted stand-in for our phone that knows pairing keys. It
+ * pings, opens its data channel with the key's handshake and seals its lines, and takes
+ * commands on its two servers as the phone does: one read is one message, and the PC closing
+ * a command connection (or replacing the one on the control port) resets it, which stops
+ * dictation. A stand-in so that a test can freeze it or script what the phone never does.
  */
 import net from 'node:net';
 
 import { errorText } from '../lib/errorText';
 import { checkLanguageTag } from '../lib/languageTag';
-import { errorLine } from '../link/pairingCode';
+import { errorLine, keyIdInMessage, takenLine } from '../link/keyPairing';
 import {
+  LineSealer,
+  nonceFromText,
+  type PairingKey,
+  pairingKeyFromText,
+  pcProof,
+  phoneProof,
+  proofMatches,
+  rememberedKey,
+  toBase64Url,
+} from '../link/pairingKey';
+import {
+  CHALLENGE_PREFIX,
   DICTATION_STATUS_PREFIX,
-  KEEP_ALIVE_TEXT,
+  KEY_PREFIX,
   LANGUAGE_COMMAND,
   LANGUAGE_STATUS_PREFIX,
-  PAIR_PREFIX,
-  PAIRING_CODE_MEMBER,
-  PAIRING_CODE_PATTERN,
+  PAIRING_SECRET_MEMBER,
   PARTIAL_PREFIX,
   pingText,
+  PROOF_PREFIX,
   readMessage,
+  type SealedKind,
+  sealedContent,
   TOGGLE_COMMAND,
 } from '../link/protocol';
+import { nodeRandom } from '../platform/node/keyStore';
 
 export interface StandInOptions {
   /** The companion's data port. */
   pcPort: number;
   /** The phone's own address: its servers listen there and its connections come from it. */
   address?: string;
-  /** Whether it knows pairing codes; without, it is the phone of today. */
+  /** Whether it knows pairing keys; without, it is a phone of the plain protocol. */
   codes?: boolean;
   language?: string;
 }
 
-function codeOf(json: unknown): string | null {
-  if (typeof json !== 'object' || json === null) return null;
-  const code = (json as Record<string, unknown>)[PAIRING_CODE_MEMBER];
-  return typeof code === 'string' && PAIRING_CODE_PATTERN.test(code) ? code : null;
+/** The key a pairing carries, and whether it is a scanned secret not yet spent. */
+interface Key {
+  key: PairingKey;
+  fromScan: boolean;
+}
+
+/** One channel's handshake state. */
+interface Handshake {
+  keyId: string;
+  phoneNonce: Uint8Array;
+  sealer: LineSealer | null;
+  /** Lines said before the PC's challenge came. */
+  waiting: { kind: SealedKind; text: string }[];
+  received: string;
 }
 
 function listen(address: string, onSocket: (socket: net.Socket) => void): Promise<net.Server> {
@@ -58,9 +83,11 @@ export class StandInPhone {
   refuseToggle: string | null = null;
   channel: net.Socket | null = null;
   private pcHost: string | null = null;
-  private code: string | null = null;
-  /** The code the open channel proved. */
-  private proof: string | null = null;
+  /** The pairing's key, and the key kept for the PC scanned last. */
+  private code: Key | null = null;
+  kept: PairingKey | null = null;
+  /** The open channel's handshake, once a key is known for it. */
+  private proof: Handshake | null = null;
   private control: net.Socket | null = null;
   private readonly held = new Map<net.Socket, Buffer[]>();
   private frozen = false;
@@ -113,11 +140,15 @@ export class StandInPhone {
       );
       ping.on('error', reject);
     });
-    const code = this.codes ? codeOf(json) : null;
-    // The same PC and code keep the channel; another closes it, without going back to Waiting.
-    if (this.channel && (this.pcHost !== json.ip || this.proof !== code)) this.dropChannel();
+    const secret = this.codes
+      ? pairingKeyFromText((json as Record<string, unknown>)[PAIRING_SECRET_MEMBER])
+      : null;
+    const code = secret === null ? null : { key: secret, fromScan: true };
+    if (this.channel && this.proof?.sealer) this.sealed('status', takenLine(json.ip));
+    if (this.channel) this.dropChannel();
     this.pcHost = json.ip;
     this.code = code;
+    this.kept = null;
     this.log.push('paired');
     await this.openChannel();
   }
@@ -125,18 +156,45 @@ export class StandInPhone {
   /** Says a phrase: two partial results and the final one. */
   say(text: string): void {
     const words = text.split(' ');
-    this.send(PARTIAL_PREFIX + words.slice(0, Math.ceil(words.length / 2)).join(' '));
-    this.send(PARTIAL_PREFIX + text);
-    this.send(text);
+    this.sealed('partial', words.slice(0, Math.ceil(words.length / 2)).join(' '));
+    this.sealed('partial', text);
+    this.sealed('final', text);
   }
 
   keepAlive(): void {
-    this.send(KEEP_ALIVE_TEXT);
+    this.sealed('keep_alive', 'keep_alive');
   }
 
-  /** Writes one line on the data channel, as the phone does, unless frozen. */
+  /** Writes one raw line on the data channel unless frozen: a stranger's line, or a plain one. */
   send(text: string): void {
     if (!this.frozen) this.channel?.write(text + '\n');
+  }
+
+  /** The sealed lines written so far on the channel, for a test that replays or alters them. */
+  readonly sealedLines: string[] = [];
+
+  /** The next sealed line, not written: for a test that writes many at once. */
+  sealOnly(kind: SealedKind, text: string): string {
+    const sealer = this.proof?.sealer;
+    if (!sealer) throw new Error('the channel has not proved its key');
+    return sealer.seal(sealedContent(kind, text));
+  }
+
+  /** A line as the phone sends it: sealed on a key pairing's channel, plain otherwise. */
+  sealed(kind: SealedKind, text: string): void {
+    if (this.frozen || this.channel === null) return;
+    const proof = this.proof;
+    if (proof === null) {
+      if (this.code === null) this.send(kind === 'partial' ? PARTIAL_PREFIX + text : text);
+      return;
+    }
+    if (proof.sealer === null) {
+      proof.waiting.push({ kind, text });
+      return;
+    }
+    const line = proof.sealer.seal(sealedContent(kind, text));
+    this.sealedLines.push(line);
+    this.send(line);
   }
 
   /**
@@ -202,13 +260,13 @@ export class StandInPhone {
     const message = readMessage(bytes);
     this.messages.push(message);
     if (message.includes('"machineName"') && message.includes('"ip"')) {
-      const json: unknown = JSON.parse(message.slice(message.indexOf('{')));
-      this.code = this.codes ? codeOf(json) : null;
+      const id = this.codes ? keyIdInMessage(message) : null;
+      this.code = id !== null && this.kept?.id === id ? { key: this.kept, fromScan: false } : null;
       this.log.push('paired');
-      // The code is known now, while the channel may be open already: one that proved no
-      // code proves this one, one that proved another is replaced.
+      // The key is known now, while the channel may be open already: one that proved no
+      // key proves this one, one that proved another is replaced.
       if (this.channel && this.proof === null && this.code) this.proveOn(this.channel);
-      else if (this.channel && this.proof !== this.code) {
+      else if (this.channel && (this.proof?.keyId ?? null) !== (this.code?.key.id ?? null)) {
         this.dropChannel();
         void this.openChannel();
       }
@@ -219,7 +277,8 @@ export class StandInPhone {
       }
       this.listening = !this.listening;
       this.log.push(this.listening ? 'toggled on' : 'toggled off');
-      if (this.code) this.send(DICTATION_STATUS_PREFIX + (this.listening ? 'on' : 'off'));
+      if (this.code)
+        this.sealed('status', DICTATION_STATUS_PREFIX + (this.listening ? 'on' : 'off'));
     } else if (message.startsWith(LANGUAGE_COMMAND)) {
       const tag = message.slice(LANGUAGE_COMMAND.length).trim();
       try {
@@ -232,23 +291,64 @@ export class StandInPhone {
         this.refused(reason, LANGUAGE_STATUS_PREFIX + this.language);
         return;
       }
-      if (this.code) this.send(LANGUAGE_STATUS_PREFIX + tag);
+      if (this.code) this.sealed('status', LANGUAGE_STATUS_PREFIX + tag);
     }
   }
 
   /** A command the recognizer refused: its reason, then the state that stays. */
   private refused(reason: string, state: string): void {
     if (!this.code) return;
-    this.send(errorLine(reason));
-    this.send(state);
+    this.sealed('status', errorLine(reason));
+    this.sealed('status', state);
   }
 
+  /** Names the key and a fresh nonce; the opening status lines wait for the challenge. */
   private proveOn(channel: net.Socket): void {
-    this.proof = this.code;
-    channel.write(
-      `${PAIR_PREFIX}${this.code}\n${LANGUAGE_STATUS_PREFIX}${this.language}\n` +
-        `${DICTATION_STATUS_PREFIX}${this.listening ? 'on' : 'off'}\n`,
-    );
+    const code = this.code!;
+    const phoneNonce = nodeRandom(32);
+    this.proof = {
+      keyId: code.key.id,
+      phoneNonce,
+      sealer: null,
+      waiting: [
+        { kind: 'status', text: LANGUAGE_STATUS_PREFIX + this.language },
+        { kind: 'status', text: DICTATION_STATUS_PREFIX + (this.listening ? 'on' : 'off') },
+      ],
+      received: '',
+    };
+    channel.write(`${KEY_PREFIX}${code.key.id} ${toBase64Url(phoneNonce)}\n`);
+  }
+
+  /** What the PC wrote on the channel: its challenge, then keep-alive echoes (dropped). */
+  private channelData(channel: net.Socket, chunk: Buffer): void {
+    const proof = this.proof;
+    const code = this.code;
+    if (proof === null || proof.sealer !== null || code === null || channel !== this.channel) {
+      return;
+    }
+    proof.received += chunk.toString('latin1');
+    const end = proof.received.indexOf('\n');
+    if (end < 0) return;
+    const [nonceText = '', pcAnswer = ''] = proof.received
+      .slice(0, end)
+      .slice(CHALLENGE_PREFIX.length)
+      .split(' ');
+    const pcNonce = nonceFromText(nonceText);
+    if (pcNonce === null || !proofMatches(pcProof(code.key, proof.phoneNonce, pcNonce), pcAnswer)) {
+      this.log.push('the PC failed its proof');
+      this.channel = null;
+      channel.destroy();
+      this.reset();
+      return;
+    }
+    channel.write(PROOF_PREFIX + phoneProof(code.key, proof.phoneNonce, pcNonce) + '\n');
+    proof.sealer = new LineSealer(code.key, proof.phoneNonce, pcNonce);
+    if (code.fromScan) {
+      this.kept = rememberedKey(code.key, proof.phoneNonce, pcNonce);
+      this.code = { key: this.kept, fromScan: false };
+      proof.keyId = this.kept.id;
+    }
+    for (const line of proof.waiting.splice(0)) this.sealed(line.kind, line.text);
   }
 
   /** Closes the data channel as the phone does when the pairing changed: no reset follows. */
@@ -269,8 +369,8 @@ export class StandInPhone {
     });
     this.channel = channel;
     channel.on('error', () => {});
-    // Keep-alive echoes are read and thrown away.
-    channel.on('data', () => {});
+    // After the challenge, keep-alive echoes are read and thrown away.
+    channel.on('data', (chunk: Buffer) => this.channelData(channel, chunk));
     channel.on('close', () => {
       if (this.channel === channel) {
         this.channel = null;

@@ -30,6 +30,13 @@ export async function startPhone(options: Partial<StandInOptions> = {}): Promise
   return started;
 }
 
+/** Makes `next` the test's companion; it is stopped after the test. */
+export function usePc(next: RecordedCompanion): RecordedCompanion {
+  pc = next;
+  cleanup.push(() => next.stop());
+  return next;
+}
+
 /** The stand-in phone and a companion that commands it; not paired yet. */
 export async function setup(
   config: Partial<CompanionConfig> = {},

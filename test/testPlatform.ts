@@ -1,10 +1,12 @@
 import { CONTROL_PORT, INBOUND_PORT, PC_PORT } from '../link/protocol';
+import { nodeRandom } from '../platform/node/keyStore';
 import { NodeTcp } from '../platform/node/tcp';
 import { SimulatedAppLife } from '../platform/node/appLife';
 import { SimulatedSpeechService } from '../platform/node/simulatedSpeech';
 import { nodeTimers } from '../platform/node/system';
 import type {
   HapticStyle,
+  KeyStore,
   NetSocket,
   NetworkInterfaceInfo,
   Platform,
@@ -22,6 +24,8 @@ import { waitFor } from './waitFor';
 export { waitFor };
 
 export interface TestPlatformOptions {
+  /** What the secure storage holds at start. */
+  storedKey?: string;
   /** Real port of the PC companion that stands for the PC's port 6000. */
   pcPort?: number;
   /** Device locale name; en_US by default. */
@@ -214,6 +218,7 @@ export class TestPlatform implements Platform {
 
   constructor(options: TestPlatformOptions = {}) {
     this.clock = options.manualTime ? new ManualClock() : null;
+    this.storedKey = options.storedKey ?? null;
     this.foregroundService = new SimulatedAppLife(this.clock ?? nodeTimers, {
       serviceAvailable: options.foregroundService,
       report: (line) => {
@@ -319,6 +324,25 @@ export class TestPlatform implements Platform {
     enable: async () => void this.calls.push('wakelock on'),
     disable: async () => void this.calls.push('wakelock off'),
   };
+
+  /** What the secure storage holds; its calls are recorded, never the stored secret. */
+  storedKey: string | null;
+  readonly keyStore: KeyStore = {
+    load: async () => {
+      this.calls.push('keyStore load');
+      return this.storedKey;
+    },
+    save: async (text) => {
+      this.calls.push('keyStore save');
+      this.storedKey = text;
+    },
+    clear: async () => {
+      this.calls.push('keyStore clear');
+      this.storedKey = null;
+    },
+  };
+
+  readonly random = nodeRandom;
 
   readonly settings = {
     open: async () => void this.calls.push('settings open'),

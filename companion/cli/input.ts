@@ -9,6 +9,7 @@ import { LineSplitter } from '../../lib/node/lines';
 export type Action =
   | { kind: 'toggle' }
   | { kind: 'listen'; on: boolean }
+  | { kind: 'forget' }
   | { kind: 'language'; tag: string | null }
   | { kind: 'quit' };
 
@@ -35,6 +36,7 @@ export function lineAction(line: string): Action | null {
   const text = line.trim();
   if (text === 'toggle') return { kind: 'toggle' };
   if (text === 'start' || text === 'stop') return { kind: 'listen', on: text === 'start' };
+  if (text === 'forget') return { kind: 'forget' };
   if (text === 'quit') return { kind: 'quit' };
   const lang = /^lang\s+(\S+)$/.exec(text);
   if (lang) return { kind: 'language', tag: lang[1] };
@@ -43,7 +45,7 @@ export function lineAction(line: string): Action | null {
 }
 
 const KEYS_HELP = 'Keys: space start/stop dictation | l next language | q quit';
-const LINES_HELP = 'Commands on standard input: toggle | start | stop | lang <tag> | quit';
+const LINES_HELP = 'Commands on standard input: toggle | start | stop | lang <tag> | forget | quit';
 
 const MAX_INPUT_LINE_BYTES = 4096;
 

@@ -1,6 +1,6 @@
 /** Shortcut commands over the companion's local socket. */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,6 +84,34 @@ describe('socketPath', () => {
     await control.stop();
     expect(existsSync(file)).toBe(false);
     await expect(sendRemoteCommand(file, { kind: 'status' })).rejects.toThrow(NotRunning);
+  });
+
+  it('the command refuses a folder another user could enter or owns, and prints no control character', async () => {
+    const shared = path.join(dir, 'shared');
+    const control = await LocalControl.open(path.join(shared, 'c.sock'), async () => ({
+      ok: true,
+      text: 'Listening\u001b]0;owned\u0007\u001b[2J\r!',
+    }));
+    await expect(
+      sendRemoteCommand(path.join(shared, 'c.sock'), { kind: 'status' }),
+    ).resolves.toEqual({
+      ok: true,
+      text: 'Listening !',
+    });
+    // Another user made the folder first: open to all, or theirs.
+    chmodSync(shared, 0o777);
+    await expect(
+      sendRemoteCommand(path.join(shared, 'c.sock'), { kind: 'toggle' }),
+    ).rejects.toThrow('is not a folder that only this user can open');
+    chmodSync(shared, 0o700);
+    if (process.getuid?.() === 0) {
+      chownSync(shared, 65534, 65534);
+      await expect(
+        sendRemoteCommand(path.join(shared, 'c.sock'), { kind: 'toggle' }),
+      ).rejects.toThrow('is not a folder that only this user can open');
+      chownSync(shared, 0, 0);
+    }
+    await control.stop();
   });
 
   it('refuses a second companion on the same socket, and replaces one left by a dead companion', async () => {

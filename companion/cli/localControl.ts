@@ -12,6 +12,7 @@ import path from 'node:path';
 import { LineSplitter } from '../../lib/node/lines';
 import type { RemoteCommand } from './options';
 import { errorText } from '../../lib/errorText';
+import { cleanText } from '../output/sanitize';
 
 /** A command's one line and its answer's: far shorter. */
 const MAX_LINE_BYTES = 1024;
@@ -65,6 +66,11 @@ export function socketPath(dataPort: number, place: SocketPlace): string {
  */
 function ensurePrivateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  checkPrivateFolder(dir);
+}
+
+/** Throws unless `dir` is a folder (not a link) of this user's that nobody else can enter. */
+function checkPrivateFolder(dir: string): void {
   const stats = lstatSync(dir);
   const uid = process.getuid?.();
   if (
@@ -76,6 +82,22 @@ function ensurePrivateFolder(dir: string): void {
   }
 }
 
+/**
+ * The client's side of the same check: a command sent into a folder another user made would
+ * reach whatever that user listens with, and its answer would come from them.
+ */
+function checkSocketFolder(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    checkPrivateFolder(path.dirname(file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new NotRunning('No companion is running');
+    }
+    throw error;
+  }
+}
+
 /** Reads one command line; null for anything else. */
 function readRemoteCommand(line: string): RemoteCommand | null {
   const text = line.trim();
@@ -84,7 +106,8 @@ function readRemoteCommand(line: string): RemoteCommand | null {
     text === 'start' ||
     text === 'stop' ||
     text === 'status' ||
-    text === 'window'
+    text === 'window' ||
+    text === 'forget'
   ) {
     return { kind: text };
   }
@@ -180,7 +203,7 @@ export class LocalControl {
         ? handle(command)
         : Promise.resolve({
             ok: false,
-            text: `Unknown command: the commands are toggle, start, stop, lang <tag> and status`,
+            text: `Unknown command: the commands are toggle, start, stop, lang <tag>, status and forget`,
           });
       void answer
         .catch((error: unknown) => ({
@@ -231,6 +254,11 @@ export function sendRemoteCommand(
   command: RemoteCommand,
   timeoutMs = 10_000,
 ): Promise<Answer> {
+  try {
+    checkSocketFolder(file);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(file);
     const timer = setTimeout(() => {
@@ -251,7 +279,12 @@ export function sendRemoteCommand(
       socket.destroy();
       try {
         const reply = JSON.parse(line) as Partial<Answer>;
-        resolve({ ok: reply.ok === true, text: String(reply.text ?? '') });
+        // Printed on the user's terminal: no escape sequence may ride in it.
+        const text = String(reply.text ?? '')
+          .split('\n')
+          .map((line) => cleanText(line))
+          .join('\n');
+        resolve({ ok: reply.ok === true, text });
       } catch {
         reject(new Error('the companion gave an answer this program cannot read'));
       }

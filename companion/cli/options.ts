@@ -76,7 +76,8 @@ export type RemoteCommand =
   | { kind: 'lang'; tag: string }
   | { kind: 'status' }
   /** The window's address: a second start with --window opens the running one's. */
-  | { kind: 'window' };
+  | { kind: 'window' }
+  | { kind: 'forget' };
 
 export type CommandLine =
   | { kind: 'run'; options: CompanionOptions }
@@ -351,6 +352,7 @@ const OPTIONS: readonly OptionSpec<CompanionOptions>[] = [
 export function usage(configFile: string = configPath()): string {
   return `Usage: dictation-mic-companion [options]
        dictation-mic-companion toggle | start | stop | lang <tag> | status [--data-port <n>]
+       dictation-mic-companion forget [--data-port <n>]
        dictation-mic-companion install-desktop [--autostart] | uninstall-desktop
 
 The PC side of Dictation Mic: shows a QR code for the phone to scan, receives what you say,
@@ -359,11 +361,12 @@ shows it and types it where you want it.
 Options:
 ${optionLines(OPTIONS)}
 On a terminal: space starts or stops dictation, l switches to the next language, q quits.
-Otherwise, lines on standard input: toggle | start | stop | lang <tag> | quit.
+Otherwise, lines on standard input: toggle | start | stop | lang <tag> | forget | quit.
 
 While it runs, "dictation-mic-companion toggle", "start", "stop", "lang <tag>" and "status"
 hand it that command from anywhere, for instance from a desktop shortcut ("start" on a key's
-press and "stop" on its release for push to talk). "install-desktop" puts it in the
+press and "stop" on its release for push to talk). "forget" deletes the key kept for the
+phone (running or not): it pairs again only by a scan. "install-desktop" puts it in the
 desktop's applications menu, started with --window ("--autostart": at login too);
 "uninstall-desktop" takes that away again.
 
@@ -453,7 +456,7 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
     command,
     dataPort: options.dataPort,
   });
-  const plain = ['toggle', 'start', 'stop', 'status'] as const;
+  const plain = ['toggle', 'start', 'stop', 'status', 'forget'] as const;
   const simple = plain.find((name) => name === verb);
   if (simple !== undefined && rest.length === 0) return send({ kind: simple });
   if ((verb === 'install-desktop' || verb === 'uninstall-desktop') && rest.length === 0) {
@@ -465,7 +468,7 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
   }
   throw new UsageError(
     `Unknown command "${positionals.join(' ')}": the commands are toggle, start, stop, ` +
-      'lang <tag>, status, install-desktop and uninstall-desktop',
+      'lang <tag>, status, forget, install-desktop and uninstall-desktop',
   );
 }
 

@@ -51,6 +51,9 @@ export class UserCommands {
       case 'toggle':
         void this.toggle();
         return;
+      case 'forget':
+        this.context.say(this.context.companion.forgetPhone());
+        return;
       case 'listen':
         void this.listen(action.on);
         return;
@@ -89,6 +92,8 @@ export class UserCommands {
         return this.setLanguage(command.tag);
       case 'status':
         return Promise.resolve({ ok: true, text: this.status() });
+      case 'forget':
+        return Promise.resolve({ ok: true, text: this.context.companion.forgetPhone() });
       case 'window': {
         // Only this user reaches the socket: the token may go there.
         const url = this.context.windowUrl?.() ?? null;

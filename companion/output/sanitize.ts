@@ -87,15 +87,49 @@ export function stripControls(text: string): string {
 }
 
 /**
- * Bidi embeddings, overrides, isolates and marks reorder what the reader sees (a command can
- * look like harmless text); tag characters are invisible carriers. Both go. ZWJ and ZWNJ
- * stay: scripts and emoji need them.
+ * Invisible characters: every default-ignorable code point (zero-width spaces, joiners that
+ * join nothing, bidi embeddings, overrides, isolates and marks that reorder what the reader
+ * sees, a byte-order mark anywhere, invisible operators, fillers, tag characters) and the
+ * interlinear annotation marks. ZWJ and ZWNJ stay: scripts and emoji need them.
  */
-const DISGUISING = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\udb40[\udc00-\udc7f]/g;
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\ufff9-\ufffb]/u;
+const ZWNJ = 0x200c;
+const ZWJ = 0x200d;
+const EMOJI = /\p{Emoji}/u;
+const IDEOGRAPH = /\p{Ideographic}/u;
+
+/** A variation selector stays only where it selects: VS15/16 after an emoji, any after an ideograph. */
+function selects(selector: number, base: string | undefined): boolean {
+  if (base === undefined) return false;
+  if (IDEOGRAPH.test(base)) return true;
+  return (selector === 0xfe0e || selector === 0xfe0f) && EMOJI.test(base);
+}
+
+function isVariationSelector(code: number): boolean {
+  return (code >= 0xfe00 && code <= 0xfe0f) || (code >= 0xe0100 && code <= 0xe01ef);
+}
+
+function dropInvisible(text: string): string {
+  if (!INVISIBLE.test(text)) return text;
+  let out = '';
+  let base: string | undefined;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (code === ZWJ || code === ZWNJ || !INVISIBLE.test(char)) {
+      out += char;
+      base = char;
+    } else if (isVariationSelector(code) && selects(code, base)) {
+      out += char;
+      // One selector per base: a second one selects nothing.
+      base = undefined;
+    }
+  }
+  return out;
+}
+
 const LINE_SEPARATORS = /[\u2028\u2029]/g;
 
-/** Text from the network made safe to show, type or write: no controls, nothing disguised. */
+/** Text from the network made safe to show, type or write: no controls, nothing invisible. */
 export function cleanText(text: string): string {
-  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  return stripControls(text.slice(start)).replace(DISGUISING, '').replace(LINE_SEPARATORS, ' ');
+  return dropInvisible(stripControls(text)).replace(LINE_SEPARATORS, ' ');
 }

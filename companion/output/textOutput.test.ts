@@ -238,9 +238,14 @@ describe('a burst from the phone through the companion', () => {
       phone.pcPort = dataPort;
       await phone.scan(/Scan this code.*: (\{.*\})\n/.exec(companion.stderr)![1]);
       await waitFor(() => companion.stderr.includes('Paired with the phone'));
+      // The channel proved its key; its opening lines are out.
+      await waitFor(() => phone.sealedLines.length >= 2);
       const count = 1000;
       phone.channel!.write(
-        Array.from({ length: count }, (_, i) => `phrase ${i} period\n`).join(''),
+        Array.from(
+          { length: count },
+          (_, i) => phone.sealOnly('final', `phrase ${i} period`) + '\n',
+        ).join(''),
       );
       const expected = Array.from({ length: count }, (_, i) => `Phrase ${i}.`).join(' ');
       await waitFor(

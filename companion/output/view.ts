@@ -96,6 +96,11 @@ export class Display {
       case 'reconnecting':
         this.say(reconnectingLine(event.address));
         return;
+      case 'taken':
+        this.live = null;
+        if (this.options.tty) this.write(CLEAR_LINE);
+        this.say(`The phone was taken by the PC at ${event.by}`);
+        return;
       case 'silent':
         this.say(silentLine(event.address, event.seconds));
         return;

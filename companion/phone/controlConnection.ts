@@ -14,6 +14,7 @@ export interface ControlConfig {
 
 export class ControlConnection {
   private socket: net.Socket | null = null;
+  private socketAddress: string | null = null;
   private connecting: Promise<net.Socket> | null = null;
 
   constructor(private readonly config: ControlConfig) {}
@@ -27,7 +28,11 @@ export class ControlConnection {
    * whether it is still wanted (the phone may have been lost meanwhile).
    */
   open(address: string, current: () => boolean): Promise<net.Socket> {
-    if (this.socket !== null && !this.socket.destroyed) return Promise.resolve(this.socket);
+    if (this.socket !== null && !this.socket.destroyed) {
+      // Kept open for a phone that another PC took: it serves that phone only.
+      if (this.socketAddress === address) return Promise.resolve(this.socket);
+      this.close();
+    }
     if (this.connecting) return this.connecting;
     const { phoneControlPort, connectTimeoutMs } = this.config;
     const connecting = connectWithTimeout(address, phoneControlPort, connectTimeoutMs).then(
@@ -38,6 +43,7 @@ export class ControlConnection {
           throw new Error('the phone was lost');
         }
         this.socket = socket;
+        this.socketAddress = address;
         socket.on('error', () => {});
         socket.on('data', () => {});
         socket.on('close', () => {

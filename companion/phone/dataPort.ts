@@ -1,20 +1,24 @@
 /**
  * The PC's data port, which the phone's ping and data channel reach: who is let in, how
- * long a stranger may take to prove the pairing code, and what each line is.
+ * long a stranger may take to prove a pairing key, and what each line is.
  *
- * Trust: a data channel counts only once its first line proved the current pairing code.
- * With `trustByAddress` (for a phone build that knows no codes) every connection from the
- * paired phone's address counts.
+ * Trust: a data channel counts only once it answered our challenge with a proof of the QR
+ * code's secret or of the phone's kept key, and then only its sealed lines. With
+ * `trustByAddress` (for a phone build that knows no keys) every connection from the paired
+ * phone's address counts, and its lines are plain.
  */
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
 import { errorText } from '../../lib/errorText';
 import { LineSplitter } from '../../lib/node/lines';
 import { isLocalPeerAddress, normalizePeerAddress } from '../../link/peers';
+import { type OpenedLine, PcKeyCheck, readKeyLine } from '../../link/pcKeyCheck';
 import {
   classifyPhoneLine,
   KEEP_ALIVE_TEXT,
   lineText,
+  type PhoneLine,
   readStatusLine,
   type StatusLine,
 } from '../../link/protocol';
@@ -22,6 +26,7 @@ import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
 import { connectionKind } from './ping';
 import { RateLimitedNotice } from './notice';
+import type { OfferedKey } from './pairing';
 
 export interface DataPortConfig {
   dataPort: number;
@@ -32,19 +37,21 @@ export interface DataPortConfig {
   noticePeriodMs: number;
 }
 
-/** Which of the two pairings a proven code belongs to: the QR code's, or ours from this side. */
+/** Which pairing a proven key belongs to: the QR code's, or the kept key (ours from this side). */
 export type PairedVia = 'ping' | 'pc';
 
 /** What the data port reports, and the two things it asks, of the one that holds the pairing. */
 export interface DataPortEvents {
   /** Where the paired phone is, or null; by address, its connections are trusted. */
   pairedAddress(): string | null;
-  /** The pairing an offered code proves, or null. */
-  provenBy(offered: string): PairedVia | null;
-  /** A connection from `address` proved a code; it is the phone's channel now. */
-  proven(address: string, via: PairedVia): void;
+  /** The key a phone's first line names, when it is one of ours. */
+  keyFor(keyId: string): OfferedKey | null;
+  /** A connection from `address` proved a key; it is the phone's channel now. */
+  proven(address: string, via: PairedVia, check: PcKeyCheck, offered: OfferedKey): void;
   /** A ping from `address` ended. */
-  pinged(address: string): void;
+  pinged(address: string, firstLine: boolean): void;
+  /** A connection from `address` that did ping proved nothing (for the advice it calls for). */
+  unproven(address: string): void;
   /** A line came from the phone, before it is handled. */
   heard(): void;
   status(line: StatusLine): void;
@@ -76,8 +83,13 @@ interface DataChannel {
   kind: 'undecided' | 'ping' | 'data';
   head: Uint8Array;
   decoder: LineSplitter;
-  /** Its first line proved a current pairing code. */
+  /** It answered the challenge with a proof of one of our keys. */
   proven: boolean;
+  /** Its key's handshake, from its first line on. */
+  check: PcKeyCheck | null;
+  /** Its first line named a key, ours or not: it is no phone build without keys. */
+  namedKey: boolean;
+  offered: OfferedKey | null;
   /** Bytes taken before it was trusted. */
   received: number;
   /** Closes it when it has not been trusted in time. */
@@ -232,6 +244,9 @@ export class DataPort {
       head: EMPTY,
       decoder: new LineSplitter({ maxBytes: MAX_LINE_BYTES }),
       proven: false,
+      check: null,
+      namedKey: false,
+      offered: null,
       received: 0,
       deadline: null,
       ignoring: false,
@@ -239,7 +254,10 @@ export class DataPort {
     connection.deadline = setTimeout(() => {
       connection.deadline = null;
       if (this.connections.has(connection) && !this.trusted(connection)) {
-        this.close(connection, `no pairing code within ${this.config.proofTimeoutMs / 1000} s`);
+        this.close(
+          connection,
+          `no pairing key proved within ${this.config.proofTimeoutMs / 1000} s`,
+        );
       }
     }, this.config.proofTimeoutMs);
     this.connections.add(connection);
@@ -279,11 +297,11 @@ export class DataPort {
   private close(connection: DataChannel, reason: string): void {
     this.connections.delete(connection);
     this.discard(connection);
-    const hint =
-      !this.config.trustByAddress && /^(no pairing code|its first line)/.test(reason)
-        ? ' (a phone build without pairing codes needs --trust-by-address)'
-        : '';
-    this.notice.note(`Closed a data connection from ${connection.address}: ${reason}${hint}`);
+    this.notice.note(`Closed a data connection from ${connection.address}: ${reason}`);
+    // Only a channel that never began a handshake can be a phone build without keys.
+    if (!this.config.trustByAddress && !connection.namedKey && isChannel(connection)) {
+      this.events.unproven(connection.address);
+    }
   }
 
   private received(connection: DataChannel, chunk: Uint8Array): void {
@@ -298,7 +316,7 @@ export class DataPort {
     ) {
       this.close(
         connection,
-        `more than ${this.config.proofBudgetBytes} bytes without the pairing code`,
+        `more than ${this.config.proofBudgetBytes} bytes without a pairing key's proof`,
       );
     }
   }
@@ -341,7 +359,9 @@ export class DataPort {
     const trusted = this.trusted(connection);
     this.discard(connection);
     if (connection.kind === 'undecided' && connection.head.length > 0) {
-      if (connectionKind(connection.head, true) === 'ping') this.events.pinged(connection.address);
+      if (connectionKind(connection.head, true) === 'ping') {
+        this.events.pinged(connection.address, true);
+      }
       return;
     }
     if (this.events.pairedAddress() === null || !isChannel(connection) || !trusted) return;
@@ -351,16 +371,31 @@ export class DataPort {
   }
 
   private line(connection: DataChannel, line: string): void {
-    const status = readStatusLine(line);
+    const { check } = connection;
     if (!connection.proven) {
-      const via = status?.kind === 'pair' ? this.events.provenBy(status.code) : null;
-      if (via !== null) {
-        this.prove(connection, via);
+      if (check !== null) {
+        this.checkProof(connection, check, line);
+        return;
+      }
+      const hello = readKeyLine(line);
+      connection.namedKey = hello !== null;
+      const offered = hello === null ? null : this.events.keyFor(hello.keyId);
+      if (hello !== null && offered !== null) {
+        connection.check = new PcKeyCheck(offered.key, hello.phoneNonce, (count) =>
+          randomBytes(count),
+        );
+        connection.offered = offered;
+        connection.socket.write(lineText(connection.check.challenge));
         return;
       }
       if (!this.config.trustByAddress) {
-        // The code comes first or never: nothing else of this connection is looked at.
-        this.close(connection, 'its first line was not the pairing code');
+        // The key comes first or never: nothing else of this connection is looked at.
+        this.close(
+          connection,
+          hello === null
+            ? 'its first line named no pairing key'
+            : 'it named a key this companion does not keep',
+        );
         return;
       }
       if (!this.trusted(connection)) {
@@ -371,12 +406,43 @@ export class DataPort {
         return;
       }
     }
-    this.events.heard();
-    if (status !== null) {
-      this.events.status(status);
+    if (check === null) {
+      // By address: the plain protocol's lines, which carry no status.
+      this.events.heard();
+      this.phoneLine(connection, classifyPhoneLine(line));
       return;
     }
-    const read = classifyPhoneLine(line);
+    const opened = check.open(line);
+    if (opened === null) {
+      // Changed, replayed, moved or cut: nothing more of this channel can be believed.
+      this.events.error(
+        'A line from the phone was not sealed as the next one: its channel is closed',
+      );
+      this.connections.delete(connection);
+      this.discard(connection);
+      const another = [...this.connections].some((other) => other.proven);
+      if (!another) this.events.phoneLost('the phone closed the data channel');
+      return;
+    }
+    this.events.heard();
+    if (opened.kind === 'status') {
+      const status = readStatusLine(opened.text);
+      if (status !== null) this.events.status(status);
+      return;
+    }
+    this.phoneLine(connection, openedLine(opened));
+  }
+
+  private checkProof(connection: DataChannel, check: PcKeyCheck, line: string): void {
+    if (!check.checkProof(line)) {
+      this.close(connection, 'its proof of the pairing key was wrong');
+      return;
+    }
+    this.prove(connection);
+    this.events.proven(connection.address, connection.offered!.via, check, connection.offered!);
+  }
+
+  private phoneLine(connection: DataChannel, read: PhoneLine): void {
     switch (read.kind) {
       case 'keep_alive':
         // The echo tells the phone that this PC is alive (the phone treats silence after one
@@ -395,7 +461,7 @@ export class DataPort {
     }
   }
 
-  private prove(connection: DataChannel, via: PairedVia): void {
+  private prove(connection: DataChannel): void {
     connection.proven = true;
     if (connection.deadline) clearTimeout(connection.deadline);
     connection.deadline = null;
@@ -408,6 +474,11 @@ export class DataPort {
       }
     }
     if (this.paused) connection.socket.pause();
-    this.events.proven(connection.address, via);
   }
+}
+
+/** A sealed line that is no status, as the plain protocol's kinds. */
+function openedLine(opened: OpenedLine): PhoneLine {
+  if (opened.kind === 'keep_alive') return { kind: 'keep_alive' };
+  return { kind: opened.kind === 'partial' ? 'partial' : 'final', text: opened.text };
 }

@@ -10,7 +10,6 @@ import type net from 'node:net';
 import { connectWithTimeout } from '../../lib/node/connect';
 import { errorText } from '../../lib/errorText';
 import { isLocalPeerAddress } from '../../link/peers';
-import { newPairingCode } from './pairingCode';
 import { pairingJson } from './payload';
 
 export interface OutboundPairingConfig {
@@ -22,7 +21,7 @@ export interface OutboundPairingConfig {
   trustByAddress: boolean;
   retryMs: number;
   connectTimeoutMs: number;
-  /** The phone opens its data channel with our code within twice this. */
+  /** The phone opens its data channel with the key's proof within twice this. */
   proofTimeoutMs: number;
   repairFirstDelayMs: number;
   repairMaxDelayMs: number;
@@ -32,8 +31,10 @@ export interface OutboundPairingConfig {
 export interface OutboundPairingEvents {
   /** Where the paired phone is, or null. */
   pairedAddress(): string | null;
-  /** The pairing JSON with `code` went to the phone at `address`. */
-  sent(address: string, code: string): void;
+  /** The id of the key kept for the phone, which the pairing JSON names; null for none. */
+  keyId(): string | null;
+  /** The pairing JSON went to the phone at `address`. */
+  sent(address: string): void;
   /** The phone is gone: our connection to its port 5000 closed. */
   phoneLost(reason: string): void;
   error(message: string): void;
@@ -118,6 +119,25 @@ export class OutboundPairing {
     socket?.destroy();
   }
 
+  /**
+   * Pairing again with the phone at `address` ends: another PC has it. Our connection to it
+   * is let go, not closed (closing it would reset the phone under its new PC): yielded for
+   * the caller to close later.
+   */
+  stopFor(address: string): net.Socket | null {
+    if (this.target?.address === address) {
+      this.target = null;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    if (this.proofTimer) clearTimeout(this.proofTimer);
+    this.proofTimer = null;
+    if (this.socketAddress !== address) return null;
+    const socket = this.socket;
+    this.socket = null;
+    return socket;
+  }
+
   /** Where pairing again with a lost phone goes, while it does; null otherwise. */
   get reconnecting(): string | null {
     return this.target?.lost ? this.target.address : null;
@@ -155,8 +175,8 @@ export class OutboundPairing {
     if (target === null || this.stopped || this.socket !== null) return;
     const { address } = target;
     const { phoneInboundPort, connectTimeoutMs } = this.config;
-    // A fresh code for every pairing from this side; a phone without codes ignores it.
-    const code = newPairingCode();
+    // The key is named, never sent: the phone proves it on its data channel.
+    const keyId = this.events.keyId();
     connectTo(address, phoneInboundPort, connectTimeoutMs).then(
       (socket) => {
         const paired = this.events.pairedAddress();
@@ -180,15 +200,15 @@ export class OutboundPairing {
             this.events.phoneLost("the phone's port 5000 closed");
           } else this.retry();
         });
-        socket.write(pairingJson(this.config.ip, this.config.machineName, code));
-        this.events.sent(address, code);
+        socket.write(pairingJson(this.config.ip, this.config.machineName, keyId));
+        this.events.sent(address);
         if (this.config.trustByAddress || this.events.pairedAddress() !== null) return;
         this.proofTimer = setTimeout(() => {
           this.proofTimer = null;
           if (this.socket !== socket || this.events.pairedAddress() !== null) return;
           this.events.error(
-            `The phone at ${address} opened no data channel with the pairing code ` +
-              '(a phone build without pairing codes needs --trust-by-address)',
+            `The phone at ${address} proved no pairing key on its data channel: it may have ` +
+              "forgotten this PC's key; scan the QR code again",
           );
           this.socket = null;
           socket.destroy();

@@ -1,7 +1,10 @@
 /**
- * The pairing with one phone: who it is, the codes that prove it, what it said about itself,
- * and the watch for a phone that went silent.
+ * The pairing with one phone: who it is, the keys that prove it (the QR code's secret, and
+ * the key kept for the phone), what it said about itself, and the watch for a phone that
+ * went silent.
  */
+import { randomBytes } from 'node:crypto';
+
 import { isLanguageTag } from '../../lib/languageTag';
 import type { StatusLine } from '../../link/protocol';
 import { type SetAlarm, SilenceWatch } from '../../link/silenceWatch';
@@ -9,7 +12,9 @@ import type { CompanionEvent } from '../events';
 import { cleanText } from '../output/sanitize';
 import { afterPendingReads } from './phoneCommands';
 import type { PairedVia } from './dataPort';
-import { isCode, newPairingCode } from './pairingCode';
+import { type PairingKey, pairingKeyOf, toBase64Url } from '../../link/pairingKey';
+import type { PcKeyCheck } from '../../link/pcKeyCheck';
+import { RateLimitedNotice } from './notice';
 import { qrPayload } from './payload';
 import { MAX_ERROR_TEXT, type PhoneState, stateLine, UNKNOWN_STATE } from './phoneState';
 
@@ -18,16 +23,34 @@ export interface PairingConfig {
   machineName: string;
   /** Silence after which the paired phone counts as lost. */
   lostAfterMs: number;
+  /** Least time between two error lines the phone causes, as between refusals. */
+  noticePeriodMs: number;
   /** Silence after which it is said to be silent (only when shorter than the one above). */
   silentAfterMs: number;
 }
+
+/** Where the kept key lives; the pairing reads it at start and writes it after a scan. */
+export interface KeptKey {
+  load(): PairingKey | null;
+  save(key: PairingKey): Promise<void>;
+  forget(): void;
+}
+
+/** A key a channel may prove: the QR code's secret (spent by the proof) or the kept key. */
+export interface OfferedKey {
+  key: PairingKey;
+  via: PairedVia;
+}
+
+/** State lines the phone may make the view show in one second; the rest fold into the last. */
+const MAX_STATE_LINES_PER_SECOND = 10;
 
 /** The paired phone. */
 export interface Phone {
   /** Where its servers are: the address its proven channel, ping or pairing came from. */
   address: string;
   via: PairedVia;
-  /** It proved a code: it sends its status, and is re-paired with when lost. */
+  /** It proved a key: it sends its status, and is re-paired with when lost. */
   proven: boolean;
 }
 
@@ -45,6 +68,10 @@ export interface PairingEvents {
   reading(): boolean;
   /** Nothing came from the phone for the silence limit. */
   phoneLost(reason: string): void;
+  /** The phone said another PC took it, at this address. */
+  taken(address: string): void;
+  /** Saving the kept key failed. */
+  error(message: string): void;
 }
 
 /** Every line from the phone restarts the count: re-arming one Node timer allocates nothing. */
@@ -56,11 +83,15 @@ const nodeAlarm: SetAlarm = (ms, ring) => {
 export class Pairing {
   private current: Phone | null = null;
   private state: PhoneState = UNKNOWN_STATE;
+  /** The secret of the QR code shown last, and the key kept for the phone. */
+  private qrSecret: PairingKey = newSecret();
+  private kept: PairingKey | null;
+  private readonly phoneErrors: RateLimitedNotice;
+  private stateLines = 0;
+  private stateWindow: NodeJS.Timeout | null = null;
+  private heldState: CompanionEvent | null = null;
   /** What the state line shows: the phone's state, but not one it is about to leave. */
   private shown: PhoneState | null = null;
-  /** The code of the QR code shown last, and of the pairing from this side under way. */
-  private qrCode: string = newPairingCode();
-  private pcCode: string | null = null;
   private readonly silence: SilenceWatch;
   private readonly overdue: SilenceWatch | null;
   /** The phone has been silent past the keep-alive it owed: for how many seconds it was said. */
@@ -72,12 +103,23 @@ export class Pairing {
   constructor(
     private readonly config: PairingConfig,
     private readonly events: PairingEvents,
+    private readonly keptKey: KeptKey,
   ) {
     this.silence = new SilenceWatch(nodeAlarm, config.lostAfterMs, () => this.judgeSilence());
     this.overdue =
       config.silentAfterMs < config.lostAfterMs
         ? new SilenceWatch(nodeAlarm, config.silentAfterMs, () => this.judgeOverdue())
         : null;
+    this.kept = keptKey.load();
+    this.phoneErrors = new RateLimitedNotice(
+      (message) => this.events.emit({ event: 'error', message, from: 'phone' }),
+      config.noticePeriodMs,
+    );
+  }
+
+  /** The id of the key kept for the phone, which pairing from this side names. */
+  get keptKeyId(): string | null {
+    return this.kept?.id ?? null;
   }
 
   get phone(): Phone | null {
@@ -105,17 +147,17 @@ export class Pairing {
     if (!this.current?.proven || status.listening === null) return;
     if (this.events.leaving(status)) return;
     this.shown = status;
-    this.events.emit({ event: 'state', ...status, line: stateLine(status) });
+    this.emitState({ event: 'state', ...status, line: stateLine(status) });
   }
 
-  /** The QR code's text, with the code it carries now. */
+  /** The QR code's text, with the secret it carries now. */
   get payload(): string {
-    return qrPayload(this.config.ip, this.config.machineName, this.qrCode);
+    return qrPayload(this.config.ip, this.config.machineName, toBase64Url(this.qrSecret.secret));
   }
 
-  /** A fresh code for the QR code, and the event that shows it. */
+  /** A fresh secret for the QR code, and the event that shows it. */
   newQrCode(): void {
-    this.qrCode = newPairingCode();
+    this.qrSecret = newSecret();
     this.events.emit({
       event: 'qr',
       payload: this.payload,
@@ -124,16 +166,31 @@ export class Pairing {
     });
   }
 
-  /** The code sent when pairing from this side. */
-  setPcCode(code: string): void {
-    this.pcCode = code;
+  /** The key a phone's first line names, if it is one of ours. Ids are no secret. */
+  keyFor(keyId: string): OfferedKey | null {
+    if (keyId === this.qrSecret.id) return { key: this.qrSecret, via: 'ping' };
+    if (this.kept !== null && keyId === this.kept.id) return { key: this.kept, via: 'pc' };
+    return null;
   }
 
-  provenBy(offered: string): PairedVia | null {
-    // Both compared whatever the first gave: the time says nothing about which matched.
-    const qr = isCode(offered, this.qrCode);
-    const pc = this.pcCode !== null && isCode(offered, this.pcCode);
-    return pc ? 'pc' : qr ? 'ping' : null;
+  /**
+   * A channel proved a key. The QR code's secret is spent by it: the key both sides derived
+   * from that channel is kept instead, and a new QR code is shown for the next phone.
+   */
+  keyProved(check: PcKeyCheck, offered: OfferedKey): void {
+    if (offered.key !== this.qrSecret) return;
+    const kept = check.rememberedKey();
+    this.kept = kept;
+    this.keptKey.save(kept).catch((error: unknown) => {
+      this.events.error(`Could not keep the phone's key: ${String(error)}`);
+    });
+    this.newQrCode();
+  }
+
+  /** Forgets the phone's key: it pairs again only by a scan. */
+  forgetKey(): void {
+    this.kept = null;
+    this.keptKey.forget();
   }
 
   /** Pairs with the phone at `address`; what it said before counts no more. */
@@ -174,6 +231,8 @@ export class Pairing {
   stop(): void {
     this.stopped = true;
     this.silence.stop();
+    this.phoneErrors.stop();
+    if (this.stateWindow) clearTimeout(this.stateWindow);
     this.overdue?.stop();
   }
 
@@ -224,8 +283,8 @@ export class Pairing {
     const status = this.state;
     let next: PhoneState;
     switch (line.kind) {
-      case 'pair':
-        // Said again on an open channel when the phone scanned the code again.
+      case 'taken':
+        this.events.taken(cleanText(line.address).slice(0, 64));
         return;
       case 'dictation':
         next = { ...status, listening: line.on, error: line.on ? null : status.error };
@@ -240,7 +299,7 @@ export class Pairing {
       case 'error': {
         const text = cleanText(line.text).slice(0, MAX_ERROR_TEXT);
         next = { ...status, error: text };
-        this.events.emit({ event: 'error', message: text, from: 'phone' });
+        this.phoneErrors.note(text);
         break;
       }
     }
@@ -258,4 +317,31 @@ export class Pairing {
     // Nothing is shown between the opening lines, before the phone has said whether it dictates.
     if (changed || confirms) this.showState();
   }
+
+  /**
+   * Shows a state line, a few a second at most: a phone that floods its status shows the
+   * last state once the second is over, not a line for each.
+   */
+  private emitState(event: CompanionEvent): void {
+    if (this.stateWindow === null) {
+      this.stateLines = 0;
+      this.stateWindow = setTimeout(() => {
+        this.stateWindow = null;
+        const held = this.heldState;
+        this.heldState = null;
+        if (held !== null && !this.stopped) this.emitState(held);
+      }, 1000);
+      this.stateWindow.unref();
+    }
+    if (this.stateLines < MAX_STATE_LINES_PER_SECOND) {
+      this.stateLines++;
+      this.events.emit(event);
+    } else {
+      this.heldState = event;
+    }
+  }
+}
+
+function newSecret(): PairingKey {
+  return pairingKeyOf(new Uint8Array(randomBytes(32)));
 }

@@ -1,13 +1,12 @@
-import { PAIRING_CODE_MEMBER, PAIRING_CODE_PATTERN, readQrPayload } from '../../link/protocol';
+import { PAIRING_KEY_ID_MEMBER, PAIRING_SECRET_MEMBER, readQrPayload } from '../../link/protocol';
 
 /**
  * The QR code's text: the PC's address, the name the phone shows for it and, for our phone,
- * the pairing code (other phones ignore members they do not know).
+ * the pairing secret (other phones ignore members they do not know).
  */
-export function qrPayload(ip: string, machineName: string, code: string | null = null): string {
-  if (code !== null && !PAIRING_CODE_PATTERN.test(code)) throw new Error('not a pairing code');
+export function qrPayload(ip: string, machineName: string, secret: string | null = null): string {
   const text = JSON.stringify(
-    code === null ? { ip, machineName } : { ip, machineName, [PAIRING_CODE_MEMBER]: code },
+    secret === null ? { ip, machineName } : { ip, machineName, [PAIRING_SECRET_MEMBER]: secret },
   );
   // The phone must read back exactly what we meant; a name it would reject is our bug.
   const read = readQrPayload(text);
@@ -18,9 +17,14 @@ export function qrPayload(ip: string, machineName: string, code: string | null =
 }
 
 /**
- * The pairing JSON sent on the phone's port 5000: the same object as the QR code. It keeps
- * "ip" although the phone does not read it there: its pairing test looks for both names.
+ * The pairing JSON sent on the phone's port 5000: the QR code's object, with the id of the
+ * key the phone keeps instead of any secret. It keeps "ip" although the phone does not read it
+ * there: its pairing test looks for both names.
  */
-export function pairingJson(ip: string, machineName: string, code: string | null = null): string {
-  return qrPayload(ip, machineName, code);
+export function pairingJson(ip: string, machineName: string, keyId: string | null = null): string {
+  const text = JSON.stringify(
+    keyId === null ? { ip, machineName } : { ip, machineName, [PAIRING_KEY_ID_MEMBER]: keyId },
+  );
+  qrPayload(ip, machineName);
+  return text;
 }

@@ -2,8 +2,10 @@
  * The desktop host as a PC companion sees it: a child process on loopback ports chosen for
  * the test, driven over TCP and through its standard input.
  */
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
+import { pairingKeyFromText, toBase64Url } from '../../link/pairingKey';
 import { type PcClient, TestPcCompanion } from '../../test/pcCompanion';
 import { waitFor } from '../../test/testPlatform';
 import { COMMANDS_LINE } from './commands';
@@ -254,25 +256,23 @@ describe('the scan command', () => {
     expect(pc.pings).toHaveLength(1);
   });
 
-  test('a payload with a pairing code: the data channel proves it first, and the code stays off the output', async () => {
-    const code = 'desk_' + 'C'.repeat(38);
+  test('a payload with a pairing secret: the data channel proves it first, and the secret stays off the output', async () => {
+    const secret = toBase64Url(randomBytes(32));
+    pc.keys.push(pairingKeyFromText(secret)!);
     host.send(
-      'scan ' + JSON.stringify({ ip: '127.0.0.1', machineName: 'Studio PC', pairingCode: code }),
+      'scan ' +
+        JSON.stringify({ ip: '127.0.0.1', machineName: 'Studio PC', pairingSecret: secret }),
     );
     await host.waitForLine(CONNECTED);
-    await waitFor(() => pc.dataChannels[0]?.lines.length === 3);
-    expect(pc.dataChannels[0].lines).toEqual([
-      '%Pair:' + code,
-      '%Language:en-US',
-      '%Dictation:off',
-    ]);
+    await waitFor(() => pc.dataChannels[0]?.opened.length === 2);
+    expect(pc.dataChannels[0].opened).toEqual(['%Language:en-US', '%Dictation:off']);
 
     const control = await pc.connect(controlPort);
     await control.send('start/stop');
-    await waitFor(() => pc.dataChannels[0].lines.length === 4);
-    expect(pc.dataChannels[0].lines[3]).toBe('%Dictation:on');
-    await host.waitForLine('DATA STREAM DISPATCHED: -> %Pair:***');
-    expect(host.lines.join('\n')).not.toContain(code);
+    await waitFor(() => pc.dataChannels[0].opened.length === 3);
+    expect(pc.dataChannels[0].opened[2]).toBe('%Dictation:on');
+    await host.waitForLine(/^DATA STREAM DISPATCHED: -> %Proof:/);
+    expect(host.lines.join('\n')).not.toContain(secret);
   });
 
   test('a second scan while the scanner is open is turned away', async () => {

@@ -7,6 +7,7 @@ import { errorText } from '../../lib/errorText';
 import { type BarcodeCapture, captureOf, type Point, type Size } from '../../platform/camera';
 import { ClockStopwatch } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { fileKeyStore } from '../../platform/node/keyStore';
 import { ACTION_LABELS } from '../../platform/notification';
 import { nodeNetwork, nodeTimers } from '../../platform/node/system';
 import type { AppState, Network, NotificationAction, Timers } from '../../platform/types';
@@ -85,6 +86,7 @@ export class DesktopHost {
       recognizer: { wordIntervalMs: timings.wordIntervalMs, startupDelayMs: timings.speechStartMs },
       log: (line) => this.write(line),
       onEffect: (effect) => this.write('[device] ' + effect),
+      ...(options.keyFile !== null ? { keyStore: fileKeyStore(options.keyFile) } : {}),
       network: options.wifiIp === null ? nodeNetwork : withWifiAddress(options.wifiIp),
       tcp: {
         listenHost: options.listenHost,

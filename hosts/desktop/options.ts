@@ -25,6 +25,8 @@ export interface HostOptions {
   wifiIp: string | null;
   /** Each output line starts with the seconds since the host started. */
   timestamps: boolean;
+  /** File the PC's key is kept in (mode 0600); null: kept in memory while the host runs. */
+  keyFile: string | null;
   /** False: the phone's foreground service cannot run (refused, not supported). */
   foregroundService: boolean;
   /** Hidden, for tests: every timer runs this many times faster (keep-alive, liveness). */
@@ -83,6 +85,7 @@ export const DEFAULT_OPTIONS: HostOptions = {
   listenHost: '0.0.0.0',
   wifiIp: null,
   timestamps: false,
+  keyFile: null,
   foregroundService: true,
 };
 
@@ -110,6 +113,12 @@ const OPTIONS: readonly OptionSpec<ParsedOptions>[] = [
     value: '<ip>',
     help: "address the pairing ping gives as the phone's (default: a Wi-Fi-like interface's, or No_WiFi)",
     apply: (options, value) => (options.wifiIp = parseIpv4('wifi-ip', value, '192.168.1.20')),
+  },
+  {
+    name: 'key-file',
+    value: '<path>',
+    help: "keep the key of the PC paired by a scan in this file, as the phone's secure storage does (default: in memory)",
+    apply: (options, value) => (options.keyFile = value),
   },
   {
     name: 'timestamps',

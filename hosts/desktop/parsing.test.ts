@@ -20,6 +20,7 @@ describe('command line', () => {
       listenHost: '0.0.0.0',
       wifiIp: null,
       timestamps: false,
+      keyFile: null,
       foregroundService: true,
     });
     expect(

@@ -3,9 +3,11 @@ import { nativeAppSettings } from './appSettings';
 import type { Platform } from '../types';
 import { askNotificationPermission, createNativeForegroundService } from './foregroundService';
 import { nativeHaptics } from './haptics';
+import { nativeKeyStore } from './keyStore';
 import { nativeLocale } from './locale';
 import { nativeLog } from './log';
 import { nativeNetwork } from './network';
+import { nativeRandom } from './random';
 import { createNativeSounds } from './sounds';
 import { NativeSpeechService } from './speechService';
 import { nativeTcp } from './tcp';
@@ -28,6 +30,8 @@ export function createNativePlatform(): Platform {
       language: languageTagFromLocale(nativeLocale.localeName()),
       afterPermissionPrompt: askNotificationPermission,
     }),
+    keyStore: nativeKeyStore,
+    random: nativeRandom,
     foregroundService: createNativeForegroundService(),
     log: nativeLog,
   };

@@ -1,5 +1,6 @@
-import type { Network, Platform, Timers } from '../types';
+import type { KeyStore, Network, Platform, Timers } from '../types';
 import { type AppLifeEffect, SimulatedAppLife } from './appLife';
+import { memoryKeyStore, nodeRandom } from './keyStore';
 import { SimulatedSpeechService, type SimulatedSpeechOptions } from './simulatedSpeech';
 import { nodeLocale, nodeNetwork, nodeTimers } from './system';
 import { NodeTcp, type NodeTcpOptions } from './tcp';
@@ -24,6 +25,8 @@ export interface NodePlatformOptions {
   localeName?: () => string;
   network?: Network;
   recognizer?: Omit<SimulatedSpeechOptions, 'timers' | 'onBeep'>;
+  /** Where the PC's key is kept; in memory unless given. */
+  keyStore?: KeyStore;
   /** False: a phone whose foreground service cannot run. */
   foregroundService?: boolean;
 }
@@ -61,6 +64,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       timers,
       onBeep: () => effect('beep'),
     }),
+    keyStore: options.keyStore ?? memoryKeyStore(),
+    random: nodeRandom,
     foregroundService: appLife,
     log,
   };

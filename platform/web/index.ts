@@ -26,6 +26,13 @@ export function createWebPlatform(log: (line: string) => void = console.log): Pl
       beep: unavailable('Speech'),
       onEvent: () => {},
     },
+    // Nothing to remember a PC for: the preview has no sockets.
+    keyStore: {
+      load: () => Promise.resolve(null),
+      save: () => Promise.resolve(),
+      clear: () => Promise.resolve(),
+    },
+    random: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
     // A browser tab has no service; it stays "in front" as far as the session can tell.
     foregroundService: {
       appState: () => 'foreground',

@@ -4,7 +4,7 @@
  * and closing a callback. Screens read it through `subscribe` and `getSnapshot`.
  */
 import { errorText } from '../../lib/errorText';
-import { maskPairingCode, readQrPairing } from '../../link/pairingCode';
+import { maskSecrets, readQrPairing } from '../../link/keyPairing';
 import { trimWhiteSpace } from '../../link/protocol';
 import type { BarcodeCapture, Point, ScannerController, Size } from '../../platform/camera';
 import type { Platform } from '../../platform/types';
@@ -12,7 +12,7 @@ import type { PingPc } from '../../session/dictationSession';
 import { SnapshotStore } from '../../session/snapshotStore';
 
 /**
- * What the scanner closes with: the PC's address and its display name, and "pairingCode"
+ * What the scanner closes with: the PC's address and its display name, and "pairingSecret"
  * when the payload carried a valid one.
  */
 export interface PairingResult extends Record<string, string> {
@@ -123,7 +123,7 @@ export class ScannerStore {
       await this.camera.stopPreview();
       await this.pingPc(payload.ip);
       const result: PairingResult = { ip: payload.ip, name: payload.machineName };
-      if (payload.pairingCode !== undefined) result.pairingCode = payload.pairingCode;
+      if (payload.pairingSecret !== undefined) result.pairingSecret = payload.pairingSecret;
       if (this.isShown()) this.close(result);
     } catch (error) {
       await this.fallback(rawValue, error);
@@ -132,9 +132,9 @@ export class ScannerStore {
 
   /** Not a pairing payload (or a step failed): the whole trimmed text is address and name. */
   private async fallback(rawValue: string, failure: unknown): Promise<void> {
-    // A code in a text that is no payload is still a secret: kept out of the log and the name.
+    // A secret in a text that is no payload is still a secret: kept out of the log and the name.
     this.platform.log(
-      'MALFORMED ERROR: QR schema mismatch context parsing: ' + maskPairingCode(errorText(failure)),
+      'MALFORMED ERROR: QR schema mismatch context parsing: ' + maskSecrets(errorText(failure)),
     );
     try {
       await this.camera.stopPreview();
@@ -142,7 +142,7 @@ export class ScannerStore {
       // The code has been read: a camera that will not stop must not keep the user here.
       this.platform.log('Camera stop failed: ' + errorText(error));
     }
-    const text = maskPairingCode(trimWhiteSpace(rawValue));
+    const text = maskSecrets(trimWhiteSpace(rawValue));
     if (this.isShown()) this.close({ ip: text, name: text });
   }
 
