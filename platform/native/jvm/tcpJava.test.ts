@@ -191,6 +191,9 @@ describeWithJava("the TCP library's Java under its own JS", () => {
     const socket = new TcpSocket.Socket();
     socket._setId(-30);
     socket.destroy();
+    // The pool counts the task done just before its thread reports the crash: under load the
+    // report can come after the pool looks idle, so the test waits for it.
+    await until(() => jvm.crashes.length > 0, 'the crash');
     await jvm.settled();
     expect(jvm.crashes).toEqual([
       expect.stringMatching(
@@ -207,6 +210,7 @@ describeWithJava("the TCP library's Java under its own JS", () => {
     const events = recorder(socket);
     socket.connect({ host: '127.0.0.1', port: pc.port, interface: 'cellular' });
     await until(() => events.length > 0, 'the error');
+    await until(() => jvm.crashes.length > 0, 'the crash');
     await jvm.settled();
     // The error comes before the socket is in the map, and the library's own destroy after
     // it finds nothing there.
