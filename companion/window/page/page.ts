@@ -23,6 +23,9 @@ let drawnQr = -1;
 // Nothing drawn yet: the first state is drawn whatever it holds.
 let drawnSettings: unknown = undefined;
 let drawnOutputs = '';
+// The companion's last note as drawn: the answer to one of this page's own requests stays
+// until the companion says something new, not only until the next state arrives.
+let drawnNote: string | null | undefined = undefined;
 const drawnPhrases = new Map<number, HTMLLIElement>();
 
 function showNote(text: string): void {
@@ -163,7 +166,10 @@ function draw(): void {
   element('state-line').textContent = paired ? (state.silent ?? state.stateLine ?? '') : '';
   element<HTMLButtonElement>('toggle').disabled = !paired;
   element<HTMLButtonElement>('next-language').disabled = !paired;
-  element('note').textContent = state.note ?? '';
+  if (state.note !== drawnNote) {
+    drawnNote = state.note;
+    element('note').textContent = state.note ?? '';
+  }
 
   element('pairing').hidden = paired || state.payload === null;
   if (state.payload !== null && drawnQr !== state.qrCount) {
