@@ -114,7 +114,7 @@ describe('a phone that proves the pairing code', () => {
     await host.waitForLine(/^[[]screen[\]] LISTENING/, reset + 1);
     host.send('say after the reset');
     expect(await pc.waitFor('final', 2)).toEqual({ event: 'final', text: 'after the reset' });
-    expect(host.lines.join('\n')).not.toMatch(/pairingCode":"[\w-]{43}/);
+    expect(host.lines.join('\n')).not.toMatch(/pairingSecret":"[\w-]{43}/);
     // The phone came back stopped and was started at once: "Stopped" was never shown.
     expect(statesSinceRepair()).toEqual(['Listening (en-US)']);
   });

@@ -34,7 +34,7 @@ test('a notification when dictation starts or stops, the phone pairs, is lost, i
     { event: 'reconnecting', address: '192.168.1.20' },
     PHONE,
     state(true),
-    { event: 'taken', address: '192.168.1.20', by: 'Office PC' } as unknown as CompanionEvent,
+    { event: 'taken', address: '192.168.1.20', by: '192.168.1.30' },
   ];
   expect(events.map((event) => choice.of(event)?.title ?? null)).toEqual([
     'Paired with the phone',

@@ -71,7 +71,6 @@ export class NotificationChoice {
   private wasLost = false;
 
   of(event: CompanionEvent): Notification | null {
-    const named = event as { event: string; address?: unknown; by?: unknown };
     switch (event.event) {
       case 'state': {
         const listening = event.listening === true;
@@ -95,16 +94,14 @@ export class NotificationChoice {
         this.wasLost = true;
         this.listening = null;
         return { title: 'Lost the phone', body: `${event.address}: ${event.reason}` };
+      case 'taken':
+        this.wasLost = false;
+        this.listening = null;
+        return {
+          title: 'Another PC took the phone',
+          body: `The phone was taken by the PC at ${event.by}`,
+        };
       default:
-        // Another PC's taking of the phone, from a companion that tells it.
-        if (named.event === 'taken') {
-          this.wasLost = false;
-          this.listening = null;
-          return {
-            title: 'Another PC took the phone',
-            body: typeof named.by === 'string' ? `Now paired with ${named.by}` : '',
-          };
-        }
         return null;
     }
   }

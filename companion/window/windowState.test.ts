@@ -83,19 +83,18 @@ test('the transcript and every text are bounded, whatever the phone sends', () =
 test('a phone gone quiet, heard again, or taken by another PC', () => {
   const silent: CompanionEvent = { event: 'silent', address: '192.168.1.20', seconds: 25 };
   const awake: CompanionEvent = { event: 'awake', address: '192.168.1.20' };
-  const taken = { event: 'taken', address: '192.168.1.20', by: 'Office PC' };
-  const event = (value: object) => value as unknown as CompanionEvent;
+  const taken: CompanionEvent = { event: 'taken', address: '192.168.1.20', by: '192.168.1.30' };
   const quiet = fold(PHONE, LISTENING, silent);
   expect([quiet.silent, quiet.stateLine]).toEqual([
     'The phone at 192.168.1.20 is silent: no line for 25 s',
     'Listening (en-US)',
   ]);
   expect(reduce(quiet, { type: 'event', event: awake }).silent).toBeNull();
-  expect(reduce(quiet, { type: 'event', event: event(taken) })).toMatchObject({
+  expect(reduce(quiet, { type: 'event', event: taken })).toMatchObject({
     phone: null,
     silent: null,
     listening: false,
-    pairing: 'Another PC took the phone: Office PC',
+    pairing: 'The phone was taken by the PC at 192.168.1.30',
   });
 });
 

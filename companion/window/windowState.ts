@@ -112,24 +112,6 @@ function lineOf(event: Record<string, unknown>): string | null {
   return null;
 }
 
-/**
- * The events a companion may tell beyond those above: another PC taking the phone; and for
- * any other, its line, which is still worth seeing.
- */
-function applyOther(state: WindowState, event: Record<string, unknown>): WindowState {
-  const text = (key: string) => (typeof event[key] === 'string' ? clip(event[key]) : null);
-  switch (event.event) {
-    case 'taken': {
-      const by = text('by');
-      return unpaired(state, `Another PC took the phone${by === null ? '' : `: ${by}`}`);
-    }
-    default: {
-      const line = lineOf(event);
-      return line === null ? state : { ...state, note: clip(line) };
-    }
-  }
-}
-
 function applyEvent(
   state: WindowState,
   event: CompanionEvent,
@@ -182,8 +164,13 @@ function applyEvent(
         ...state,
         note: clip(event.from === 'phone' ? `The phone reports: ${event.message}` : event.message),
       };
-    default:
-      return applyOther(state, event as Record<string, unknown>);
+    case 'taken':
+      return unpaired(state, `The phone was taken by the PC at ${clip(event.by)}`);
+    default: {
+      // An event of a newer companion: its line, if any, is still worth seeing.
+      const line = lineOf(event as Record<string, unknown>);
+      return line === null ? state : { ...state, note: clip(line) };
+    }
   }
 }
 
