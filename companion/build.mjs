@@ -32,6 +32,20 @@ const page = {
   js: pageScript.outputFiles[0].text,
 };
 
+// Each of Node's modules is met through a stand-in whose exports read the module on first use:
+// copying a module's exports (as an import does) reads every one of them, and some of Node's
+// load more modules on being read (node:util loads its worker and diff code), and modules used
+// only later (typing, file writes, the keyboard) then cost nothing at the start.
+function onUse(name) {
+  const keys = Object.keys(require(name)).filter((key) => key !== 'default');
+  return (
+    `let loaded;\nconst load = () => (loaded ??= require(${JSON.stringify(name)}));\n` +
+    `for (const key of ${JSON.stringify(keys)}) Object.defineProperty(exports, key, ` +
+    '{ enumerable: true, get: () => load()[key] });\n' +
+    "Object.defineProperty(exports, 'default', { enumerable: true, get: load });\n"
+  );
+}
+
 // Node's own modules by require(): an import of one builds its ES module face, which reads
 // every export, and some load more on being read (node:http loads its fetch, node:crypto its
 // WebCrypto): milliseconds at every start for nothing.
@@ -45,7 +59,7 @@ const builtinsByRequire = {
         : { path: args.path, namespace: 'builtin' },
     );
     build.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      contents: onUse(args.path),
       loader: 'js',
     }));
   },

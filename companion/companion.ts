@@ -267,6 +267,7 @@ export class Companion {
 
   /** Starts (`on`) or stops dictation, whatever the phone does now. */
   setListening(on: boolean): Promise<CommandOutcome> {
+    if (this.pairing.phone === null && this.takenPhone !== null) return this.takeBack();
     const unpaired = this.unpaired();
     if (unpaired !== null) return unpaired;
     return this.commands.setListening(on);

@@ -2,7 +2,10 @@
  * The pairing key against an attacker on the network: the real companion and the desktop
  * host (the phone's own session code), with strangers on other 127.x addresses.
  */
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import type { HostProcess } from '../test/hostProcess';
 import { type KeyChannel, openKeyChannel } from '../test/phoneKeyChannel';
@@ -11,8 +14,9 @@ import { waitFor } from '../test/testPlatform';
 import { pingText } from '../link/protocol';
 import { RecordedCompanion, startLoopbackHost, withFreshPorts } from '../test/companionProcess';
 import type { KeptKey } from './phone/pairing';
+import { PhoneKeyFile, phoneKeyPath } from './phone/phoneKey';
 import { StandInPhone } from '../test/standInPhone';
-import type { PairingKey } from '../link/pairingKey';
+import { type PairingKey, pairingKeyOf } from '../link/pairingKey';
 
 jest.setTimeout(30_000);
 
@@ -303,4 +307,37 @@ describe('a phone that floods', () => {
     // The last state is the one shown once the second is over.
     expect(pc.of('state').at(-1)).toMatchObject({ listening: flood.at(-1) === '%Dictation:on' });
   });
+});
+
+describe('forgetting the phone', () => {
+  test('drops its key and its pairing: only a new scan pairs it again', async () => {
+    const key = keptKey();
+    await companionAndHost({}, key);
+    host.send('scan ' + pc.companion.payload);
+    await pc.waitFor('state');
+    expect(key.kept).not.toBeNull();
+    expect(pc.companion.forgetPhone()).toBe(
+      "Forgot the phone's key: scan the QR code to pair again",
+    );
+    expect(key.kept).toBeNull();
+    expect(pc.companion.phoneAddress).toBeNull();
+    expect(pc.of('qr')).toHaveLength(3);
+    // Its channel and command connection closed: the phone is back to Waiting.
+    await host.waitForLine(/^STATE RESET/);
+    // Pairing from this side would now name no key.
+    expect(pc.companion.phoneAddress).toBeNull();
+  });
+});
+
+test('the phone key file is readable by its user alone', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'phone-key-'));
+  cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const file = new PhoneKeyFile(phoneKeyPath(path.join(dir, 'config')));
+  expect(file.load()).toBeNull();
+  const key = pairingKeyOf(new Uint8Array(32).fill(7));
+  await file.save(key);
+  expect(statSync(file.file).mode & 0o777).toBe(0o600);
+  expect(file.load()?.id).toBe(key.id);
+  file.forget();
+  expect(file.load()).toBeNull();
 });

@@ -24,18 +24,19 @@ afterEach(stopAll);
 describe('pairing by the QR code', () => {
   test('the code pairs; commands toggle and switch; what is said arrives as partial and final', async () => {
     const { controlPort } = await scanPairing();
-    expect(pc.of('qr')).toEqual([
-      {
-        event: 'qr',
-        payload: expect.stringMatching(
-          new RegExp(
-            `^\\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingSecret":"[\\w-]{43}"\\}$`,
-          ),
+    // The scan's proof spent the code: a new one is shown for the next phone.
+    await pc.waitFor('qr', 2);
+    expect(pc.of('qr')[0]).toEqual({
+      event: 'qr',
+      payload: expect.stringMatching(
+        new RegExp(
+          `^\\{"ip":"127\\.0\\.0\\.1","machineName":"${MACHINE_NAME}","pairingSecret":"[\\w-]{43}"\\}$`,
         ),
-        ip: '127.0.0.1',
-        machineName: MACHINE_NAME,
-      },
-    ]);
+      ),
+      ip: '127.0.0.1',
+      machineName: MACHINE_NAME,
+    });
+    expect(pc.of('qr')[1].payload).not.toBe(pc.of('qr')[0].payload);
     expect(host.indexOf(/^MALFORMED ERROR/)).toBe(-1);
 
     // The command connection opens at the pairing, perhaps before the phone shows it.

@@ -114,8 +114,10 @@ const CANNOT_TELL_FOCUS =
 const FOCUS_MOVED = 'the focus moved to another window, so nothing was deleted';
 
 /** How many keys a text takes: BackSpace removes a whole character as the user sees it. */
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+let graphemes: Intl.Segmenter | null = null;
 function keyCount(text: string): number {
+  // Made on first use: building a segmenter loads the text data, milliseconds at every start.
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return Array.from(graphemes.segment(text)).length;
 }
 

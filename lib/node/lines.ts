@@ -20,7 +20,11 @@ export interface LineSplitterOptions {
 
 const LF = 0x0a;
 const CR = 0x0d;
-const decoder = new TextDecoder('utf-8');
+let utf8: TextDecoder | null = null;
+/** Made on first use: the first TextDecoder loads more of Node than a start needs. */
+function decoder(): TextDecoder {
+  return (utf8 ??= new TextDecoder('utf-8'));
+}
 
 /**
  * Cuts bytes into lines across reads and decodes each line as UTF-8 only once it is whole,
@@ -58,7 +62,7 @@ export class LineSplitter {
       if (this.length === 0 && !this.dropping) {
         // The whole line is in this read, as most are: decoded where it lies, never copied.
         if (i - start > this.maxBytes) sink.tooLong();
-        else sink.line(decoder.decode(bytes.subarray(start, i)));
+        else sink.line(decoder().decode(bytes.subarray(start, i)));
       } else {
         this.take(bytes.subarray(start, i), sink);
         this.endLine(sink);
@@ -109,14 +113,14 @@ export class LineSplitter {
   }
 
   private joined(): string {
-    if (this.parts.length === 1) return decoder.decode(this.parts[0]);
+    if (this.parts.length === 1) return decoder().decode(this.parts[0]);
     const whole = new Uint8Array(this.length);
     let offset = 0;
     for (const part of this.parts) {
       whole.set(part, offset);
       offset += part.length;
     }
-    return decoder.decode(whole);
+    return decoder().decode(whole);
   }
 }
 
