@@ -149,15 +149,6 @@ export class OutboundPairing {
     this.retry();
   }
 
-  /** Stops pairing again with a lost phone (another PC took it, or the user said so). */
-  cancelReconnect(): void {
-    if (!this.target?.lost) return;
-    this.target = null;
-    this.failing = false;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
   /** Tries again after the pause. */
   retry(): void {
     const target = this.target;
