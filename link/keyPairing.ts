@@ -74,6 +74,8 @@ const SECRET_MEMBERS = new Set([PAIRING_SECRET_MEMBER, 'pairingCode']);
 const MEMBER_VALUE = /"((?:[^"\\]|\\.)*)"(\s*:\s*)(?:"(?:[^"\\]|\\.)*("?)|[^\s,}"\]]+)/g;
 
 function decodedName(literal: string): string | null {
+  // Most names hold no escape: read as they stand, they cost a PC's flood of members nothing.
+  if (!literal.includes('\\')) return literal;
   try {
     return JSON.parse(`"${literal}"`) as string;
   } catch {
@@ -87,15 +89,19 @@ function decodedName(literal: string): string | null {
  * otherwise prove the key.
  */
 export function maskSecrets(text: string, secret: string | null = null): string {
-  let masked = text.replace(
-    MEMBER_VALUE,
-    (whole, literal: string, colon: string, close: string | undefined) => {
-      const name = decodedName(literal);
-      if (name === null || !SECRET_MEMBERS.has(name)) return whole;
-      const head = `"${literal}"${colon}`;
-      return close === undefined ? head + MASKED_SECRET : `${head}"${MASKED_SECRET}${close}`;
-    },
-  );
+  // A name can be spelled with escapes; without a backslash it can only stand as it is.
+  const mayHold = text.includes('\\') || [...SECRET_MEMBERS].some((name) => text.includes(name));
+  let masked = !mayHold
+    ? text
+    : text.replace(
+        MEMBER_VALUE,
+        (whole, literal: string, colon: string, close: string | undefined) => {
+          const name = decodedName(literal);
+          if (name === null || !SECRET_MEMBERS.has(name)) return whole;
+          const head = `"${literal}"${colon}`;
+          return close === undefined ? head + MASKED_SECRET : `${head}"${MASKED_SECRET}${close}`;
+        },
+      );
   if (secret !== null && secret !== '') masked = masked.split(secret).join(MASKED_SECRET);
   return masked;
 }
