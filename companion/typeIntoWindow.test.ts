@@ -206,8 +206,11 @@ describeWithX('typing and the clipboard under X11', () => {
       await companion.waitForLine(`{"event":"final","text":"${phrase}"}`);
       await waitFor(
         () => clipboard() === formatted,
-        () => `the clipboard to hold "${formatted}"; it holds ${JSON.stringify(clipboard())}`,
-        10_000,
+        () =>
+          `the clipboard to hold "${formatted}"; it holds ${JSON.stringify(clipboard())}; ` +
+          `the companion said ${JSON.stringify(jsonEvents(companion).filter((event) => event.event === 'error'))}`,
+        // xsel can answer slowly while the whole suite runs beside it.
+        20_000,
       );
     }
     expect(jsonEvents(companion).filter((event) => event.event === 'error')).toEqual([]);
