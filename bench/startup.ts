@@ -14,7 +14,7 @@ import { median } from './stats';
 const RUNS = 21;
 const WARM_UP = 3;
 const REPO_ROOT = path.resolve(__dirname, '..');
-const BIN = path.join(REPO_ROOT, 'companion', 'dist', 'bin', 'dictation-mic-companion.mjs');
+const BIN = path.join(REPO_ROOT, 'companion', 'dist', 'bin', 'dictation-mic-companion.cjs');
 
 export interface StartupFigures {
   runs: number;

@@ -32,72 +32,75 @@ const page = {
   js: pageScript.outputFiles[0].text,
 };
 
-// Each of Node's modules is met through a stand-in whose exports read the module on first use:
-// copying a module's exports (as an import does) reads every one of them, and some of Node's
-// load more modules on being read (node:util loads its worker and diff code), and modules used
-// only later (typing, file writes, the keyboard) then cost nothing at the start.
-function onUse(name) {
-  const keys = Object.keys(require(name)).filter((key) => key !== 'default');
-  return (
-    `let loaded;\nconst load = () => (loaded ??= require(${JSON.stringify(name)}));\n` +
-    `for (const key of ${JSON.stringify(keys)}) Object.defineProperty(exports, key, ` +
-    '{ enumerable: true, get: () => load()[key] });\n' +
-    "Object.defineProperty(exports, 'default', { enumerable: true, get: load });\n"
-  );
-}
-
-// Node's own modules by require(): an import of one builds its ES module face, which reads
-// every export, and some load more on being read (node:http loads its fetch, node:crypto its
-// WebCrypto): milliseconds at every start for nothing.
-const builtinsByRequire = {
-  name: 'builtins-by-require',
-  setup(build) {
-    build.onResolve({ filter: /^node:/ }, (args) =>
-      // The require() inside goes to Node itself.
-      args.namespace === 'builtin'
-        ? { path: args.path, external: true }
-        : { path: args.path, namespace: 'builtin' },
-    );
-    build.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => ({
-      contents: onUse(args.path),
-      loader: 'js',
-    }));
+// Parts the companion imports on demand that are big enough to slow every start down if they
+// sat in its file: each is a file of its own beside it, read when first asked for.
+const apart = [
+  { name: 'clipboard', imported: /^clipboardy$/, entry: require.resolve('clipboardy') },
+  {
+    name: 'qrPicture',
+    imported: /\/qrPicture$/,
+    entry: path.join(here, 'output', 'qrPicture.ts'),
   },
-};
+];
 
-// The companion itself, cut where it imports on demand (the window, the clipboard, the QR
-// picture), so that a start reads only the code it runs.
-await build({
-  entryPoints: { companion: path.join(here, 'main.ts') },
-  outdir: path.join(dist, 'bin'),
-  splitting: true,
-  chunkNames: '[name]-[hash]',
-  outExtension: { '.js': '.mjs' },
+const common = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'cjs',
   target: 'node20',
   minify: true,
   legalComments: 'eof',
   logLevel: 'warning',
-  define: { __WINDOW_PAGE__: JSON.stringify(page) },
+  define: {
+    __WINDOW_PAGE__: JSON.stringify(page),
+    // The ES module libraries inside find their files next to themselves.
+    'import.meta.url': '__companionUrl',
+  },
+  banner: { js: "const __companionUrl = require('node:url').pathToFileURL(__filename).href;" },
   // Only the sources build the page when it runs; the package has it already.
   external: ['esbuild'],
-  plugins: [builtinsByRequire],
-  // The CommonJS libraries inside call require() for Node's own modules.
-  banner: {
-    js:
-      "import { createRequire as __companionRequire } from 'node:module';\n" +
-      'const require = __companionRequire(import.meta.url);',
+};
+
+const readApart = {
+  name: 'read-apart',
+  setup(build) {
+    for (const part of apart) {
+      build.onResolve({ filter: part.imported }, (args) =>
+        args.kind === 'dynamic-import' ? { path: part.name, namespace: 'apart' } : undefined,
+      );
+    }
+    build.onLoad({ filter: /.*/, namespace: 'apart' }, (args) => ({
+      contents: `module.exports = require('./${args.path}.cjs');`,
+      loader: 'js',
+    }));
+    build.onResolve({ filter: /^\.\/\w+\.cjs$/, namespace: 'apart' }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
   },
+};
+
+// The companion itself in one CommonJS file: Node reads it without its ES module loader.
+await build({
+  ...common,
+  entryPoints: { companion: path.join(here, 'main.ts') },
+  outdir: path.join(dist, 'bin'),
+  outExtension: { '.js': '.cjs' },
+  plugins: [readApart],
 });
+for (const part of apart) {
+  await build({
+    ...common,
+    entryPoints: { [part.name]: part.entry },
+    outdir: path.join(dist, 'bin'),
+    outExtension: { '.js': '.cjs' },
+  });
+}
 // The command: Node's compile cache first (where this Node has one), so that from the second
 // start on the companion's code is read compiled, then the companion.
 writeFileSync(
-  path.join(dist, 'bin', 'dictation-mic-companion.mjs'),
-  "#!/usr/bin/env node\nimport module from 'node:module';\n" +
-    'module.enableCompileCache?.();\n' +
-    "await import('./companion.mjs');\n",
+  path.join(dist, 'bin', 'dictation-mic-companion.cjs'),
+  "#!/usr/bin/env node\nrequire('node:module').enableCompileCache?.();\nrequire('./companion.cjs');\n",
   { mode: 0o755 },
 );
 // clipboardy looks for them at ../fallbacks from the file that holds it.

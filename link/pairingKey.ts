@@ -77,8 +77,14 @@ export interface PairingKey {
 }
 
 export function pairingKeyOf(secret: Uint8Array): PairingKey {
-  const id = toBase64Url(hmac(sha256, secret, label('key id')).subarray(0, KEY_ID_BYTES));
-  return { id, secret };
+  // Worked out when first named: a code shown at start-up is drawn before any phone names it.
+  let id: string | undefined;
+  return {
+    get id() {
+      return (id ??= toBase64Url(hmac(sha256, secret, label('key id')).subarray(0, KEY_ID_BYTES)));
+    },
+    secret,
+  };
 }
 
 /** A secret's text form back to a key; null when it is not one. */

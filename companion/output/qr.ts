@@ -4,9 +4,21 @@
  * are set outright, whatever its theme; elsewhere (a file, a pager) the characters are the
  * ink, as on paper.
  */
-// The encoder alone: the library's front loads its PNG renderer, and with it zlib, which a
-// start that only draws on a terminal does not need.
-import { create } from 'qrcode/lib/core/qrcode';
+import type { QRCode } from 'qrcode';
+
+type Encode = typeof import('qrcode/lib/core/qrcode').create;
+let encode: Encode | undefined;
+
+/**
+ * The library's encoder alone (its front loads the PNG renderer, and with it zlib), read on
+ * the first code drawn: reading it costs milliseconds, and a start whose code nobody sees
+ * (`--json` into a pipe) draws none.
+ */
+function encoded(payload: string): QRCode {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  encode ??= (require('qrcode/lib/core/qrcode') as { create: Encode }).create;
+  return encode(payload, { errorCorrectionLevel: 'M' });
+}
 
 /** Light modules around the code on every side. */
 export const QUIET_ZONE = 4;
@@ -16,7 +28,7 @@ const RESET = '\x1b[0m';
 
 /** The code in half-block characters, two rows of modules a line. */
 export function qrText(payload: string, terminal: boolean): string {
-  const { modules } = create(payload, { errorCorrectionLevel: 'M' });
+  const { modules } = encoded(payload);
   const { size } = modules;
   const dark = (x: number, y: number) =>
     x >= 0 && y >= 0 && x < size && y < size && modules.get(y, x) !== 0;
@@ -35,7 +47,7 @@ export function qrText(payload: string, terminal: boolean): string {
 
 /** The code as an SVG picture with its quiet zone, one unit a module. */
 export function qrSvg(payload: string): string {
-  const { modules } = create(payload, { errorCorrectionLevel: 'M' });
+  const { modules } = encoded(payload);
   const { size } = modules;
   const side = size + 2 * QUIET_ZONE;
   let path = '';

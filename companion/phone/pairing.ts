@@ -83,8 +83,8 @@ const nodeAlarm: SetAlarm = (ms, ring) => {
 export class Pairing {
   private current: Phone | null = null;
   private state: PhoneState = UNKNOWN_STATE;
-  /** The secret of the QR code shown last, and the key kept for the phone. */
-  private qrSecret: PairingKey = newSecret();
+  /** The secret of the QR code shown last (made with the first), and the key kept for the phone. */
+  private qrSecret: PairingKey | null = null;
   private kept: PairingKey | null;
   private readonly phoneErrors: RateLimitedNotice;
   private stateLines = 0;
@@ -152,7 +152,11 @@ export class Pairing {
 
   /** The QR code's text, with the secret it carries now. */
   get payload(): string {
-    return qrPayload(this.config.ip, this.config.machineName, toBase64Url(this.qrSecret.secret));
+    return qrPayload(
+      this.config.ip,
+      this.config.machineName,
+      toBase64Url((this.qrSecret ??= newSecret()).secret),
+    );
   }
 
   /** A fresh secret for the QR code, and the event that shows it. */
@@ -168,7 +172,9 @@ export class Pairing {
 
   /** The key a phone's first line names, if it is one of ours. Ids are no secret. */
   keyFor(keyId: string): OfferedKey | null {
-    if (keyId === this.qrSecret.id) return { key: this.qrSecret, via: 'ping' };
+    if (this.qrSecret !== null && keyId === this.qrSecret.id) {
+      return { key: this.qrSecret, via: 'ping' };
+    }
     if (this.kept !== null && keyId === this.kept.id) return { key: this.kept, via: 'pc' };
     return null;
   }

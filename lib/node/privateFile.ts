@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+// Node reads its promise API on first use: a start that writes no file does not wait for it.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -8,20 +9,20 @@ import path from 'node:path';
  * folder for it is made 0700.
  */
 export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   // A new name, created only if absent: in a shared folder another user could have put a
   // link where a name anyone can guess would be.
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temporary, 'wx', 0o600);
+  const handle = await fs.open(temporary, 'wx', 0o600);
   try {
     // The umask may only have narrowed it; set it outright all the same.
     await handle.chmod(0o600);
     await handle.writeFile(data);
   } catch (error) {
     await handle.close();
-    await rm(temporary, { force: true });
+    await fs.rm(temporary, { force: true });
     throw error;
   }
   await handle.close();
-  await rename(temporary, file);
+  await fs.rename(temporary, file);
 }
