@@ -20,7 +20,15 @@ export interface StartupFigures {
   runs: number;
   companionMs: number;
   plainMs: number;
+  /** A script that does only what Node must before any code can be shown: random bytes and a listen. */
+  bareMs: number;
 }
+
+// Listening on an address goes through Node's name lookup (whose first check of an IPv6
+// address compiles a large pattern) and loads its cluster code; the secret needs node:crypto.
+const BARE_LISTEN =
+  "require('node:crypto').randomBytes(32);" +
+  "require('node:net').createServer().listen(0, '127.0.0.1', () => console.log('up'))";
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -77,10 +85,12 @@ export async function measureStartup(): Promise<StartupFigures> {
       env,
     );
   const plain = () => timeToLine(['-e', 'console.log("up")'], /up/, env);
+  const bare = () => timeToLine(['-e', BARE_LISTEN], /up/, env);
   try {
     for (let i = 0; i < WARM_UP; i++) await companion();
     const companionMs: number[] = [];
     const plainMs: number[] = [];
+    const bareMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {
         companionMs.push(await companion());
@@ -89,8 +99,14 @@ export async function measureStartup(): Promise<StartupFigures> {
         plainMs.push(await plain());
         companionMs.push(await companion());
       }
+      bareMs.push(await bare());
     }
-    return { runs: RUNS, companionMs: median(companionMs), plainMs: median(plainMs) };
+    return {
+      runs: RUNS,
+      companionMs: median(companionMs),
+      plainMs: median(plainMs),
+      bareMs: median(bareMs),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -35,7 +35,14 @@ const page = {
 // Parts the companion imports on demand that are big enough to slow every start down if they
 // sat in its file: each is a file of its own beside it, read when first asked for.
 const apart = [
-  { name: 'clipboard', imported: /^clipboardy$/, entry: require.resolve('clipboardy') },
+  {
+    name: 'clipboard',
+    imported: /^clipboardy$/,
+    entry: require.resolve('clipboardy'),
+    // An ES module library: it finds its helper programs from its own file's URL.
+    define: { 'import.meta.url': '__clipboardUrl' },
+    banner: { js: "const __clipboardUrl = require('node:url').pathToFileURL(__filename).href;" },
+  },
   {
     name: 'qrPicture',
     imported: /\/qrPicture$/,
@@ -51,12 +58,7 @@ const common = {
   minify: true,
   legalComments: 'eof',
   logLevel: 'warning',
-  define: {
-    __WINDOW_PAGE__: JSON.stringify(page),
-    // The ES module libraries inside find their files next to themselves.
-    'import.meta.url': '__companionUrl',
-  },
-  banner: { js: "const __companionUrl = require('node:url').pathToFileURL(__filename).href;" },
+  define: { __WINDOW_PAGE__: JSON.stringify(page) },
   // Only the sources build the page when it runs; the package has it already.
   external: ['esbuild'],
 };
@@ -92,6 +94,8 @@ for (const part of apart) {
   await build({
     ...common,
     entryPoints: { [part.name]: part.entry },
+    define: { ...common.define, ...part.define },
+    banner: part.banner,
     outdir: path.join(dist, 'bin'),
     outExtension: { '.js': '.cjs' },
   });

@@ -4,7 +4,7 @@
  * the headless host on loopback.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,6 +135,41 @@ test('serves its window from the package alone: the page and its script are insi
   expect([page.status, page.body]).toEqual([200, expect.stringContaining('app.js')]);
   const script = await get(url + 'app.js');
   expect([script.status, script.body]).toEqual([200, expect.stringContaining('EventSource')]);
+});
+
+test('reads the parts it keeps in files of their own: the PNG picture and the clipboard', async () => {
+  const png = path.join(dir, 'code.png');
+  const companion = await withFreshPorts(async ([dataPort]) => {
+    const started = new HostProcess(
+      spawn(
+        process.execPath,
+        [bin, '--json', '--no-config', '--qr-png', png, ...loopbackDataArgs(dataPort)],
+        {
+          cwd: dir,
+          env: { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-parts') },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      ),
+    );
+    await started.waitForLine(/^\{"event":"qr"/);
+    return started;
+  });
+  running.push(companion);
+  await waitFor(() => companion.stderr.includes('The code is also in') || companion.hasExited);
+  expect(companion.stderr).toContain(`The code is also in ${png}`);
+  expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
+  // The clipboard library runs only on a desktop with its tools; loading it proves it is there.
+  const installed = path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
+  const clipboard = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      'process.stdout.write(typeof require(process.argv[1]).default.write)',
+      path.join(installed, 'dist', 'bin', 'clipboard.cjs'),
+    ],
+    { encoding: 'utf8' },
+  );
+  expect([clipboard.stdout, clipboard.stderr]).toEqual(['function', '']);
 });
 
 test.each(nodes())(

@@ -128,8 +128,13 @@ function dropInvisible(text: string): string {
 }
 
 const LINE_SEPARATORS = /[\u2028\u2029]/g;
+/** Printable ASCII, which holds nothing to take out. */
+const PLAIN = /^[\x20-\x7e]*$/;
 
 /** Text from the network made safe to show, type or write: no controls, nothing invisible. */
 export function cleanText(text: string): string {
+  // Most lines are plain; the Unicode classes are built on their first use, which is then not
+  // at start-up, where the companion's own lines pass here.
+  if (PLAIN.test(text)) return text;
   return dropInvisible(stripControls(text)).replace(LINE_SEPARATORS, ' ');
 }
