@@ -367,17 +367,21 @@ export class Formatter {
   private state: FormatState = START;
   /** The state before each of the last phrases, newest last. */
   private readonly before: FormatState[] = [];
-  private table: Table | null;
+  /** The current language's table, built when first needed (undefined until then). */
+  private built: Table | null | undefined;
 
   constructor(
-    language: string,
+    private tag: string,
     private readonly raw: boolean,
     private readonly file: FormattingFile = {},
     /** Enter is typed after each phrase (--enter): the next one starts a line, with a capital. */
     private readonly enterAfterEach = false,
     private readonly typography: Typography = {},
-  ) {
-    this.table = tableFor(language, file, typography);
+  ) {}
+
+  private get table(): Table | null {
+    if (this.built === undefined) this.built = tableFor(this.tag, this.file, this.typography);
+    return this.built;
   }
 
   /** The language whose punctuation words apply; null when none do. */
@@ -387,14 +391,16 @@ export class Formatter {
 
   /** The phone now recognizes this language. */
   setLanguage(tag: string): void {
-    this.table = tableFor(tag, this.file, this.typography);
+    this.tag = tag;
+    this.built = undefined;
   }
 
   format(heard: string): Formatted {
-    if (this.raw || this.table === null) {
+    const table = this.raw ? null : this.table;
+    if (table === null) {
       return { kind: 'text', text: heard, attach: false, state: this.state };
     }
-    const formatted = formatPhrase(heard, this.table, this.state);
+    const formatted = formatPhrase(heard, table, this.state);
     if (formatted.kind === 'text' && formatted.text !== '') {
       this.before.push(this.state);
       if (this.before.length > SCRATCH_DEPTH) this.before.shift();
