@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { hostEnvironment, HostProcess, REPO_ROOT } from '../test/hostProcess';
+import { missingTools, startXvfb, stopChild } from '../test/desktopTools';
 import { waitFor } from '../test/testPlatform';
 import packageJson from './package.json';
 import {
@@ -137,7 +138,7 @@ test('serves its window from the package alone: the page and its script are insi
   expect([script.status, script.body]).toEqual([200, expect.stringContaining('EventSource')]);
 });
 
-test('reads the parts it keeps in files of their own: the PNG picture and the clipboard', async () => {
+test('writes the QR picture from the part it keeps in a file of its own', async () => {
   const png = path.join(dir, 'code.png');
   const companion = await withFreshPorts(async ([dataPort]) => {
     const started = new HostProcess(
@@ -146,7 +147,7 @@ test('reads the parts it keeps in files of their own: the PNG picture and the cl
         [bin, '--json', '--no-config', '--qr-png', png, ...loopbackDataArgs(dataPort)],
         {
           cwd: dir,
-          env: { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-parts') },
+          env: { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-png') },
           stdio: ['pipe', 'pipe', 'pipe'],
         },
       ),
@@ -158,19 +159,67 @@ test('reads the parts it keeps in files of their own: the PNG picture and the cl
   await waitFor(() => companion.stderr.includes('The code is also in') || companion.hasExited);
   expect(companion.stderr).toContain(`The code is also in ${png}`);
   expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
-  // The clipboard library runs only on a desktop with its tools; loading it proves it is there.
-  const installed = path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
-  const clipboard = spawnSync(
-    process.execPath,
-    [
-      '-e',
-      'process.stdout.write(typeof require(process.argv[1]).default.write)',
-      path.join(installed, 'dist', 'bin', 'clipboard.cjs'),
-    ],
-    { encoding: 'utf8' },
-  );
-  expect([clipboard.stdout, clipboard.stderr]).toEqual(['function', '']);
 });
+
+const missingX = missingTools(['Xvfb']);
+if (missingX.length > 0) {
+  console.warn('Clipboard test of the package skipped: Xvfb not found (apt-get install -y xvfb).');
+}
+
+(missingX.length === 0 ? test : test.skip)(
+  'puts what it hears on the clipboard with the library and helper it keeps beside itself',
+  async () => {
+    const { display, server } = await startXvfb();
+    try {
+      // No xsel of the system's on PATH: the package's own helper does the work.
+      const env = {
+        ...hostEnvironment(),
+        DISPLAY: display,
+        WAYLAND_DISPLAY: '',
+        PATH: path.dirname(process.execPath),
+        XDG_RUNTIME_DIR: path.join(dir, 'runtime-clipboard'),
+        XDG_CONFIG_HOME: freshConfigHome(),
+      };
+      const { companion, host } = await companionAndHost(
+        (dataPort, controlPort) =>
+          new HostProcess(
+            spawn(
+              process.execPath,
+              [
+                bin,
+                '--json',
+                '--output',
+                'clipboard',
+                ...loopbackCompanionArgs(dataPort, controlPort),
+              ],
+              { cwd: dir, env, stdio: ['pipe', 'pipe', 'pipe'] },
+            ),
+          ),
+      );
+      running.push(companion, host);
+      host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+      await companion.waitForLine(/^\{"event":"phone"/);
+      companion.send('toggle');
+      await host.waitForLine(/^\[screen\] LISTENING/);
+      host.send('say hello world');
+      await companion.waitForLine('{"event":"final","text":"hello world"}');
+      const installed = path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
+      const xsel = path.join(installed, 'dist', 'fallbacks', 'linux', 'xsel');
+      const held = () =>
+        spawnSync(xsel, ['--clipboard', '--output'], { env, encoding: 'utf8', timeout: 2000 })
+          .stdout;
+      await waitFor(
+        () => held() === 'Hello world',
+        () =>
+          `the clipboard to hold "Hello world"; it holds ${JSON.stringify(held())}; ` +
+          `the companion said ${companion.stderr}`,
+        20_000,
+      );
+    } finally {
+      await stopChild(server);
+    }
+  },
+);
 
 test.each(nodes())(
   'runs on %s without tsx, pairs with the host and writes what it hears',
