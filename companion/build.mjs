@@ -51,6 +51,8 @@ const apart = [
 ];
 
 const common = {
+  outdir: path.join(dist, 'bin'),
+  outExtension: { '.js': '.cjs' },
   bundle: true,
   platform: 'node',
   format: 'cjs',
@@ -86,8 +88,6 @@ const readApart = {
 await build({
   ...common,
   entryPoints: { companion: path.join(here, 'main.ts') },
-  outdir: path.join(dist, 'bin'),
-  outExtension: { '.js': '.cjs' },
   plugins: [readApart],
 });
 for (const part of apart) {
@@ -96,8 +96,6 @@ for (const part of apart) {
     entryPoints: { [part.name]: part.entry },
     define: { ...common.define, ...part.define },
     banner: part.banner,
-    outdir: path.join(dist, 'bin'),
-    outExtension: { '.js': '.cjs' },
   });
 }
 // The command: Node's compile cache first (where this Node has one), so that from the second

@@ -72,8 +72,33 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Where the package was installed. */
+const installedDir = () =>
+  path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
+
+/** The installed command run by `node` in the install folder. */
+function runInstalled(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  node = process.execPath,
+): HostProcess {
+  return new HostProcess(
+    spawn(node, [bin, ...args], { cwd: dir, env, stdio: ['pipe', 'pipe', 'pipe'] }),
+  );
+}
+
+/** The host scans the companion's code and starts listening; then it says `phrase`. */
+async function pairListenAndSay(companion: HostProcess, host: HostProcess, phrase: string) {
+  host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
+  await companion.waitForLine(/^\{"event":"phone"/);
+  companion.send('toggle');
+  await host.waitForLine(/^\[screen\] LISTENING/);
+  host.send(`say ${phrase}`);
+  await companion.waitForLine(`{"event":"final","text":"${phrase}"}`);
+}
+
 test('installs small, with nothing but itself', () => {
-  const installed = path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
+  const installed = installedDir();
   expect(treeBytes(installed)).toBeLessThan(2 * 1024 * 1024);
   expect(statSync(tarball).size).toBeLessThan(2 * 1024 * 1024);
   expect(readdirSync(installed).sort()).toEqual(['dist', 'package.json']);
@@ -111,16 +136,9 @@ function get(url: string): Promise<{ status: number; body: string }> {
 
 test('serves its window from the package alone: the page and its script are inside', async () => {
   const companion = await withFreshPorts(async ([dataPort]) => {
-    const started = new HostProcess(
-      spawn(
-        process.execPath,
-        [bin, '--window', '--no-open', '--no-config', ...loopbackDataArgs(dataPort)],
-        {
-          cwd: dir,
-          env: { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-window') },
-          stdio: ['pipe', 'pipe', 'pipe'],
-        },
-      ),
+    const started = runInstalled(
+      ['--window', '--no-open', '--no-config', ...loopbackDataArgs(dataPort)],
+      { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-window') },
     );
     await waitFor(
       () => /The window: http/.test(started.stderr + started.lines.join('\n')) || started.hasExited,
@@ -141,16 +159,9 @@ test('serves its window from the package alone: the page and its script are insi
 test('writes the QR picture from the part it keeps in a file of its own', async () => {
   const png = path.join(dir, 'code.png');
   const companion = await withFreshPorts(async ([dataPort]) => {
-    const started = new HostProcess(
-      spawn(
-        process.execPath,
-        [bin, '--json', '--no-config', '--qr-png', png, ...loopbackDataArgs(dataPort)],
-        {
-          cwd: dir,
-          env: { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-png') },
-          stdio: ['pipe', 'pipe', 'pipe'],
-        },
-      ),
+    const started = runInstalled(
+      ['--json', '--no-config', '--qr-png', png, ...loopbackDataArgs(dataPort)],
+      { ...hostEnvironment(), XDG_RUNTIME_DIR: path.join(dir, 'runtime-png') },
     );
     await started.waitForLine(/^\{"event":"qr"/);
     return started;
@@ -180,31 +191,15 @@ if (missingX.length > 0) {
         XDG_RUNTIME_DIR: path.join(dir, 'runtime-clipboard'),
         XDG_CONFIG_HOME: freshConfigHome(),
       };
-      const { companion, host } = await companionAndHost(
-        (dataPort, controlPort) =>
-          new HostProcess(
-            spawn(
-              process.execPath,
-              [
-                bin,
-                '--json',
-                '--output',
-                'clipboard',
-                ...loopbackCompanionArgs(dataPort, controlPort),
-              ],
-              { cwd: dir, env, stdio: ['pipe', 'pipe', 'pipe'] },
-            ),
-          ),
+      const { companion, host } = await companionAndHost((dataPort, controlPort) =>
+        runInstalled(
+          ['--json', '--output', 'clipboard', ...loopbackCompanionArgs(dataPort, controlPort)],
+          env,
+        ),
       );
       running.push(companion, host);
-      host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
-      await companion.waitForLine(/^\{"event":"phone"/);
-      companion.send('toggle');
-      await host.waitForLine(/^\[screen\] LISTENING/);
-      host.send('say hello world');
-      await companion.waitForLine('{"event":"final","text":"hello world"}');
-      const installed = path.join(dir, 'prefix', 'lib', 'node_modules', 'dictation-mic-companion');
-      const xsel = path.join(installed, 'dist', 'fallbacks', 'linux', 'xsel');
+      await pairListenAndSay(companion, host, 'hello world');
+      const xsel = path.join(installedDir(), 'dist', 'fallbacks', 'linux', 'xsel');
       const held = () =>
         spawnSync(xsel, ['--clipboard', '--output'], { env, encoding: 'utf8', timeout: 2000 })
           .stdout;
@@ -230,23 +225,11 @@ test.each(nodes())(
       XDG_RUNTIME_DIR: runtime,
       XDG_CONFIG_HOME: freshConfigHome(),
     };
-    const { companion, host } = await companionAndHost(
-      (dataPort, controlPort) =>
-        new HostProcess(
-          spawn(node, [bin, '--json', ...loopbackCompanionArgs(dataPort, controlPort)], {
-            cwd: dir,
-            env,
-            stdio: ['pipe', 'pipe', 'pipe'],
-          }),
-        ),
+    const { companion, host } = await companionAndHost((dataPort, controlPort) =>
+      runInstalled(['--json', ...loopbackCompanionArgs(dataPort, controlPort)], env, node),
     );
     running.push(companion, host);
-    host.send(`scan {"ip":"127.0.0.1","machineName":"${MACHINE_NAME}"}`);
-    await companion.waitForLine(/^\{"event":"phone"/);
-    companion.send('toggle');
-    await host.waitForLine(/^\[screen\] LISTENING/);
-    host.send('say it works period');
-    await companion.waitForLine('{"event":"final","text":"it works period"}');
+    await pairListenAndSay(companion, host, 'it works period');
     // The view, on standard error, shows it formatted.
     await waitFor(() => companion.stderr.includes('It works.'));
     companion.send('quit');
