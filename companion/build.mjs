@@ -90,6 +90,16 @@ await build({
   entryPoints: { companion: path.join(here, 'main.ts') },
   plugins: [readApart],
 });
+// esbuild escapes what lies beyond ASCII in strings but not in patterns; one such character
+// makes V8 hold the whole file at two bytes a character, and every start pays for it.
+const built = readFileSync(path.join(dist, 'bin', 'companion.cjs'), 'utf8');
+const wide = built.search(/[^\0-\x7f]/);
+if (wide !== -1) {
+  throw new Error(
+    `companion.cjs holds ${JSON.stringify(built[wide])} near ` +
+      `${JSON.stringify(built.slice(Math.max(0, wide - 40), wide + 10))}: write it as an escape`,
+  );
+}
 for (const part of apart) {
   await build({
     ...common,

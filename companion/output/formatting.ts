@@ -33,8 +33,16 @@ export type FormattingFile = Record<string, Record<string, FileEntry>>;
 /** Which languages write their own quotes and spacing; a language not named does. */
 export type Typography = Partial<Record<string, boolean>>;
 
-const CLOSING = /^[,.?!:;)\]}»”’…]+$/;
-const OPENING = /^[([{«“‘„¿¡]+$/;
+// Marks beyond ASCII are escapes in patterns, so that the built file stays ASCII: one wider
+// character makes V8 hold the whole source at two bytes a character.
+/** , . ? ! : ; ) ] } » ” ’ … */
+const CLOSING = /^[,.?!:;)\]}\u00bb\u201d\u2019\u2026]+$/;
+/** ( [ { « “ ‘ „ ¿ ¡ */
+const OPENING = /^[([{\u00ab\u201c\u2018\u201e\u00bf\u00a1]+$/;
+/** A typographic apostrophe: ’ */
+const APOSTROPHE = /\u2019/g;
+/** A sentence end, then closing quotes or brackets: . ? ! … then " ' ” ’ » ) ] */
+const SENTENCE_END = /[.?!\u2026]["'\u201d\u2019\u00bb)\]]*$/u;
 
 /**
  * How text the user chose sits between words: punctuation alone closes or opens like the
@@ -88,7 +96,7 @@ function primaryLanguage(tag: string): string {
 
 /** Lower case, one space between words, one kind of apostrophe: how entries are keyed. */
 function key(words: string): string {
-  return words.trim().toLowerCase().replace(/’/g, "'").split(/\s+/).join(' ');
+  return words.trim().toLowerCase().replace(APOSTROPHE, "'").split(/\s+/).join(' ');
 }
 
 /**
@@ -165,7 +173,7 @@ function capitalized(word: string, language: string): string {
 
 /** A word the recognizer ended with its own ". ? !": the next one starts a sentence. */
 function endsSentence(word: string, grammar: LanguageWords | null): boolean {
-  if (!/[.?!…]["'”’»)\]]*$/u.test(word)) return false;
+  if (!SENTENCE_END.test(word)) return false;
   return !(grammar?.abbreviations ?? []).includes(key(word));
 }
 

@@ -86,23 +86,33 @@ export function stripControls(text: string): string {
   return out;
 }
 
-/**
- * Invisible characters: every default-ignorable code point (zero-width spaces, joiners that
- * join nothing, bidi embeddings, overrides, isolates and marks that reorder what the reader
- * sees, a byte-order mark anywhere, invisible operators, fillers, tag characters) and the
- * interlinear annotation marks. ZWJ and ZWNJ stay: scripts and emoji need them.
- */
-const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\ufff9-\ufffb]/u;
 const ZWNJ = 0x200c;
 const ZWJ = 0x200d;
-const EMOJI = /\p{Emoji}/u;
-const IDEOGRAPH = /\p{Ideographic}/u;
+
+// Building a pattern of Unicode classes takes V8 a good part of a millisecond, so each is
+// built on first use rather than when the companion starts.
+let classes: { invisible: RegExp; emoji: RegExp; ideograph: RegExp } | null = null;
+
+function unicodeClasses(): NonNullable<typeof classes> {
+  return (classes ??= {
+    /**
+     * Invisible characters: every default-ignorable code point (zero-width spaces, joiners
+     * that join nothing, bidi embeddings, overrides, isolates and marks that reorder what the
+     * reader sees, a byte-order mark anywhere, invisible operators, fillers, tag characters)
+     * and the interlinear annotation marks. ZWJ and ZWNJ stay: scripts and emoji need them.
+     */
+    invisible: /[\p{Default_Ignorable_Code_Point}\ufff9-\ufffb]/u,
+    emoji: /\p{Emoji}/u,
+    ideograph: /\p{Ideographic}/u,
+  });
+}
 
 /** A variation selector stays only where it selects: VS15/16 after an emoji, any after an ideograph. */
 function selects(selector: number, base: string | undefined): boolean {
   if (base === undefined) return false;
-  if (IDEOGRAPH.test(base)) return true;
-  return (selector === 0xfe0e || selector === 0xfe0f) && EMOJI.test(base);
+  const { emoji, ideograph } = unicodeClasses();
+  if (ideograph.test(base)) return true;
+  return (selector === 0xfe0e || selector === 0xfe0f) && emoji.test(base);
 }
 
 function isVariationSelector(code: number): boolean {
@@ -110,12 +120,13 @@ function isVariationSelector(code: number): boolean {
 }
 
 function dropInvisible(text: string): string {
-  if (!INVISIBLE.test(text)) return text;
+  const { invisible } = unicodeClasses();
+  if (!invisible.test(text)) return text;
   let out = '';
   let base: string | undefined;
   for (const char of text) {
     const code = char.codePointAt(0)!;
-    if (code === ZWJ || code === ZWNJ || !INVISIBLE.test(char)) {
+    if (code === ZWJ || code === ZWNJ || !invisible.test(char)) {
       out += char;
       base = char;
     } else if (isVariationSelector(code) && selects(code, base)) {
