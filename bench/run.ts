@@ -558,14 +558,16 @@ const STARTUP_LIMIT = 1.5;
 
 async function companionStartup(): Promise<void> {
   const figures = await measureStartup();
-  const startupRatio = figures.companionMs / figures.plainMs;
   report(
     `the packaged companion's start to its QR event with --json (n=${figures.runs}, compile ` +
       `cache warm) vs plain node -e to its first line: median ${ms(figures.companionMs)} vs ` +
-      `${ms(figures.plainMs)} = ${ratio(startupRatio)} (a bare script that only takes random ` +
-      `bytes and listens on an address: ${ms(figures.bareMs)} = ` +
-      `${ratio(figures.bareMs / figures.plainMs)})`,
-    { name: `companion start <= ${STARTUP_LIMIT}x plain node`, met: startupRatio <= STARTUP_LIMIT },
+      `${ms(figures.plainMs)}, ${ratio(figures.ratio)} round by round (a bare script that only ` +
+      `takes random bytes and listens on an address: ${ms(figures.bareMs)}, ` +
+      `${ratio(figures.bareRatio)})`,
+    {
+      name: `companion start <= ${STARTUP_LIMIT}x plain node`,
+      met: figures.ratio <= STARTUP_LIMIT,
+    },
   );
 }
 

@@ -2,6 +2,8 @@
  * How long the packaged companion takes to start, against plain `node -e`: each from the
  * spawn to its first line of note (the companion's QR event with --json, on a fresh data
  * port; node's one printed line). Runs take turns, after warm-ups that fill the compile cache.
+ * The ratios are medians of each round's own ratio: the machine's speed drifts over a run, and
+ * a round's runs follow each other within a tenth of a second.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +13,7 @@ import path from 'node:path';
 
 import { median } from './stats';
 
-const RUNS = 21;
+const RUNS = 41;
 const WARM_UP = 3;
 const REPO_ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(REPO_ROOT, 'companion', 'dist', 'bin', 'dictation-mic-companion.cjs');
@@ -22,6 +24,9 @@ export interface StartupFigures {
   plainMs: number;
   /** A script that does only what Node must before any code can be shown: random bytes and a listen. */
   bareMs: number;
+  /** The companion over plain node, round by round. */
+  ratio: number;
+  bareRatio: number;
 }
 
 // Listening on an address goes through Node's name lookup (whose first check of an IPv6
@@ -101,11 +106,14 @@ export async function measureStartup(): Promise<StartupFigures> {
       }
       bareMs.push(await bare());
     }
+    const over = (times: number[]) => median(times.map((time, round) => time / plainMs[round]));
     return {
       runs: RUNS,
       companionMs: median(companionMs),
       plainMs: median(plainMs),
       bareMs: median(bareMs),
+      ratio: over(companionMs),
+      bareRatio: over(bareMs),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
