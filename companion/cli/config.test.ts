@@ -1,8 +1,17 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../../test/hostProcess';
+import { freePorts, type HostProcess } from '../../test/hostProcess';
+import { waitFor } from '../../test/waitFor';
 import {
   jsonEvents,
   loopbackCompanionArgs,
@@ -239,23 +248,53 @@ describe('a companion started again', () => {
       const second = spawnCompanion(args, env);
       running.push(second);
       await second.waitForLine(/^\{"event":"phone","address":"127\.0\.0\.1","via":"pc"/);
-      expect(jsonEvents(second)).toContainEqual({
-        event: 'warning',
-        message: expect.stringMatching(
-          /^Pairing again with the phone paired last, at 127\.0\.0\.1/,
-        ),
-      });
+      expect(second.stderr).toMatch(/^Pairing again with the phone paired last, at 127\.0\.0\.1 /m);
+      // Said, not warned twice: this phone scanned a code without a secret, so the only
+      // warning is that its address is all that is trusted.
+      expect(
+        jsonEvents(second).flatMap((event) => (event.event === 'warning' ? [event.message] : [])),
+      ).toEqual([expect.stringMatching(/^No key is kept for the phone at 127\.0\.0\.1 yet/)]);
       // And --no-config starts without it.
       second.send('quit');
       await second.exited;
       const third = spawnCompanion([...args, '--no-config'], env);
       running.push(third);
       await third.waitForLine(/^\{"event":"qr"/);
-      expect(
-        jsonEvents(third).some(
-          (event) => event.event === 'warning' && /paired last/.test(event.message),
-        ),
-      ).toBe(false);
+      expect(third.output()).not.toMatch(/paired last/);
+      third.send('quit');
+      await third.exited;
+
+      // Forgetting the phone forgets its address too: the next start waits for a scan.
+      const fourth = spawnCompanion(args, env);
+      running.push(fourth);
+      await fourth.waitForLine(/^\{"event":"phone","address":"127\.0\.0\.1","via":"pc"/);
+      fourth.send('forget');
+      await waitFor(() => /^Forgot the phone's key/m.test(fourth.stderr), 'the forget answered');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({});
+      expect(readdirSync(path.dirname(file))).not.toContain('phone-key');
+      fourth.send('quit');
+      await fourth.exited;
+      const fifth = spawnCompanion(args, env);
+      running.push(fifth);
+      await fifth.waitForLine(/^\{"event":"qr"/);
+      expect(fifth.output()).not.toMatch(/paired last/);
     });
+  });
+
+  it('forgets the phone paired last with no companion running: its key and its address', async () => {
+    const folder = path.join(dir, 'dictation-mic');
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'config.json');
+    writeFileSync(file, JSON.stringify({ pairedPhone: { address: '127.0.0.1' }, enter: true }));
+    writeFileSync(path.join(folder, 'phone-key'), 'x\n');
+    const [port] = await freePorts(1);
+    const forget = spawnCompanion(['forget', '--data-port', String(port)], {
+      XDG_CONFIG_HOME: dir,
+    });
+    running.push(forget);
+    expect(await forget.exited).toBe(0);
+    expect(forget.lines).toContain("Forgot the phone's key: scan the QR code to pair again");
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ enter: true });
+    expect(readdirSync(folder)).not.toContain('phone-key');
   });
 });

@@ -175,6 +175,16 @@ export function updateConfig(
 }
 
 /**
+ * Forgets the phone paired last: the next start pairs only by a scan. A file that names no
+ * phone is left as it is, and none is made.
+ * @throws ConfigError when the file cannot be read or written.
+ */
+export function forgetPairedPhone(file: string = configPath()): void {
+  if (loadConfig(file).config.pairedPhone === undefined) return;
+  updateConfig({ pairedPhone: undefined }, file);
+}
+
+/**
  * A path as the file gives it: "~/" is the home folder, and a relative path is taken from
  * there too, since a companion started at login has no other folder to go by.
  */
