@@ -22,6 +22,7 @@ import {
 } from '../../test/companionProcess';
 import { parseCommand, type ConfigSource } from './options';
 import {
+  cacheFolder,
   ConfigError,
   configFolder,
   type ConfigPlace,
@@ -44,22 +45,48 @@ describe('where the file is', () => {
     home: platform === 'win32' ? 'C:\\Users\\ana' : '/home/ana',
   });
   it.each([
-    ['Linux', place('linux', {}), '/home/ana/.config/dictation-mic'],
-    ['Linux, XDG_CONFIG_HOME', place('linux', { XDG_CONFIG_HOME: '/cfg' }), '/cfg/dictation-mic'],
+    [
+      'Linux',
+      place('linux', {}),
+      '/home/ana/.config/dictation-mic',
+      '/home/ana/.cache/dictation-mic',
+    ],
+    [
+      'Linux, XDG_CONFIG_HOME and XDG_CACHE_HOME',
+      place('linux', { XDG_CONFIG_HOME: '/cfg', XDG_CACHE_HOME: '/cache' }),
+      '/cfg/dictation-mic',
+      '/cache/dictation-mic',
+    ],
     // A relative one is not to be trusted to mean the same folder from every start.
     [
       'Linux, relative XDG',
-      place('linux', { XDG_CONFIG_HOME: 'cfg' }),
+      place('linux', { XDG_CONFIG_HOME: 'cfg', XDG_CACHE_HOME: 'cache' }),
       '/home/ana/.config/dictation-mic',
+      '/home/ana/.cache/dictation-mic',
     ],
-    ['macOS', place('darwin', {}), '/home/ana/Library/Application Support/dictation-mic'],
+    [
+      'macOS',
+      place('darwin', {}),
+      '/home/ana/Library/Application Support/dictation-mic',
+      '/home/ana/Library/Caches/dictation-mic',
+    ],
     [
       'Windows',
-      place('win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }),
+      place('win32', {
+        APPDATA: 'C:\\Users\\ana\\AppData\\Roaming',
+        LOCALAPPDATA: 'D:\\Local',
+      }),
       'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic',
+      'D:\\Local\\dictation-mic\\Cache',
     ],
-    ['Windows, no APPDATA', place('win32', {}), 'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic'],
-  ])('%s', (_name, at, folder) => {
+    [
+      'Windows, no APPDATA',
+      place('win32', {}),
+      'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic',
+      'C:\\Users\\ana\\AppData\\Local\\dictation-mic\\Cache',
+    ],
+  ])('%s', (_name, at, folder, cache) => {
+    expect(cacheFolder(at)).toBe(cache);
     expect(configFolder(at)).toBe(folder);
     expect(path.basename(configPath(at).replace(/\\/g, '/'))).toBe('config.json');
   });

@@ -76,6 +76,21 @@ export function configFolder(place: ConfigPlace = thisMachine()): string {
   return path.join(home, '.config', 'dictation-mic');
 }
 
+/** The companion's folder in the user's cache folder, for what it can make again. */
+export function cacheFolder(place: ConfigPlace = thisMachine()): string {
+  const { env, home } = place;
+  const xdg = env.XDG_CACHE_HOME;
+  if (place.platform === 'win32') {
+    const local = env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local');
+    return xdg && path.win32.isAbsolute(xdg)
+      ? path.win32.join(xdg, 'dictation-mic')
+      : path.win32.join(local, 'dictation-mic', 'Cache');
+  }
+  if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'dictation-mic');
+  if (place.platform === 'darwin') return path.join(home, 'Library', 'Caches', 'dictation-mic');
+  return path.join(home, '.cache', 'dictation-mic');
+}
+
 export function configPath(place: ConfigPlace = thisMachine()): string {
   const folder = configFolder(place);
   return (place.platform === 'win32' ? path.win32 : path).join(folder, 'config.json');
