@@ -126,7 +126,8 @@ describe('reading and writing', () => {
     ['{"enter": ', /config\.json is not JSON/],
     ['[]', /needs a JSON object/],
     ['{"enter": "yes"}', /"enter" needs true or false/],
-    ['{"output": "type"}', /"output" needs a list of texts/],
+    ['{"output": "type"}', /"output" needs a list of texts, such as \["type"\]/],
+    ['{"languages": "de-DE"}', /"languages" needs a list of texts, such as \["en-US", "de-DE"\]/],
     ['{"key-delay": "3"}', /"key-delay" needs a number/],
     ['{"pairedPhone": "192.168.1.20"}', /"pairedPhone" needs an object/],
   ])('refuses %s, naming the file', (text, message) => {

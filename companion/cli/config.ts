@@ -96,12 +96,17 @@ export function configPath(place: ConfigPlace = thisMachine()): string {
   return (place.platform === 'win32' ? path.win32 : path).join(folder, 'config.json');
 }
 
+const TEXTS_EXAMPLES: Partial<Record<keyof Settings, string>> = {
+  languages: '["en-US", "de-DE"]',
+  'plain-marks': '["fr"]',
+};
+
 function checkSetting(key: keyof Settings, value: unknown): string | null {
   switch (SETTING_KINDS[key]) {
     case 'texts':
       return Array.isArray(value) && value.every((item) => typeof item === 'string')
         ? null
-        : 'needs a list of texts, such as ["type"]';
+        : `needs a list of texts, such as ${TEXTS_EXAMPLES[key] ?? '["type"]'}`;
     case 'number':
       return typeof value === 'number' ? null : 'needs a number';
     case 'text':
