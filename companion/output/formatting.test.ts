@@ -158,6 +158,8 @@ describe.each([
       ['wirklich Punkt Fragezeichen', 'Wirklich?'],
       ['Ende Punkt Komma weiter', 'Ende. Komma weiter'],
       ['wörtlich Punkt Punkt', 'Punkt.'],
+      ['und so weiter Punkt Punkt Punkt', 'Und so weiter...'],
+      ['der springende Punkt Punkt Punkt', 'Der springende Punkt.'],
     ],
   ],
   [

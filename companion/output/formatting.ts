@@ -341,6 +341,15 @@ function formatPhrase(heard: string, table: Table, state: FormatState): Formatte
       i += found?.taken ?? 1;
       continue;
     }
+    // Three periods are the ellipsis people do type ("Punkt Punkt Punkt").
+    const second = reader.markAt(i + found.taken);
+    const third = second && reader.markAt(i + found.taken + second.taken);
+    if (!piled && [found, second, third].every((mark) => mark?.entry.kind === 'period')) {
+      put({ ...found.entry.mark, text: '...' });
+      capitalize = true;
+      i += found.taken + (second?.taken ?? 0) + (third?.taken ?? 0);
+      continue;
+    }
     i += found.taken;
     if (!piled) {
       putMark(found.entry);
