@@ -145,6 +145,7 @@ export class Companion {
       pairedAddress: () => this.pairing.phone?.address ?? null,
       keyFor: (keyId) => this.pairing.keyFor(keyId),
       proven: (address, via, check, offered) => this.proven(address, via, check, offered),
+      opened: (address) => this.outbound.opened(address),
       pinged: (address) => this.pinged(address),
       unproven: (address, namedKey) => {
         this.outbound.unproven(address);

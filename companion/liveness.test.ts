@@ -139,6 +139,7 @@ describe('a phone that proves the pairing code', () => {
       quit: () => {},
     });
 
+    let frozenUntil = host.lines.length;
     host.child.kill('SIGSTOP');
     try {
       await pc.waitFor('lost');
@@ -154,7 +155,11 @@ describe('a phone that proves the pairing code', () => {
       });
       // Its system takes our pairing while the app is frozen: that says nothing of its key.
       await waitFor(() => errors().some((line) => line.includes('opened no data channel')));
+      // Held, not replaced, for a few proof waits more: each connection it holds would pair
+      // it and, closed, reset it when it runs.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
     } finally {
+      frozenUntil = host.lines.length;
       host.child.kill('SIGCONT');
     }
     expect(await pc.waitFor('phone', 2)).toEqual({
@@ -165,9 +170,18 @@ describe('a phone that proves the pairing code', () => {
     await waitFor(() => pc.companion.stateLine === 'Stopped (en-US)');
     expect(errors().filter((line) => line.includes('opened no data channel'))).toEqual([
       'The phone at 127.0.0.1 took the pairing but opened no data channel: it may be frozen ' +
-        'or busy; trying again, at most 1 s apart',
+        'or busy; waiting for it',
     ]);
     expect(errors().filter((line) => /scan the QR code/.test(line))).toEqual([]);
+    // Running again, it found one pairing waiting, not one per wait.
+    const resumed = host.lines.slice(frozenUntil);
+    const accepted = resumed
+      .slice(
+        0,
+        resumed.findIndex((line) => line.startsWith('Inbound pair success')),
+      )
+      .filter((line) => line.startsWith('Inbound connection established'));
+    expect(accepted).toHaveLength(1);
   });
 
   /** A paired, dictating host that a knock on its port 5000 resets; yields its line of the reset once re-paired. */

@@ -48,6 +48,8 @@ export interface DataPortEvents {
   keyFor(keyId: string): OfferedKey | null;
   /** A connection from `address` proved a key; it is the phone's channel now. */
   proven(address: string, via: PairedVia, check: PcKeyCheck, offered: OfferedKey): void;
+  /** A connection from `address` was let in (the phone runs, if it is the phone's address). */
+  opened(address: string): void;
   /** A ping from `address` ended. */
   pinged(address: string, firstLine: boolean): void;
   /**
@@ -264,6 +266,7 @@ export class DataPort {
       }
     }, this.config.proofTimeoutMs);
     this.connections.add(connection);
+    this.events.opened(address);
     if (this.paused && this.trusted(connection)) socket.pause();
     socket.on('data', (chunk: Buffer) => this.received(connection, chunk));
     socket.on('close', () => this.ended(connection));

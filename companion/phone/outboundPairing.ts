@@ -40,6 +40,9 @@ export interface OutboundPairingEvents {
   error(message: string): void;
 }
 
+/** First keep-alive probe on a connection held for a phone that does not answer. */
+const HELD_KEEP_ALIVE_MS = 5000;
+
 /** Where pairing from this side goes, and how it retries. */
 interface Target {
   address: string;
@@ -67,6 +70,10 @@ export class OutboundPairing {
   private refused = false;
   /** The phone took the pairing JSON and was not heard from: said once until it pairs. */
   private quietSaid = false;
+  /** Since the pairing JSON went, a connection to the data port came from the phone. */
+  private heard = false;
+  /** Our connection is held for a phone that has not answered; it gets the proof's time once it does. */
+  private holding = false;
   private stopped = false;
 
   constructor(
@@ -114,6 +121,7 @@ export class OutboundPairing {
     if (this.proofTimer) clearTimeout(this.proofTimer);
     this.proofTimer = null;
     this.quietSaid = false;
+    this.holding = false;
     if (this.socket !== null && this.socketAddress !== address) {
       // Paired by a scan while pairing from this side with another address.
       this.socket.destroy();
@@ -176,6 +184,49 @@ export class OutboundPairing {
     }, wait);
   }
 
+  /**
+   * Waits for the phone to prove its key after our pairing JSON went. A phone whose app is
+   * frozen has its system take the connection and hold the JSON until it runs again: such a
+   * connection is held, not replaced, since each one it holds pairs it and, closed, resets
+   * it when it runs. Once anything comes from it, it has the proof's time again.
+   */
+  private awaitProof(socket: net.Socket, address: string, heard: boolean): void {
+    this.heard = heard;
+    this.holding = false;
+    this.proofTimer = setTimeout(() => {
+      this.proofTimer = null;
+      if (this.socket !== socket || this.events.pairedAddress() !== null) return;
+      if (this.refused) {
+        this.events.error(
+          `The phone at ${address} proved no pairing key on its data channel: it may have ` +
+            "forgotten this PC's key; scan the QR code again",
+        );
+      } else if (!this.heard) {
+        if (!this.quietSaid) {
+          this.quietSaid = true;
+          this.events.error(
+            `The phone at ${address} took the pairing but opened no data channel: it may be ` +
+              'frozen or busy; waiting for it',
+          );
+        }
+        this.holding = true;
+        return;
+      }
+      // It ran, and did not pair: a fresh connection starts over.
+      this.socket = null;
+      socket.destroy();
+      this.retry();
+    }, 2 * this.config.proofTimeoutMs);
+  }
+
+  /** A connection to the data port came from `address`: a phone waited for runs. */
+  opened(address: string): void {
+    const socket = this.socket;
+    if (socket === null || this.socketAddress !== address) return;
+    this.heard = true;
+    if (this.holding) this.awaitProof(socket, address, true);
+  }
+
   private retryText(target: Target): string {
     return target.lost
       ? `trying again, at most ${Math.round(this.config.repairMaxDelayMs / 1000)} s apart`
@@ -216,27 +267,10 @@ export class OutboundPairing {
         socket.write(pairingJson(this.config.ip, this.config.machineName, keyId));
         this.events.sent(address);
         if (this.config.trustByAddress || this.events.pairedAddress() !== null) return;
-        this.proofTimer = setTimeout(() => {
-          this.proofTimer = null;
-          if (this.socket !== socket || this.events.pairedAddress() !== null) return;
-          if (this.refused) {
-            this.events.error(
-              `The phone at ${address} proved no pairing key on its data channel: it may have ` +
-                "forgotten this PC's key; scan the QR code again",
-            );
-          } else if (!this.quietSaid) {
-            // Its system takes a connection while the app is frozen or busy, and hands the
-            // pairing over when it runs again: no reason to think the key is gone.
-            this.quietSaid = true;
-            this.events.error(
-              `The phone at ${address} took the pairing but opened no data channel: it may be ` +
-                `frozen or busy; ${this.retryText(target)}`,
-            );
-          }
-          this.socket = null;
-          socket.destroy();
-          this.retry();
-        }, 2 * this.config.proofTimeoutMs);
+        // While the connection is held for a phone that does not answer, its system's
+        // answers to keep-alive probes are what tells that it is still there.
+        socket.setKeepAlive(true, HELD_KEEP_ALIVE_MS);
+        this.awaitProof(socket, address, false);
       },
       (error: unknown) => {
         if (this.target !== target) return;
