@@ -116,9 +116,17 @@ export class Delivery {
     };
   }
 
+  /** Said once the phrase's own event is shown: on a terminal its live line has gone by then. */
+  private later(message: string): void {
+    this.track(
+      null,
+      Promise.resolve().then(() => this.report(message)),
+    );
+  }
+
   private scratch(): void {
     if (!this.formatter.scratched()) {
-      this.report('Nothing is left to take back');
+      this.later('Nothing is left to take back');
       return;
     }
     this.leftGlued.pop();
@@ -130,7 +138,7 @@ export class Delivery {
     const outputs = this.active;
     // Only the transcript has it (the view on a terminal), or every output is off.
     if (outputs.length === 0) {
-      this.report(what);
+      this.later(what);
       return;
     }
     const results = outputs.map((output) =>

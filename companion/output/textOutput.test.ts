@@ -236,6 +236,7 @@ describe('taking a phrase back', () => {
     for (const heard of ['one', 'two', 'scratch that', 'scratch that', 'scratch that']) {
       delivery.final(heard);
     }
+    await delivery.settle(1000);
     expect(messages).toEqual([
       'Scratched the last phrase',
       'Scratched the phrase before it too (2 in a row)',

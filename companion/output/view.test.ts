@@ -81,7 +81,7 @@ describe('Display', () => {
 
   it.each([
     ['said after the phrase', false, `${CLEAR}Scratched the last phrase\n`],
-    // "Nothing is left to take back" is said while the phrase is still the live line.
+    // Another message while the phrase is still the live line draws it again: it goes too.
     [
       'said while it is the live line',
       true,
