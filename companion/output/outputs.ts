@@ -128,7 +128,7 @@ function keyCount(text: string): number {
 /** How long after typing a result "scratch that" may still take it back. */
 const SCRATCH_WINDOW_MS = 60_000;
 
-/** One result typed: how many keys it took, when, into which window, and how the text ended before it. */
+/** One result typed: how many keys, when, into which window, and how the text ended before it. */
 interface Typed {
   keys: number;
   at: number;
