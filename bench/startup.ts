@@ -72,6 +72,8 @@ export async function measureStartup(): Promise<StartupFigures> {
     ...process.env,
     XDG_CONFIG_HOME: path.join(dir, 'config'),
     XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
+    // Where the warm-ups leave the compile cache.
+    XDG_CACHE_HOME: path.join(dir, 'cache'),
   };
   const companion = async () =>
     timeToLine(

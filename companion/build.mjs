@@ -1,7 +1,7 @@
 // Builds the companion's package: plain JavaScript with everything it imports compiled in
 // (the protocol code it shares with the phone, the QR and clipboard libraries, the window's
 // page), plus the clipboard library's helper programs, which it finds next to itself.
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,13 +108,13 @@ for (const part of apart) {
     banner: part.banner,
   });
 }
-// The command: Node's compile cache first (where this Node has one), so that from the second
-// start on the companion's code is read compiled, then the companion.
-writeFileSync(
-  path.join(dist, 'bin', 'dictation-mic-companion.cjs'),
-  "#!/usr/bin/env node\nrequire('node:module').enableCompileCache?.();\nrequire('./companion.cjs');\n",
-  { mode: 0o755 },
-);
+// The command: Node's compile cache, then the companion.
+await build({
+  ...common,
+  entryPoints: { 'dictation-mic-companion': path.join(here, 'launch.ts') },
+  banner: { js: '#!/usr/bin/env node' },
+});
+chmodSync(path.join(dist, 'bin', 'dictation-mic-companion.cjs'), 0o755);
 // clipboardy looks for them at ../fallbacks from the file that holds it.
 const clipboardy = path.dirname(require.resolve('clipboardy'));
 mkdirSync(dist, { recursive: true });

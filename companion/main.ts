@@ -8,7 +8,7 @@ import { UsageError } from '../lib/node/usage';
 import { errorText } from '../lib/errorText';
 import { PC_PORT } from '../link/protocol';
 import packageJson from './package.json';
-import { ConfigError, configPath, loadConfig } from './cli/config';
+import { ConfigError, configPath, forgetPairedPhone, loadConfig } from './cli/config';
 import { NotRunning, sendRemoteCommand, socketPath, thisPlace } from './cli/localControl';
 import { type CommandLine, type ConfigSource, parseCommand, usage } from './cli/options';
 import { PhoneKeyFile } from './phone/phoneKey';
@@ -25,7 +25,7 @@ function failUsage(message: string): never {
   fail(`${message}\nSee dictation-mic-companion --help.`, 2);
 }
 
-async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void> {
+async function send(line: Extract<CommandLine, { kind: 'send' }>, file: string): Promise<void> {
   try {
     const answer = await sendRemoteCommand(socketPath(line.dataPort, thisPlace()), line.command);
     (answer.ok ? process.stdout : process.stderr).write(answer.text + '\n');
@@ -33,6 +33,11 @@ async function send(line: Extract<CommandLine, { kind: 'send' }>): Promise<void>
   } catch (error) {
     if (error instanceof NotRunning && line.command.kind === 'forget') {
       new PhoneKeyFile().forget();
+      try {
+        forgetPairedPhone(file);
+      } catch (failure) {
+        fail(`Forgot the phone's key, but not its address: ${errorText(failure)}`, 1);
+      }
       process.stdout.write("Forgot the phone's key: scan the QR code to pair again\n");
       return;
     }
@@ -87,7 +92,7 @@ async function main(): Promise<void> {
     if (!(error instanceof UsageError)) throw error;
     failUsage(error.message);
   }
-  if (line.kind === 'send') return send(line);
+  if (line.kind === 'send') return send(line, file);
   if (line.kind === 'desktop') return desktop(line);
   if (line.options.help) {
     process.stdout.write(usage(file));

@@ -4,7 +4,7 @@
  * the headless host on loopback.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -220,11 +220,14 @@ test.each(nodes())(
   'runs on %s without tsx, pairs with the host and writes what it hears',
   async (node) => {
     const runtime = path.join(dir, `runtime-${path.basename(path.dirname(node))}`);
-    const env = {
+    const cache = mkdtempSync(path.join(dir, 'cache-'));
+    const env: NodeJS.ProcessEnv = {
       ...hostEnvironment(),
       XDG_RUNTIME_DIR: runtime,
       XDG_CONFIG_HOME: freshConfigHome(),
+      XDG_CACHE_HOME: cache,
     };
+    delete env.NODE_COMPILE_CACHE;
     const { companion, host } = await companionAndHost((dataPort, controlPort) =>
       runInstalled(['--json', ...loopbackCompanionArgs(dataPort, controlPort)], env, node),
     );
@@ -234,5 +237,18 @@ test.each(nodes())(
     await waitFor(() => companion.stderr.includes('It works.'));
     companion.send('quit');
     expect(await companion.exited).toBe(0);
+    // Node's compile cache, where this Node has one, in the user's own cache folder: the
+    // shared temporary folder may hold another user's code for this file.
+    const compiled = path.join(cache, 'dictation-mic', 'compiled');
+    const hasCache =
+      spawnSync(node, ['-p', 'typeof require("node:module").enableCompileCache'], {
+        encoding: 'utf8',
+      }).stdout.trim() === 'function';
+    if (hasCache) {
+      expect(statSync(compiled).mode & 0o777).toBe(0o700);
+      expect(readdirSync(compiled)).toEqual([expect.stringMatching(/^v\d+/)]);
+    } else {
+      expect(existsSync(compiled)).toBe(false);
+    }
   },
 );

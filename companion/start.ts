@@ -25,7 +25,7 @@ import { View } from './output/view';
 import type { CompanionWindow } from './window/companionWindow';
 import { DesktopNotifier } from './desktop/notifier';
 import { errorText } from '../lib/errorText';
-import { ConfigError, updateConfig } from './cli/config';
+import { ConfigError, forgetPairedPhone, updateConfig } from './cli/config';
 import { clipboardFailureText } from './output/clipboardAdvice';
 import { LogFile } from './output/logFile';
 import { fileOutput, streamOutput, TextOutput } from './output/textOutput';
@@ -171,17 +171,34 @@ class QrPicture {
 function rememberPhone(configFile: string | null, error: (message: string) => void) {
   let saved: string | null = null;
   let failed = false;
-  return (address: string) => {
-    if (configFile === null || address === saved) return;
+  const write = (change: () => void, failure: string) => {
     try {
-      updateConfig({ pairedPhone: { address } }, configFile);
-      saved = address;
-    } catch (failure) {
-      if (!(failure instanceof ConfigError)) throw failure;
-      if (!failed)
-        error(`The phone will not be paired with again at the next start: ${failure.message}`);
+      change();
+      return true;
+    } catch (problem) {
+      if (!(problem instanceof ConfigError)) throw problem;
+      if (!failed) error(`${failure}: ${problem.message}`);
       failed = true;
+      return false;
     }
+  };
+  return {
+    remember(address: string): void {
+      if (configFile === null || address === saved) return;
+      const ok = write(
+        () => updateConfig({ pairedPhone: { address } }, configFile),
+        'The phone will not be paired with again at the next start',
+      );
+      if (ok) saved = address;
+    },
+    forget(): void {
+      saved = null;
+      if (configFile === null) return;
+      write(
+        () => forgetPairedPhone(configFile),
+        'The next start may still pair again with the phone by its address',
+      );
+    },
   };
 }
 
@@ -264,7 +281,7 @@ export async function startCompanion(
       window?.event(event, shown);
       notifier.event(event);
       if (event.event === 'phone') {
-        remember(event.address);
+        remember.remember(event.address);
         commands.paired(event.address);
       }
       // Every code shown gets its picture: the one before it no longer pairs.
@@ -298,6 +315,7 @@ export async function startCompanion(
     languageChanged: (tag) => delivery.setLanguage(tag),
     quit: () => quit(),
     windowUrl: () => window?.url ?? null,
+    forgotPhone: () => remember.forget(),
   });
   const quit = installShutdown({
     stopInput: () => stopInput(),
@@ -316,12 +334,12 @@ export async function startCompanion(
   });
 
   if (remembered !== null) {
-    view.event({
-      event: 'warning',
-      message:
-        `Pairing again with the phone paired last, at ${remembered}, by its address: ` +
-        'whoever answers there is taken for it (--no-config starts without it)',
-    });
+    // Not a warning: with its key kept the phone has to prove it, and without one the
+    // companion warns that it trusts the address.
+    view.say(
+      `Pairing again with the phone paired last, at ${remembered} ` +
+        '(forget unpairs it; --no-config starts without it)',
+    );
   }
   if (options.window) {
     // Before the data port opens, so the page has every event from the first.

@@ -267,6 +267,7 @@ describe('parseOptions', () => {
     [['--key-delay', '5000'], /up to 1000/],
     [['toggle', 'now'], /Unknown command "toggle now"/],
     [['lang', 'en US'], /is not a tag/],
+    [['lang'], /^lang needs a language tag, such as lang de-DE$/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
     expect(() => parseOptions(argv)).toThrow(message);

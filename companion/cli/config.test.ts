@@ -1,8 +1,17 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HostProcess } from '../../test/hostProcess';
+import { freePorts, type HostProcess } from '../../test/hostProcess';
+import { waitFor } from '../../test/waitFor';
 import {
   jsonEvents,
   loopbackCompanionArgs,
@@ -13,6 +22,7 @@ import {
 } from '../../test/companionProcess';
 import { parseCommand, type ConfigSource } from './options';
 import {
+  cacheFolder,
   ConfigError,
   configFolder,
   type ConfigPlace,
@@ -35,22 +45,48 @@ describe('where the file is', () => {
     home: platform === 'win32' ? 'C:\\Users\\ana' : '/home/ana',
   });
   it.each([
-    ['Linux', place('linux', {}), '/home/ana/.config/dictation-mic'],
-    ['Linux, XDG_CONFIG_HOME', place('linux', { XDG_CONFIG_HOME: '/cfg' }), '/cfg/dictation-mic'],
+    [
+      'Linux',
+      place('linux', {}),
+      '/home/ana/.config/dictation-mic',
+      '/home/ana/.cache/dictation-mic',
+    ],
+    [
+      'Linux, XDG_CONFIG_HOME and XDG_CACHE_HOME',
+      place('linux', { XDG_CONFIG_HOME: '/cfg', XDG_CACHE_HOME: '/cache' }),
+      '/cfg/dictation-mic',
+      '/cache/dictation-mic',
+    ],
     // A relative one is not to be trusted to mean the same folder from every start.
     [
       'Linux, relative XDG',
-      place('linux', { XDG_CONFIG_HOME: 'cfg' }),
+      place('linux', { XDG_CONFIG_HOME: 'cfg', XDG_CACHE_HOME: 'cache' }),
       '/home/ana/.config/dictation-mic',
+      '/home/ana/.cache/dictation-mic',
     ],
-    ['macOS', place('darwin', {}), '/home/ana/Library/Application Support/dictation-mic'],
+    [
+      'macOS',
+      place('darwin', {}),
+      '/home/ana/Library/Application Support/dictation-mic',
+      '/home/ana/Library/Caches/dictation-mic',
+    ],
     [
       'Windows',
-      place('win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }),
+      place('win32', {
+        APPDATA: 'C:\\Users\\ana\\AppData\\Roaming',
+        LOCALAPPDATA: 'D:\\Local',
+      }),
       'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic',
+      'D:\\Local\\dictation-mic\\Cache',
     ],
-    ['Windows, no APPDATA', place('win32', {}), 'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic'],
-  ])('%s', (_name, at, folder) => {
+    [
+      'Windows, no APPDATA',
+      place('win32', {}),
+      'C:\\Users\\ana\\AppData\\Roaming\\dictation-mic',
+      'C:\\Users\\ana\\AppData\\Local\\dictation-mic\\Cache',
+    ],
+  ])('%s', (_name, at, folder, cache) => {
+    expect(cacheFolder(at)).toBe(cache);
     expect(configFolder(at)).toBe(folder);
     expect(path.basename(configPath(at).replace(/\\/g, '/'))).toBe('config.json');
   });
@@ -90,7 +126,8 @@ describe('reading and writing', () => {
     ['{"enter": ', /config\.json is not JSON/],
     ['[]', /needs a JSON object/],
     ['{"enter": "yes"}', /"enter" needs true or false/],
-    ['{"output": "type"}', /"output" needs a list of texts/],
+    ['{"output": "type"}', /"output" needs a list of texts, such as \["type"\]/],
+    ['{"languages": "de-DE"}', /"languages" needs a list of texts, such as \["en-US", "de-DE"\]/],
     ['{"key-delay": "3"}', /"key-delay" needs a number/],
     ['{"pairedPhone": "192.168.1.20"}', /"pairedPhone" needs an object/],
   ])('refuses %s, naming the file', (text, message) => {
@@ -239,23 +276,53 @@ describe('a companion started again', () => {
       const second = spawnCompanion(args, env);
       running.push(second);
       await second.waitForLine(/^\{"event":"phone","address":"127\.0\.0\.1","via":"pc"/);
-      expect(jsonEvents(second)).toContainEqual({
-        event: 'warning',
-        message: expect.stringMatching(
-          /^Pairing again with the phone paired last, at 127\.0\.0\.1/,
-        ),
-      });
+      expect(second.stderr).toMatch(/^Pairing again with the phone paired last, at 127\.0\.0\.1 /m);
+      // Said, not warned twice: this phone scanned a code without a secret, so the only
+      // warning is that its address is all that is trusted.
+      expect(
+        jsonEvents(second).flatMap((event) => (event.event === 'warning' ? [event.message] : [])),
+      ).toEqual([expect.stringMatching(/^No key is kept for the phone at 127\.0\.0\.1 yet/)]);
       // And --no-config starts without it.
       second.send('quit');
       await second.exited;
       const third = spawnCompanion([...args, '--no-config'], env);
       running.push(third);
       await third.waitForLine(/^\{"event":"qr"/);
-      expect(
-        jsonEvents(third).some(
-          (event) => event.event === 'warning' && /paired last/.test(event.message),
-        ),
-      ).toBe(false);
+      expect(third.output()).not.toMatch(/paired last/);
+      third.send('quit');
+      await third.exited;
+
+      // Forgetting the phone forgets its address too: the next start waits for a scan.
+      const fourth = spawnCompanion(args, env);
+      running.push(fourth);
+      await fourth.waitForLine(/^\{"event":"phone","address":"127\.0\.0\.1","via":"pc"/);
+      fourth.send('forget');
+      await waitFor(() => /^Forgot the phone's key/m.test(fourth.stderr), 'the forget answered');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({});
+      expect(readdirSync(path.dirname(file))).not.toContain('phone-key');
+      fourth.send('quit');
+      await fourth.exited;
+      const fifth = spawnCompanion(args, env);
+      running.push(fifth);
+      await fifth.waitForLine(/^\{"event":"qr"/);
+      expect(fifth.output()).not.toMatch(/paired last/);
     });
+  });
+
+  it('forgets the phone paired last with no companion running: its key and its address', async () => {
+    const folder = path.join(dir, 'dictation-mic');
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'config.json');
+    writeFileSync(file, JSON.stringify({ pairedPhone: { address: '127.0.0.1' }, enter: true }));
+    writeFileSync(path.join(folder, 'phone-key'), 'x\n');
+    const [port] = await freePorts(1);
+    const forget = spawnCompanion(['forget', '--data-port', String(port)], {
+      XDG_CONFIG_HOME: dir,
+    });
+    running.push(forget);
+    expect(await forget.exited).toBe(0);
+    expect(forget.lines).toContain("Forgot the phone's key: scan the QR code to pair again");
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ enter: true });
+    expect(readdirSync(folder)).not.toContain('phone-key');
   });
 });

@@ -76,17 +76,37 @@ export function configFolder(place: ConfigPlace = thisMachine()): string {
   return path.join(home, '.config', 'dictation-mic');
 }
 
+/** The companion's folder in the user's cache folder, for what it can make again. */
+export function cacheFolder(place: ConfigPlace = thisMachine()): string {
+  const { env, home } = place;
+  const xdg = env.XDG_CACHE_HOME;
+  if (place.platform === 'win32') {
+    const local = env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local');
+    return xdg && path.win32.isAbsolute(xdg)
+      ? path.win32.join(xdg, 'dictation-mic')
+      : path.win32.join(local, 'dictation-mic', 'Cache');
+  }
+  if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'dictation-mic');
+  if (place.platform === 'darwin') return path.join(home, 'Library', 'Caches', 'dictation-mic');
+  return path.join(home, '.cache', 'dictation-mic');
+}
+
 export function configPath(place: ConfigPlace = thisMachine()): string {
   const folder = configFolder(place);
   return (place.platform === 'win32' ? path.win32 : path).join(folder, 'config.json');
 }
+
+const TEXTS_EXAMPLES: Partial<Record<keyof Settings, string>> = {
+  languages: '["en-US", "de-DE"]',
+  'plain-marks': '["fr"]',
+};
 
 function checkSetting(key: keyof Settings, value: unknown): string | null {
   switch (SETTING_KINDS[key]) {
     case 'texts':
       return Array.isArray(value) && value.every((item) => typeof item === 'string')
         ? null
-        : 'needs a list of texts, such as ["type"]';
+        : `needs a list of texts, such as ${TEXTS_EXAMPLES[key] ?? '["type"]'}`;
     case 'number':
       return typeof value === 'number' ? null : 'needs a number';
     case 'text':
@@ -172,6 +192,16 @@ export function updateConfig(
     throw new ConfigError(`Cannot write ${file}: ${errorText(error)}`);
   }
   return next as ConfigFile;
+}
+
+/**
+ * Forgets the phone paired last: the next start pairs only by a scan. A file that names no
+ * phone is left as it is, and none is made.
+ * @throws ConfigError when the file cannot be read or written.
+ */
+export function forgetPairedPhone(file: string = configPath()): void {
+  if (loadConfig(file).config.pairedPhone === undefined) return;
+  updateConfig({ pairedPhone: undefined }, file);
 }
 
 /**

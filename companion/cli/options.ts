@@ -462,6 +462,9 @@ export function parseCommand(argv: readonly string[], config?: ConfigSource): Co
   if ((verb === 'install-desktop' || verb === 'uninstall-desktop') && rest.length === 0) {
     return { kind: 'desktop', install: verb === 'install-desktop', autostart: options.autostart };
   }
+  if (verb === 'lang' && rest.length === 0) {
+    throw new UsageError('lang needs a language tag, such as lang de-DE');
+  }
   if (verb === 'lang' && rest.length === 1) {
     if (!isLanguageTag(rest[0])) throw new UsageError(`"${rest[0]}" is not a tag such as en-US`);
     return send({ kind: 'lang', tag: rest[0] });

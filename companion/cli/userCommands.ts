@@ -19,6 +19,8 @@ export interface CommandsContext {
   quit(): void;
   /** The address of the window, with its token; null without --window. */
   windowUrl?(): string | null;
+  /** The phone's key is forgotten: so is its address, where the companion keeps it. */
+  forgotPhone?(): void;
 }
 
 export class UserCommands {
@@ -52,7 +54,7 @@ export class UserCommands {
         void this.toggle();
         return;
       case 'forget':
-        this.context.say(this.context.companion.forgetPhone());
+        this.context.say(this.forget());
         return;
       case 'listen':
         void this.listen(action.on);
@@ -61,6 +63,12 @@ export class UserCommands {
         void (action.tag === null ? this.nextLanguage() : this.setLanguage(action.tag));
         return;
     }
+  }
+
+  private forget(): string {
+    const text = this.context.companion.forgetPhone();
+    this.context.forgotPhone?.();
+    return text;
   }
 
   /** The next of the languages given, from the one the phone says it has, when it says. */
@@ -93,7 +101,7 @@ export class UserCommands {
       case 'status':
         return Promise.resolve({ ok: true, text: this.status() });
       case 'forget':
-        return Promise.resolve({ ok: true, text: this.context.companion.forgetPhone() });
+        return Promise.resolve({ ok: true, text: this.forget() });
       case 'window': {
         // Only this user reaches the socket: the token may go there.
         const url = this.context.windowUrl?.() ?? null;

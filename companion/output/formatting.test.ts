@@ -30,19 +30,23 @@ describe.each([
     [
       [['hello comma world period new line next one'], 'Hello, world.\nNext one'],
       [['is it question mark yes exclamation mark'], 'Is it? Yes!'],
-      [['full stop exclamation point'], '.!'],
+      [['yes full stop no exclamation point'], 'Yes. No!'],
       [['note colon one semicolon two'], 'Note: one; two'],
       [['well hyphen known dash or not'], 'Well-known - or not'],
       [['he said open quote hi close quote'], 'He said "hi"'],
       [['open parenthesis aside close parenthesis done'], '(Aside) done'],
       [['one new paragraph two'], 'One\n\nTwo'],
-      [['Comma PERIOD'], ',.'],
+      [['one Comma two PERIOD'], 'One, two.'],
       [['first part', 'comma second part period', 'third'], 'First part, second part. Third'],
       [['a line new line', 'after it'], 'A line\nAfter it'],
       // A phrase after one without end punctuation goes on the sentence...
       [['dear Sam', 'thanks comma'], 'Dear Sam thanks,'],
       // ...but after the Enter of --enter it starts a line of its own.
       [['dear Sam', 'thanks comma'], 'Dear Sam\nThanks,\n', true],
+      // No mark piles on the one the phrase before ended with: a comma cannot follow ".".
+      [['it ends here period', 'comma at start'], 'It ends here. Comma at start'],
+      [['really question mark', 'period'], 'Really?'],
+      [['first part', 'comma period'], 'First part.'],
     ],
   ],
   [
@@ -56,6 +60,7 @@ describe.each([
         '(Kurz) „Zitat“',
       ],
       [['Ost Bindestrich West neuer Absatz über'], 'Ost-West\n\nÜber'],
+      [['fertig Punkt', 'Komma danach'], 'Fertig. Komma danach'],
     ],
   ],
   [
@@ -71,6 +76,7 @@ describe.each([
         'Grand-père «\u202fsalut\u202f»',
       ],
       [['été nouveau paragraphe été'], 'Été\n\nÉté'],
+      [['fini point', 'virgule ensuite'], 'Fini. Virgule ensuite'],
     ],
   ],
   [
@@ -83,6 +89,8 @@ describe.each([
         ['abrir paréntesis nota cerrar paréntesis abrir comillas sí cerrar comillas'],
         '(Nota) «sí»',
       ],
+      // "Punto y aparte" after a "?" still starts the next line.
+      [['qué tal signo de interrogación', 'punto y aparte', 'adiós'], 'Qué tal?\nAdiós'],
     ],
   ],
 ] as [string, [string[], string, boolean?][]][])('%s', (language, cases) => {
@@ -116,6 +124,21 @@ describe.each([
       ['done. next is mine? yes! ok', 'Done. Next is mine? Yes! Ok'],
       ['iPhone and eBay', 'iPhone and eBay'],
       ['ask Dr. smith e.g. tomorrow', 'Ask Dr. smith e.g. tomorrow'],
+      // Two marks no one types together: the first is the noun where it can be one...
+      ['what is the trial period question mark', 'What is the trial period?'],
+      ['the grace period question mark', 'The grace period?'],
+      // ...and a colon is no sentence end.
+      ['the deadline period colon tomorrow', 'The deadline period: tomorrow'],
+      // Else the stronger sentence end stands, once, and a comma after one is a word.
+      ['is it okay question mark period', 'Is it okay?'],
+      ['is it okay period question mark', 'Is it okay?'],
+      ['done period comma then', 'Done. Comma then'],
+      ['okay? period', 'Okay?'],
+      ['and so on etc. period next', 'And so on etc. Next'],
+      ['yes exclamation mark question mark', 'Yes!?'],
+      ['literal period question mark', 'Period?'],
+      ['he said open quote hi period close quote', 'He said "hi."'],
+      ['note colon new line milk', 'Note:\nMilk'],
     ],
   ],
   [
@@ -130,6 +153,13 @@ describe.each([
       ['Punkt für Punkt', 'Punkt für Punkt'],
       ['wörtlich Punkt', 'Punkt'],
       ['der Hund Punkt ich gehe', 'Der Hund. Ich gehe'],
+      ['der springende Punkt Fragezeichen', 'Der springende Punkt?'],
+      ['der letzte Punkt Doppelpunkt morgen', 'Der letzte Punkt: morgen'],
+      ['wirklich Punkt Fragezeichen', 'Wirklich?'],
+      ['Ende Punkt Komma weiter', 'Ende. Komma weiter'],
+      ['wörtlich Punkt Punkt', 'Punkt.'],
+      ['und so weiter Punkt Punkt Punkt', 'Und so weiter...'],
+      ['der springende Punkt Punkt Punkt', 'Der springende Punkt.'],
     ],
   ],
   [
@@ -140,6 +170,10 @@ describe.each([
       ['une virgule de trop point', 'Une virgule de trop.'],
       ['le premier point est clair', 'Le premier point est clair'],
       ['littéralement point', 'Point'],
+      ["c'est le dernier point point d'interrogation", "C'est le dernier point\u202f?"],
+      ["vraiment point point d'interrogation", 'Vraiment\u202f?'],
+      ["quoi point d'interrogation point", 'Quoi\u202f?'],
+      ['fini point deux-points suite', 'Fini. Deux-points suite'],
     ],
   ],
   [
@@ -150,6 +184,14 @@ describe.each([
       ['a las tres en punto', 'A las tres en punto'],
       ['literalmente punto', 'Punto'],
       ['una coma de más punto', 'Una coma de más.'],
+      ['es el último punto signo de interrogación', 'Es el último punto?'],
+      ['el último punto dos puntos mañana', 'El último punto: mañana'],
+      ['qué tal punto signo de interrogación', 'Qué tal?'],
+      [
+        'abrir interrogación qué tal cerrar interrogación punto y aparte hasta luego',
+        '¿Qué tal?\nHasta luego',
+      ],
+      ['bien punto coma luego', 'Bien. Coma luego'],
     ],
   ],
 ] as [string, [string, string][]][])('%s tells a word from a mark', (language, cases) => {

@@ -8,6 +8,11 @@
  * makes it a noun: after an article ("a dash of salt", "der Punkt"), in a noun phrase
  * ("the trial period ends"), in a fixed phrase ("point de vue"), before a number ("Punkt
  * zwölf"). The language's escape word types the next punctuation word as a word.
+ *
+ * Two marks no one types together ("?." ".:" "., ") never come of two punctuation words: the
+ * first stays a word where it has a word reading ("the trial period question mark"); else a
+ * sentence end after another keeps the stronger of the two, and a comma, colon or semicolon
+ * that cannot follow the mark before it is a word ("Comma at start" after a ".").
  */
 import {
   type Gender,
@@ -16,6 +21,8 @@ import {
   type Mark,
   type MarkKind,
   PLAIN_MARKS,
+  type Stop,
+  STOPS,
   TYPOGRAPHY,
 } from './spokenMarks';
 import { errorText } from '../../lib/errorText';
@@ -74,6 +81,7 @@ interface Entry {
   /** Marks of one kind are one mark: "der springende Punkt Punkt" has a noun, then a mark. */
   kind: string;
   gender?: Gender;
+  stop?: Stop;
 }
 
 /** The words of one language, ready for matching. */
@@ -117,7 +125,12 @@ function tableFor(
   for (const [words, spoken] of Object.entries(grammar?.marks ?? {})) {
     const { kind, gender } =
       typeof spoken === 'string' ? { kind: spoken, gender: undefined } : spoken;
-    marks.set(key(words), { mark: own[kind] ?? PLAIN_MARKS[kind as MarkKind], kind, gender });
+    marks.set(key(words), {
+      mark: own[kind] ?? PLAIN_MARKS[kind as MarkKind],
+      kind,
+      gender,
+      stop: STOPS[kind],
+    });
   }
   for (const [words, entry] of Object.entries(extra ?? {})) {
     const at = key(words);
@@ -131,6 +144,7 @@ function tableFor(
       mark: markOf(entry),
       kind: builtIn?.kind ?? `file:${at}`,
       gender: builtIn?.gender,
+      stop: builtIn?.stop,
     });
   }
   const scratch = new Set((grammar?.scratch ?? []).map(key));
@@ -155,9 +169,14 @@ export interface FormatState {
   capitalize: boolean;
   /** The last thing written allows no space after it (an open parenthesis, a line end). */
   glued: boolean;
+  /** What the last thing written stops, when it ends in a mark that the next one may pile on. */
+  stop: WrittenStop | null;
 }
 
-const START: FormatState = { capitalize: true, glued: true };
+/** A word's own "." may end an abbreviation rather than a sentence ("Dr.", "e.g."). */
+type WrittenStop = Stop | 'abbreviation';
+
+const START: FormatState = { capitalize: true, glued: true, stop: null };
 
 export type Formatted =
   | { kind: 'text'; text: string; attach: boolean; state: FormatState }
@@ -175,6 +194,20 @@ function capitalized(word: string, language: string): string {
 function endsSentence(word: string, grammar: LanguageWords | null): boolean {
   if (!SENTENCE_END.test(word)) return false;
   return !(grammar?.abbreviations ?? []).includes(key(word));
+}
+
+/** What a word the recognizer punctuated itself stops ("okay?", "well,"). */
+function wordStop(word: string, grammar: LanguageWords | null): WrittenStop | null {
+  if (/[?!]$/.test(word)) return 'strong';
+  if (/[,:;]$/.test(word)) return 'pause';
+  if (!word.endsWith('.')) return null;
+  return endsSentence(word, grammar) ? 'period' : 'abbreviation';
+}
+
+/** Whether a mark that stops `second`, right after what stops `first`, piles up ("?.", ".,"). */
+function piles(first: WrittenStop, second: Stop): boolean {
+  if (first === 'abbreviation') return second === 'period';
+  return !(first === 'strong' && second === 'strong');
 }
 
 /** The phrase's words, and which of them are marks and which are words. */
@@ -237,8 +270,11 @@ class PhraseReader {
     if (i < 2 || !isDeterminer(i - 2) || this.markAt(i - 1) !== null) return false;
     if (!grammar.modifier(this.words[i - 1])) return false;
     if (grammar.starters.includes(next)) return false;
+    // A mark that would pile on this one makes it the noun: "the trial period question mark".
     const following = this.markAt(i + taken);
-    return following === null || following.entry.kind === entry.kind;
+    if (following === null || following.entry.kind === entry.kind) return true;
+    const [first, second] = [entry.stop, following.entry.stop];
+    return first !== undefined && second !== undefined && piles(first, second);
   }
 }
 
@@ -257,11 +293,15 @@ function formatPhrase(heard: string, table: Table, state: FormatState): Formatte
   // Whether a space may go before the next piece; the first piece's is the phrase's join.
   let spaceAllowed: boolean | null = null;
   let attach = state.glued;
+  // What the last piece stops, and for a mark of this phrase how to take it back.
+  let last: { stop: WrittenStop; undo?: { text: string; spaceAllowed: boolean | null } } | null =
+    state.stop === null ? null : { stop: state.stop };
   const put = (piece: Mark) => {
     if (spaceAllowed === null) attach = state.glued || !piece.spaceBefore;
     else if (spaceAllowed && piece.spaceBefore) text += ' ';
     text += piece.text;
     spaceAllowed = piece.spaceAfter;
+    last = null;
   };
   const putWord = (word: string) => {
     put({
@@ -271,6 +311,16 @@ function formatPhrase(heard: string, table: Table, state: FormatState): Formatte
       capitalizeAfter: false,
     });
     capitalize = endsSentence(word, table.grammar);
+    const stop = wordStop(word, table.grammar);
+    last = stop === null ? null : { stop };
+  };
+  const putMark = ({ mark, stop }: Entry) => {
+    const undo = { text, spaceAllowed };
+    put(mark);
+    if (mark.capitalizeAfter) capitalize = true;
+    // After a comma, colon or semicolon the sentence goes on.
+    if (stop === 'pause') capitalize = false;
+    if (stop !== undefined) last = { stop, undo };
   };
   for (let i = 0; i < words.length;) {
     // The escape word types the mark (or "scratch that") after it as words.
@@ -283,17 +333,47 @@ function formatPhrase(heard: string, table: Table, state: FormatState): Formatte
       }
     }
     const found = reader.markAt(i);
-    if (found === null || reader.isNoun(i, found)) {
+    const stop = found?.entry.stop;
+    const before = last;
+    const piled = before !== null && stop !== undefined && piles(before.stop, stop);
+    if (found === null || reader.isNoun(i, found) || (piled && stop === 'pause')) {
       for (const word of words.slice(i, i + (found?.taken ?? 1))) putWord(word);
       i += found?.taken ?? 1;
       continue;
     }
-    put(found.entry.mark);
-    if (found.entry.mark.capitalizeAfter) capitalize = true;
+    // Three periods are the ellipsis people do type ("Punkt Punkt Punkt").
+    const second = reader.markAt(i + found.taken);
+    const third = second && reader.markAt(i + found.taken + second.taken);
+    if (!piled && [found, second, third].every((mark) => mark?.entry.kind === 'period')) {
+      put({ ...found.entry.mark, text: '...' });
+      capitalize = true;
+      i += found.taken + (second?.taken ?? 0) + (third?.taken ?? 0);
+      continue;
+    }
     i += found.taken;
+    if (!piled) {
+      putMark(found.entry);
+      continue;
+    }
+    // A sentence end on another mark: the stronger one stands, once.
+    if (before.undo !== undefined && (before.stop === 'pause' || stop === 'strong')) {
+      ({ text, spaceAllowed } = before.undo);
+      putMark(found.entry);
+      continue;
+    }
+    // What it brings besides its sentence end still comes ("punto y aparte" after "?").
+    // An abbreviation's own "." ends the sentence instead ("etc. period").
+    if (found.entry.kind === 'periodNewLine') put(PLAIN_MARKS.newLine);
+    else if (before.stop === 'abbreviation') last = { stop: 'period' };
+    if (before.stop === 'abbreviation') capitalize = true;
   }
   if (spaceAllowed === null) return { kind: 'text', text: '', attach, state };
-  return { kind: 'text', text, attach, state: { capitalize, glued: !spaceAllowed } };
+  return {
+    kind: 'text',
+    text,
+    attach,
+    state: { capitalize, glued: !spaceAllowed, stop: last?.stop ?? null },
+  };
 }
 
 const MAX_ENTRIES = 1000;

@@ -3,7 +3,9 @@
  * why it lost the phone at noon. The user's words stay out of it, and so does the pairing
  * code, which would let anyone who reads the file pair; it is created 0600 all the same.
  */
-import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
+
+import { keepPrivate } from '../../lib/node/privateFile';
 
 import { Display } from './view';
 import type { CompanionEvent } from '../events';
@@ -18,8 +20,7 @@ export class LogFile {
     private readonly now: () => Date = () => new Date(),
   ) {
     this.fd = openSync(file, 'a', 0o600);
-    // An older file keeps its mode otherwise.
-    fchmodSync(this.fd, 0o600);
+    keepPrivate(this.fd);
     this.display = new Display((text) => this.write(text), { tty: false, renderQr: () => '' });
   }
 

@@ -73,6 +73,22 @@ export const PLAIN_MARKS: Record<MarkKind, Mark> = {
   openExclamation: open('¡'),
 };
 
+/**
+ * What a mark stops: a sentence ("." or the stronger "?" "!") or a clause (", : ;"). No one
+ * types two of these together ("?.", ".:", ".,"), except "?" and "!" among themselves ("?!").
+ */
+export type Stop = 'period' | 'strong' | 'pause';
+
+export const STOPS: Partial<Record<MarkKind, Stop>> = {
+  period: 'period',
+  periodNewLine: 'period',
+  question: 'strong',
+  exclamation: 'strong',
+  comma: 'pause',
+  colon: 'pause',
+  semicolon: 'pause',
+};
+
 // French sets a narrow no-break space before the tall marks and inside its quotes.
 const NNBSP = '\u202f';
 

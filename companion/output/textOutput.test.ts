@@ -1,5 +1,5 @@
 /** Standard output and files get what typing gets, every result of a burst, in few writes. */
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -117,13 +117,15 @@ describe('the text of standard output and a file', () => {
     await toFile.stop();
   });
 
-  it('creates the file 0600 and appends to what it held', async () => {
+  it('creates the file 0600, makes one that was there 0600, and appends to what it held', async () => {
     const file = path.join(dir, 'said.txt');
     const first = await fileOutput(file, { separator: ' ', enter: false });
     await first.deliver(phrase('First run.'));
     await first.stop();
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    chmodSync(file, 0o644);
     const second = await fileOutput(file, { separator: ' ', enter: false });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     await second.deliver(phrase('Second.'));
     await second.stop();
     expect(readFileSync(file, 'utf8')).toBe('First run.\nSecond.\n');

@@ -7,6 +7,7 @@ import { close, fstat, ftruncate, open, write } from 'node:fs';
 
 import { SCRATCH_DEPTH } from './formatting';
 import type { Output } from './outputs';
+import { keepPrivate } from '../../lib/node/privateFile';
 import {
   endAfter,
   type JoinOptions,
@@ -188,6 +189,7 @@ export async function fileOutput(
   changed?: () => void,
 ): Promise<TextOutput> {
   const fd = await promised<number>((callback) => open(path, 'a', 0o600, callback));
+  keepPrivate(fd);
   const size = () =>
     promised<number>((callback) => fstat(fd, (error, stats) => callback(error, stats?.size)));
   // Where the file ends after our last write; asked of the file again only to take one back.

@@ -91,6 +91,10 @@ describe('the option table', () => {
   it.each([
     [['--bogus'], /Unknown option/],
     [['--port'], /argument missing/],
+    [
+      ['--port', '-5'],
+      /^--port needs a value \(one that starts with a dash is written --port=-…\)$/,
+    ],
     [['--port', '0'], /--port needs a port number from 1 to 65535, not "0"/],
     [['go'], /Unexpected argument/],
   ])('refuses %j with a UsageError', (argv, message) => {

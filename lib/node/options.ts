@@ -113,8 +113,17 @@ export function parseCommandLine<T>(
       ),
     });
   } catch (error) {
+    const text = errorText(error);
+    // Node's advice on a value that starts with a dash takes three lines; one says it here.
+    const ambiguous = /Option '(--[\w-]+)' argument is ambiguous/.exec(text);
+    if (ambiguous !== null) {
+      const name = ambiguous[1];
+      throw new UsageError(
+        `${name} needs a value (one that starts with a dash is written ${name}=-…)`,
+      );
+    }
     // Node's advice on positionals that start with a dash is longer than the error itself.
-    throw new UsageError(errorText(error).replace(/\. To specify a positional argument.*$/s, ''));
+    throw new UsageError(text.replace(/\. To specify a positional argument.*$/s, ''));
   }
   for (const spec of specs) {
     const given = parsed.values[spec.name];

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 // Node reads its promise API on first use: a start that writes no file does not wait for it.
-import { promises as fs } from 'node:fs';
+import { fchmodSync, fstatSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -25,4 +25,12 @@ export async function writePrivateFile(file: string, data: string | Uint8Array):
   }
   await handle.close();
   await fs.rename(temporary, file);
+}
+
+/**
+ * An opened file that was there before keeps its mode: made readable by its owner alone
+ * here. Only a plain file: a device such as /dev/null or a pipe is the system's, not ours.
+ */
+export function keepPrivate(fd: number): void {
+  if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
 }
