@@ -102,6 +102,8 @@ export class Companion {
   private readonly advised = new Set<string>();
   /** Our port-5000 connections to a phone another PC took: closed only when we stop. */
   private readonly parked = new Set<net.Socket>();
+  /** The phone's language as last told by it, or sent to one that does not tell; kept when it is lost. */
+  private knownLanguage: string | null = null;
   readonly config: CompanionConfig;
 
   constructor(
@@ -124,7 +126,10 @@ export class Companion {
           else this.emit(event);
         },
         confirms: (line) => this.commands.confirmedBy(line),
-        statusTaken: (line) => this.commands.statusChanged(line),
+        statusTaken: (line) => {
+          if (line.kind === 'language') this.knownLanguage = line.tag;
+          this.commands.statusChanged(line);
+        },
         leaving: (status) => this.commands.leaving(status),
         reading: () => this.dataPort.reading,
         phoneLost: (reason) => this.resetToWaiting(reason),
@@ -141,7 +146,11 @@ export class Companion {
       keyFor: (keyId) => this.pairing.keyFor(keyId),
       proven: (address, via, check, offered) => this.proven(address, via, check, offered),
       pinged: (address) => this.pinged(address),
-      unproven: (address) => this.unproven(address),
+      unproven: (address, namedKey) => {
+        this.outbound.unproven(address);
+        // Only a channel that never began a handshake can be a phone build without keys.
+        if (!namedKey) this.unproven(address);
+      },
       heard: () => {
         this.pairing.heard();
         this.commands.heard();
@@ -183,6 +192,11 @@ export class Companion {
   /** What the phone last said about itself (all null until a proven phone has said). */
   get state(): PhoneState {
     return this.pairing.phoneState;
+  }
+
+  /** The phone's language as it last told it (or was sent to one that does not tell); null before. */
+  get language(): string | null {
+    return this.knownLanguage;
   }
 
   /** Where the companion pairs again with the lost phone, while it does; else null. */
@@ -324,7 +338,13 @@ export class Companion {
     if (!isLanguageTag(tag)) {
       return this.refuse(`"${cleanText(tag).slice(0, 80)}" is not a language tag such as en-US`);
     }
-    return this.unpaired() ?? this.commands.setLanguage(tag);
+    const unpaired = this.unpaired();
+    if (unpaired !== null) return unpaired;
+    return this.commands.setLanguage(tag).then((outcome) => {
+      // A phone that confirms tells its language itself.
+      if (outcome === 'sent') this.knownLanguage = tag;
+      return outcome;
+    });
   }
 
   private refuse(message: string): Promise<never> {
@@ -425,12 +445,14 @@ export class Companion {
     // Nothing of the lost pairing stays open: its strangers go too.
     this.dataPort.closeAll();
     this.emit({ event: 'lost', address: phone.address, reason });
-    if (this.config.phone !== null) {
-      this.outbound.retry();
-    } else if (phone.proven) {
-      // Only a phone that proved the code is paired with again from here.
+    // Only a phone that proved the code, or the one given to pair with, is paired with again
+    // from here, and said to be: at most the longest pause apart, for as long as this runs.
+    if (phone.proven || phone.address === this.config.phone) {
       this.emit({ event: 'reconnecting', address: phone.address });
       this.outbound.reconnect(phone.address);
+    } else if (this.config.phone !== null) {
+      // Another phone paired by address: pairing with the given one goes on as before.
+      this.outbound.retry();
     }
     // Meanwhile a scan pairs as well, this phone or another.
     this.pairing.newQrCode();

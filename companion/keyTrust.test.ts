@@ -329,6 +329,22 @@ describe('forgetting the phone', () => {
   });
 });
 
+test('--phone with a key the phone does not keep: its channel proves nothing, and the advice is to scan', async () => {
+  // The phone opens its data channel, unkeyed, for a key it never had.
+  await companionAndHost(
+    // Tried again soon: the host listens only after the companion started.
+    { phone: '127.0.0.1', trustByAddress: false, proofTimeoutMs: 1000, retryMs: 100 },
+    keptKey(pairingKeyOf(new Uint8Array(32).fill(7))),
+  );
+  await waitFor(() => errors().some((line) => line.includes('proved no pairing key')));
+  expect(errors()).toContain(
+    'The phone at 127.0.0.1 proved no pairing key on its data channel: it may have ' +
+      "forgotten this PC's key; scan the QR code again",
+  );
+  expect(errors().filter((line) => line.includes('opened no data channel'))).toEqual([]);
+  expect(pc.of('phone')).toEqual([]);
+});
+
 test('the phone key file is readable by its user alone', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'phone-key-'));
   cleanup.push(async () => rmSync(dir, { recursive: true, force: true }));

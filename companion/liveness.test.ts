@@ -4,8 +4,21 @@
  */
 import net from 'node:net';
 
-import { companionAndHost, host, payloadWithoutCode, pc, stopAll, WAITING } from '../test/hostRig';
+import { UserCommands } from './cli/userCommands';
+import type { KeptKey } from './phone/pairing';
+import type { PairingKey } from '../link/pairingKey';
+import {
+  companion,
+  companionAndHost,
+  host,
+  payloadWithoutCode,
+  pc,
+  stopAll,
+  WAITING,
+} from '../test/hostRig';
 import { waitFor } from '../test/testPlatform';
+
+const errors = () => pc.of('error').map((event) => event.message);
 
 // Each test starts the host, a real process.
 jest.setTimeout(30_000);
@@ -41,24 +54,35 @@ describe('liveness', () => {
 });
 
 describe('a phone that proves the pairing code', () => {
-  test('frozen: a command it did not confirm, and one refused meanwhile, are never sent later', async () => {
-    await companionAndHost({ trustByAddress: false });
+  test('frozen: a command it did not confirm, and one refused meanwhile, are never sent later; the state line says it is silent, then what it did', async () => {
+    await companionAndHost({ trustByAddress: false, silentAfterMs: 1000 });
     host.send('scan ' + pc.companion.payload);
     await pc.waitFor('state');
     const from = host.lines.length;
     host.child.kill('SIGSTOP');
     try {
-      await expect(pc.companion.toggle()).rejects.toThrow('The phone did not confirm start/stop');
+      const silent = 'The phone at 127.0.0.1 is silent: no line for 1 s';
+      await waitFor(() => pc.companion.stateLine === silent);
+      const events = pc.events.length;
+      // Its kernel takes the command and holds it for when it runs again: the answer says so.
+      await expect(pc.companion.toggle()).rejects.toThrow(
+        'The phone did not confirm start/stop: it may still carry it out when it answers',
+      );
       // A second press, as from a shortcut: answered at once, not held for later.
       await expect(pc.companion.toggle()).rejects.toThrow(
         /has not answered since: nothing was sent/,
       );
+      // Still silent, whatever the failed command changed.
+      expect(pc.companion.stateLine).toBe(silent);
+      expect(pc.events.slice(events).filter((event) => event.event === 'state')).toEqual([]);
     } finally {
       host.child.kill('SIGCONT');
     }
-    // The phone reads the first when it runs again, and is heard from: nothing else follows.
+    // The phone reads the first when it runs again, and is heard from: nothing else follows,
+    // and the state line follows what it did.
     await host.waitForLine('CONTROL PLANE RECEIVED: start/stop', from);
     await waitFor(() => pc.companion.stateLine === 'Listening (en-US)');
+    expect(pc.of('state').at(-1)).toMatchObject({ line: 'Listening (en-US)' });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const received = host.lines
       .slice(from)
@@ -67,6 +91,83 @@ describe('a phone that proves the pairing code', () => {
     // And it takes the next command as before.
     await expect(pc.companion.setLanguage('de-DE')).resolves.toBe('confirmed');
     expect(pc.companion.stateLine).toBe('Listening (de-DE)');
+  });
+
+  test('paired from this side (--phone): frozen, it is lost and said to be reconnecting; running again, it pairs again by itself, with no advice to scan', async () => {
+    const kept: { key: PairingKey | null } = { key: null };
+    const keyFile: KeptKey = {
+      load: () => kept.key,
+      save: async (key) => void (kept.key = key),
+      forget: () => void (kept.key = null),
+    };
+    // A keep-alive every 400 ms; the companion's pauses and proof wait short too.
+    const { inboundPort, controlPort } = await companionAndHost(
+      { trustByAddress: false },
+      ['--timer-speedup', '50'],
+      keyFile,
+    );
+    host.send('scan ' + pc.companion.payload);
+    await pc.waitFor('state');
+    expect(kept.key).not.toBeNull();
+    const first = pc;
+    const from = host.lines.length;
+    await first.stop();
+    await host.waitForLine(WAITING, from);
+
+    // The next start pairs with the phone it was given, by the key the scan left.
+    await companion(
+      {
+        dataPort: first.port,
+        phoneInboundPort: inboundPort,
+        phoneControlPort: controlPort,
+        phone: '127.0.0.1',
+        trustByAddress: false,
+        lostAfterMs: 1500,
+        repairFirstDelayMs: 50,
+        repairMaxDelayMs: 1000,
+        proofTimeoutMs: 500,
+      },
+      keyFile,
+    );
+    expect(await pc.waitFor('phone')).toEqual({ event: 'phone', address: '127.0.0.1', via: 'pc' });
+    await pc.waitFor('state');
+    const commands = new UserCommands({
+      companion: pc.companion,
+      languages: [],
+      say: () => {},
+      languageChanged: () => {},
+      quit: () => {},
+    });
+
+    host.child.kill('SIGSTOP');
+    try {
+      await pc.waitFor('lost');
+      expect(await pc.waitFor('reconnecting')).toEqual({
+        event: 'reconnecting',
+        address: '127.0.0.1',
+      });
+      expect(pc.companion.stateLine).toBe('Reconnecting to the phone at 127.0.0.1');
+      expect(commands.status()).toMatch(/^Reconnecting to the phone at 127\.0\.0\.1/);
+      await expect(commands.remote({ kind: 'toggle' })).resolves.toEqual({
+        ok: false,
+        text: expect.stringMatching(/^The phone is reconnecting/),
+      });
+      // Its system takes our pairing while the app is frozen: that says nothing of its key.
+      await waitFor(() => errors().some((line) => line.includes('opened no data channel')));
+    } finally {
+      host.child.kill('SIGCONT');
+    }
+    expect(await pc.waitFor('phone', 2)).toEqual({
+      event: 'phone',
+      address: '127.0.0.1',
+      via: 'pc',
+    });
+    await waitFor(() => pc.companion.stateLine === 'Stopped (en-US)');
+    expect(errors().filter((line) => line.includes('opened no data channel'))).toEqual([
+      'The phone at 127.0.0.1 took the pairing but opened no data channel: it may be frozen ' +
+        'or busy; trying again, at most 1 s apart',
+    ]);
+    expect(errors().filter((line) => /scan the QR code/.test(line))).toEqual([]);
   });
 
   /** A paired, dictating host that a knock on its port 5000 resets; yields its line of the reset once re-paired. */

@@ -65,13 +65,6 @@ describe('losing the phone and finding it again', () => {
   test('a proven phone that stays away is tried again for good, said in one line, with the code shown meanwhile', async () => {
     await setup({ repairFirstDelayMs: 20, repairMaxDelayMs: 100 });
     await scanned();
-    const inboundPort = phone.inboundPort;
-    await phone.stop();
-    await pc.waitFor('reconnecting');
-    // A new code at once: a scan pairs meanwhile, this phone or another. (The first was
-    // spent by the scan, the second replaced it then.)
-    expect(pc.of('qr')).toHaveLength(3);
-    expect(pc.companion.stateLine).toBe('Reconnecting to the phone at 127.0.0.1');
     const commands = new UserCommands({
       companion: pc.companion,
       languages: [],
@@ -79,7 +72,20 @@ describe('losing the phone and finding it again', () => {
       languageChanged: () => {},
       quit: () => {},
     });
-    expect(commands.status()).toMatch(/^Reconnecting to the phone at 127\.0\.0\.1/);
+    // Switched from here, then on the phone itself: the phone's word is the last.
+    await commands.remote({ kind: 'lang', tag: 'de-DE' });
+    phone.sealed('status', '%Language:fr-FR');
+    await waitFor(() => pc.companion.state.language === 'fr-FR');
+    const inboundPort = phone.inboundPort;
+    await phone.stop();
+    await pc.waitFor('reconnecting');
+    // A new code at once: a scan pairs meanwhile, this phone or another. (The first was
+    // spent by the scan, the second replaced it then.)
+    expect(pc.of('qr')).toHaveLength(3);
+    expect(pc.companion.stateLine).toBe('Reconnecting to the phone at 127.0.0.1');
+    expect(commands.status()).toBe(
+      'Reconnecting to the phone at 127.0.0.1, or waiting for a scan of the code\nLanguage: fr-FR',
+    );
     await expect(commands.remote({ kind: 'toggle' })).resolves.toEqual({
       ok: false,
       text: expect.stringMatching(/^The phone is reconnecting/),

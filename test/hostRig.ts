@@ -13,6 +13,7 @@ import {
   withFreshPorts,
 } from './companionProcess';
 import type { HostProcess } from './hostProcess';
+import type { KeptKey } from '../companion/phone/pairing';
 
 export const CONNECTED = `[screen] CONNECTED | Connected to: ${MACHINE_NAME} | Ready to Dictate (en-US)`;
 export const WAITING =
@@ -32,8 +33,11 @@ export async function stopAll(): Promise<void> {
 
 type Config = ConstructorParameters<typeof RecordedCompanion>[0];
 
-export async function companion(config: Config = {}): Promise<RecordedCompanion> {
-  pc = await new RecordedCompanion({ trustByAddress: true, ...config }).start();
+export async function companion(
+  config: Config = {},
+  keptKey?: KeptKey,
+): Promise<RecordedCompanion> {
+  pc = await new RecordedCompanion({ trustByAddress: true, ...config }, keptKey).start();
   const started = pc;
   cleanup.push(() => started.stop());
   return started;
@@ -50,14 +54,13 @@ export async function loopbackHost(pcPort: number, extra: string[] = [], ports?:
 export async function companionAndHost(
   config: Config = {},
   extra: string[] = [],
+  keptKey?: KeptKey,
 ): Promise<{ inboundPort: number; controlPort: number }> {
   return withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
-    await companion({
-      dataPort,
-      phoneInboundPort: inboundPort,
-      phoneControlPort: controlPort,
-      ...config,
-    });
+    await companion(
+      { dataPort, phoneInboundPort: inboundPort, phoneControlPort: controlPort, ...config },
+      keptKey,
+    );
     await loopbackHost(pc.port, extra, [inboundPort, controlPort]);
     return { inboundPort, controlPort };
   });

@@ -25,9 +25,6 @@ export interface CommandsContext {
 
 export class UserCommands {
   private cycle = 0;
-  /** The language last switched to from here, until the phone tells its own. */
-  private language: string | null = null;
-
   private readonly languageSetFor = new Set<string>();
 
   constructor(private readonly context: CommandsContext) {}
@@ -123,7 +120,8 @@ export class UserCommands {
       reconnecting: companion.reconnecting,
       // A silent phone is said so rather than by the state it had.
       state: companion.stateLine ?? known,
-      language: status.language ?? this.language,
+      // The phone's own, even after it was lost: the language last asked for may not be it.
+      language: companion.language,
     });
   }
 
@@ -145,10 +143,7 @@ export class UserCommands {
   private setLanguage(tag: string): Promise<Answer> {
     return this.context.companion.setLanguage(tag).then(
       (outcome) => {
-        if (outcome !== 'superseded') {
-          this.language = tag;
-          this.context.languageChanged(tag);
-        }
+        if (outcome !== 'superseded') this.context.languageChanged(tag);
         return this.answer(outcome, `Sent set_language_to:${tag}`);
       },
       (error: unknown) => failure(error),

@@ -50,8 +50,11 @@ export interface DataPortEvents {
   proven(address: string, via: PairedVia, check: PcKeyCheck, offered: OfferedKey): void;
   /** A ping from `address` ended. */
   pinged(address: string, firstLine: boolean): void;
-  /** A connection from `address` that did ping proved nothing (for the advice it calls for). */
-  unproven(address: string): void;
+  /**
+   * A data channel from `address` was closed without the proof of a key of ours; `namedKey`:
+   * it named a key (else it may be a phone build without keys).
+   */
+  unproven(address: string, namedKey: boolean): void;
   /** A line came from the phone, before it is handled. */
   heard(): void;
   status(line: StatusLine): void;
@@ -298,9 +301,8 @@ export class DataPort {
     this.connections.delete(connection);
     this.discard(connection);
     this.notice.note(`Closed a data connection from ${connection.address}: ${reason}`);
-    // Only a channel that never began a handshake can be a phone build without keys.
-    if (!this.config.trustByAddress && !connection.namedKey && isChannel(connection)) {
-      this.events.unproven(connection.address);
+    if (!this.config.trustByAddress && isChannel(connection)) {
+      this.events.unproven(connection.address, connection.namedKey);
     }
   }
 

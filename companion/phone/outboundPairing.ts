@@ -63,15 +63,23 @@ export class OutboundPairing {
   private retryTimer: NodeJS.Timeout | null = null;
   private proofTimer: NodeJS.Timeout | null = null;
   private failing = false;
+  /** Since the pairing JSON went, a data channel came from the phone and proved no key of ours. */
+  private refused = false;
+  /** The phone took the pairing JSON and was not heard from: said once until it pairs. */
+  private quietSaid = false;
   private stopped = false;
 
   constructor(
     private readonly config: OutboundPairingConfig,
     private readonly events: OutboundPairingEvents,
   ) {
-    if (config.phone !== null) {
-      this.target = { address: config.phone, lost: false, delayMs: config.retryMs };
-    }
+    this.target = this.given();
+  }
+
+  /** The phone given to pair with for good (`--phone`, or the one paired last), if any. */
+  private given(): Target | null {
+    const { phone, retryMs } = this.config;
+    return phone !== null ? { address: phone, lost: false, delayMs: retryMs } : null;
   }
 
   /** Our open connection to the phone at `address`, which commands then go on; else null. */
@@ -97,18 +105,25 @@ export class OutboundPairing {
   /** A phone paired (with this address): what was under way for another, or for a lost one, ends. */
   paired(address: string): void {
     if (this.target !== null && this.target.lost) {
-      // The lost phone is back, or another proved the code: no more re-pairing.
-      this.target = null;
+      // The lost phone is back, or another proved the code: no more re-pairing; the phone
+      // given to pair with is that again, for the next time it drops out.
+      this.target = this.given();
       if (this.retryTimer) clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
     if (this.proofTimer) clearTimeout(this.proofTimer);
     this.proofTimer = null;
+    this.quietSaid = false;
     if (this.socket !== null && this.socketAddress !== address) {
       // Paired by a scan while pairing from this side with another address.
       this.socket.destroy();
       this.socket = null;
     }
+  }
+
+  /** A data channel from `address` was closed without proving a key of ours. */
+  unproven(address: string): void {
+    if (this.socket !== null && this.socketAddress === address) this.refused = true;
   }
 
   /** The pairing with the phone at `address` ended: our connection to it goes. */
@@ -161,6 +176,12 @@ export class OutboundPairing {
     }, wait);
   }
 
+  private retryText(target: Target): string {
+    return target.lost
+      ? `trying again, at most ${Math.round(this.config.repairMaxDelayMs / 1000)} s apart`
+      : `trying again every ${Math.round(target.delayMs / 1000)} s`;
+  }
+
   private connect(): void {
     const target = this.target;
     if (target === null || this.stopped || this.socket !== null) return;
@@ -177,6 +198,7 @@ export class OutboundPairing {
           return;
         }
         this.failing = false;
+        this.refused = false;
         this.socket = socket;
         this.socketAddress = address;
         socket.on('error', () => {});
@@ -197,10 +219,20 @@ export class OutboundPairing {
         this.proofTimer = setTimeout(() => {
           this.proofTimer = null;
           if (this.socket !== socket || this.events.pairedAddress() !== null) return;
-          this.events.error(
-            `The phone at ${address} proved no pairing key on its data channel: it may have ` +
-              "forgotten this PC's key; scan the QR code again",
-          );
+          if (this.refused) {
+            this.events.error(
+              `The phone at ${address} proved no pairing key on its data channel: it may have ` +
+                "forgotten this PC's key; scan the QR code again",
+            );
+          } else if (!this.quietSaid) {
+            // Its system takes a connection while the app is frozen or busy, and hands the
+            // pairing over when it runs again: no reason to think the key is gone.
+            this.quietSaid = true;
+            this.events.error(
+              `The phone at ${address} took the pairing but opened no data channel: it may be ` +
+                `frozen or busy; ${this.retryText(target)}`,
+            );
+          }
           this.socket = null;
           socket.destroy();
           this.retry();
@@ -211,9 +243,7 @@ export class OutboundPairing {
         if (!this.failing) {
           this.events.error(
             `Could not reach the phone at ${address}:${phoneInboundPort}: ${errorText(error)}; ` +
-              (target.lost
-                ? `trying again, at most ${Math.round(this.config.repairMaxDelayMs / 1000)} s apart`
-                : `trying again every ${Math.round(target.delayMs / 1000)} s`),
+              this.retryText(target),
           );
         }
         this.failing = true;

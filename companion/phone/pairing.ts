@@ -142,10 +142,13 @@ export class Pairing {
     return this.current?.proven && this.shown !== null ? stateLine(this.shown) : null;
   }
 
-  /** Shows the phone's state, when it is known and no command is about to change it. */
+  /**
+   * Shows the phone's state, when it is known and no command is about to change it. While
+   * the phone is silent the line says so instead: it is shown again once the phone is heard.
+   */
   showState(): void {
     const status = this.state;
-    if (!this.current?.proven || status.listening === null) return;
+    if (!this.current?.proven || status.listening === null || this.silent !== null) return;
     if (this.events.leaving(status)) return;
     this.shown = status;
     this.emitState({ event: 'state', ...status, line: stateLine(status) });

@@ -57,6 +57,9 @@ interface InFlight {
 const NOT_ANSWERED =
   'The phone did not confirm the last command and has not answered since: nothing was sent';
 
+/** What an unconfirmed command may still do: nothing takes it back from the phone's socket. */
+const MAY_STILL_ANSWER = 'it may still carry it out when it answers';
+
 /**
  * After this process was stopped and continued, its timers run before it reads what waits
  * in its sockets: a judgement of silence waits for one pass of reads.
@@ -324,7 +327,9 @@ export class PhoneCommands {
       this.inFlight = null;
       // The phone may be frozen with the command unread: another now would share its read.
       this.held = true;
-      this.fail(flight, `The phone did not confirm ${flight.text}`);
+      // Its kernel holds what was written and hands it over when the phone runs again: the
+      // command may yet be carried out, and then its status says so.
+      this.fail(flight, `The phone did not confirm ${flight.text}: ${MAY_STILL_ANSWER}`);
       // Nothing asked for goes later, when the phone may be used otherwise: each was answered.
       this.dropWanted(new Error(`The phone did not confirm ${flight.text}: nothing more was sent`));
       this.link.settled();

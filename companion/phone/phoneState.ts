@@ -43,7 +43,7 @@ export interface StatusFacts {
   reconnecting: string | null;
   /** The phone's own state line ("Listening (en-US)"), once it has told it. */
   state: string | null;
-  /** The phone's language, or the one last switched to from here; null when neither is known. */
+  /** The language the phone told last (kept while it is away); null before it told one. */
   language: string | null;
 }
 
