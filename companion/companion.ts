@@ -261,6 +261,7 @@ export class Companion {
     this.control.stop();
     for (const socket of this.parked) socket.destroy();
     await this.dataPort.stop();
+    await this.pairing.keyWritten();
   }
 
   /**

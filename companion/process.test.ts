@@ -204,11 +204,19 @@ if (!hasScript) console.warn('Terminal test skipped: no `script` (util-linux) on
       () => 'the final line; the terminal shows ' + JSON.stringify(screen().slice(-400)),
     );
     expect(screen()).toContain('\r\u001b[2K… hello\r\u001b[2K… hello world');
+    // The transcript is the only output here: a take-back is still said, and its live line goes.
+    host.send('say scratch that');
+    await waitFor(
+      () => screen().includes('Scratched the last phrase\r\n'),
+      () => 'the take-back; the terminal shows ' + JSON.stringify(screen().slice(-400)),
+    );
 
     companion.child.stdin.write('l');
     await host.waitForLine(/^Remote command received on port \d+: Setting language to de-DE$/);
     companion.child.stdin.write('q');
     expect(await companion.exited).toBe(0);
+    const afterScratch = screen().slice(screen().indexOf('Scratched the last phrase'));
+    expect(afterScratch).not.toContain('… scratch that');
   },
 );
 

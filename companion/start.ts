@@ -290,7 +290,9 @@ export async function startCompanion(
       if (event.event === 'lost' || event.event === 'taken') delivery.clear();
       gate?.check();
     },
-    new PhoneKeyFile(phoneKeyPath(configFile !== null ? path.dirname(configFile) : undefined)),
+    // With --no-config the key of a phone scanned in this run lives as long as the run: a
+    // throwaway companion does not replace the key the everyday one pairs again with.
+    configFile !== null ? new PhoneKeyFile(phoneKeyPath(path.dirname(configFile))) : undefined,
   );
   // What the phone sends waits in its socket while nobody reads ours, or the disk is behind.
   gate = new OutputGate(

@@ -160,9 +160,10 @@ describeWithX('typing and the clipboard under X11', () => {
     await companion.waitForLine(
       /^\{"event":"error","message":"Scratched the last phrase; it stays in type \(xdotool\) \(the focus moved to another window, so nothing was deleted\)"\}$/,
     );
-    // A phrase after it shows the second window has had every key it was sent.
+    // A phrase after it shows the second window has had every key it was sent. It follows
+    // the text that stayed, with the separator, as after any change of focus.
     host.send('say next');
-    await expectReceived(second, 'Next');
+    await expectReceived(second, ' Next');
     expect(readFileSync(first, 'utf8')).toBe('Hello world');
   });
 

@@ -1,4 +1,5 @@
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -306,6 +307,36 @@ describe('a companion started again', () => {
       running.push(fifth);
       await fifth.waitForLine(/^\{"event":"qr"/);
       expect(fifth.output()).not.toMatch(/paired last/);
+    });
+  });
+
+  it.each([
+    ['keeps the key of a phone it scans', [], true],
+    ['keeps it for the run alone with --no-config', ['--no-config'], false],
+  ])('%s', async (_name, extra: string[], kept) => {
+    await withFreshPorts(async ([dataPort, inboundPort, controlPort]) => {
+      const companion = spawnCompanion(
+        [
+          '--json',
+          ...loopbackCompanionArgs(dataPort, controlPort),
+          '--phone-inbound-port',
+          String(inboundPort),
+          ...extra,
+        ],
+        { XDG_CONFIG_HOME: dir },
+      );
+      running.push(companion);
+      const at = await companion.waitForLine(/^\{"event":"qr"/);
+      const { payload } = JSON.parse(companion.lines[at]) as { payload: string };
+      const { host } = await startLoopbackHost(dataPort, [], [inboundPort, controlPort]);
+      running.push(host);
+      host.send(`scan ${payload}`);
+      // The scan spent the code: the phone proved its key, and a new code is shown.
+      await companion.waitForLine(/^\{"event":"qr"/, at + 1);
+      // Quit at once: the key is written before the companion ends.
+      companion.send('quit');
+      expect(await companion.exited).toBe(0);
+      expect(existsSync(path.join(dir, 'dictation-mic', 'phone-key'))).toBe(kept);
     });
   });
 

@@ -111,7 +111,7 @@ describe('the notifier', () => {
     expect(shown).toEqual(['a']);
     expect(said).toEqual([
       'Desktop notifications need notify-send (the libnotify-bin or libnotify package): ' +
-        'install it, or start without --notify',
+        'install it, or turn notifications off',
     ]);
   });
 

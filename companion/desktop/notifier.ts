@@ -182,7 +182,7 @@ export class DesktopNotifier {
       if (error?.code === 'ENOENT') {
         this.broken = true;
         this.say(
-          `Desktop notifications need ${command.install}: install it, or start without --notify`,
+          `Desktop notifications need ${command.install}: install it, or turn notifications off`,
         );
       } else if (error !== null || code !== null) {
         this.broken = true;

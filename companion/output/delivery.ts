@@ -2,9 +2,16 @@
  * From a final result to the outputs: formatting, "scratch that", and the results still on
  * their way when the companion quits.
  */
-import type { Formatter } from './formatting';
-import type { Output } from './outputs';
+import { type Formatter, SCRATCH_DEPTH } from './formatting';
+import type { Output, Phrase } from './outputs';
 import { errorText } from '../../lib/errorText';
+
+/**
+ * A phrase that joins the text before it by its own first mark, where the formatter cannot
+ * say it apart from one that follows a glued end: closing punctuation, a line end, the
+ * narrow space before a French "?".
+ */
+const CLOSING = /^[\p{Pe}\p{Pf},.;:!?\u2026\n\u00a0\u202f]/u;
 
 export class Delivery {
   // Results still being typed or written; quitting waits for them, a little.
@@ -13,6 +20,12 @@ export class Delivery {
   private readonly off = new Set<Output>();
   /** "scratch that" said this many times since the last phrase: each says how far back it went. */
   private scratchesInRow = 0;
+  /**
+   * For each phrase the formatter can still take back, newest last: whether it left no room
+   * for a space after it. The formatter joins the next phrase to the text it knows of; an
+   * output that could not take a phrase back joins it to that phrase instead.
+   */
+  private readonly leftGlued: boolean[] = [];
   /** Each output's last failure, said once: a missing tool fails every phrase alike. */
   private readonly lastFailure = new Map<Output, string>();
 
@@ -54,6 +67,7 @@ export class Delivery {
   /** The phone was lost: what waits for an output is dropped, and said. */
   clear(): void {
     this.formatter.forget();
+    this.leftGlued.splice(0, this.leftGlued.length - 1);
     for (const output of this.outputs) {
       const dropped = output.clear?.() ?? 0;
       if (dropped > 0) this.report(`${output.name}: dropped ${dropped} result(s) not yet typed`);
@@ -68,8 +82,9 @@ export class Delivery {
       return null;
     }
     this.scratchesInRow = 0;
+    const phrase = this.phrase(formatted.text, formatted.attach, formatted.state.glued, at);
     for (const output of this.active) {
-      const delivered = output.deliver({ text: formatted.text, attach: formatted.attach, at });
+      const delivered = output.deliver(phrase);
       this.track(
         output,
         delivered.then(() => {
@@ -80,14 +95,52 @@ export class Delivery {
     return formatted.text;
   }
 
+  /**
+   * The phrase as the outputs join it. The formatter's `attach` may come of the text before
+   * it ending glued (a line end, or nothing left after a take-back); what joins by itself is
+   * told apart, so an output whose text still holds a phrase taken back joins to that.
+   */
+  private phrase(text: string, attach: boolean, glued: boolean, at: Date): Phrase {
+    // The words as heard: each with the separator, and the formatter keeps no state.
+    if (this.formatter.language === null) return { text, attach: false, at };
+    const afterGlued = this.leftGlued.at(-1) ?? true;
+    if (text !== '') {
+      this.leftGlued.push(glued);
+      this.leftGlued.splice(0, this.leftGlued.length - SCRATCH_DEPTH - 1);
+    }
+    return {
+      text,
+      attach: attach && (!afterGlued || CLOSING.test(text)),
+      opens: glued,
+      at,
+    };
+  }
+
+  /** Said once the phrase's own event is shown: on a terminal its live line has gone by then. */
+  private later(message: string): void {
+    this.track(
+      null,
+      Promise.resolve().then(() => this.report(message)),
+    );
+  }
+
   private scratch(): void {
     if (!this.formatter.scratched()) {
-      this.report('Nothing is left to take back');
+      this.later('Nothing is left to take back');
       return;
     }
+    this.leftGlued.pop();
     const inRow = ++this.scratchesInRow;
+    const what =
+      inRow === 1
+        ? 'Scratched the last phrase'
+        : `Scratched the phrase before it too (${inRow} in a row)`;
     const outputs = this.active;
-    if (outputs.length === 0) return;
+    // Only the transcript has it (the view on a terminal), or every output is off.
+    if (outputs.length === 0) {
+      this.later(what);
+      return;
+    }
     const results = outputs.map((output) =>
       output.scratch().then(
         (done) => ({ output, done }),
@@ -103,10 +156,6 @@ export class Delivery {
         .map(({ output, done }) =>
           typeof done === 'string' ? `${output.name} (${done})` : output.name,
         );
-      const what =
-        inRow === 1
-          ? 'Scratched the last phrase'
-          : `Scratched the phrase before it too (${inRow} in a row)`;
       this.report(kept.length === 0 ? what : `${what}; it stays in ${kept.join(', ')}`);
     });
     this.track(null, all);

@@ -7,8 +7,17 @@
 export interface Phrase {
   /** Control characters removed; a line end is one the user spoke ("new line"). */
   text: string;
-  /** Joins the previous phrase without the separator (it begins with "," or follows a line end). */
+  /**
+   * Joins the text before it without the separator whatever that text ends with: it begins
+   * with closing punctuation (",", ")").
+   */
   attach: boolean;
+  /**
+   * Leaves no room for a space after it: it ends with an opening ("(", a line end). Whoever
+   * still holds it joins the next phrase to it without the separator, even where the
+   * formatter took it back and another output cut it off.
+   */
+  opens?: boolean;
   /** When it arrived, for --timestamps. */
   at: Date;
 }
@@ -31,10 +40,28 @@ function timestamp(at: Date): string {
   );
 }
 
-/** The text one phrase adds after what `atLineStart` says of the text before it. */
-export function joinPhrase(phrase: Phrase, atLineStart: boolean, options: JoinOptions): string {
+/** How an output's text ends, for the next phrase. */
+export interface TextEnd {
+  /** Nothing yet, or a line end: the next phrase starts a line. */
+  atLineStart: boolean;
+  /** No room for a space after it: a line start, or an opening. */
+  glued: boolean;
+}
+
+export const NO_TEXT: TextEnd = { atLineStart: true, glued: true };
+
+/** How the text ends once `text`, one phrase's, was added after an end `before`. */
+export function endAfter(phrase: Phrase, text: string, before: TextEnd): TextEnd {
+  if (text === '') return before;
+  const atLineStart = text.endsWith('\n');
+  return { atLineStart, glued: atLineStart || phrase.opens === true };
+}
+
+/** The text one phrase adds after a text that ends as `before` says. */
+export function joinPhrase(phrase: Phrase, before: TextEnd, options: JoinOptions): string {
+  const { atLineStart } = before;
   let text =
-    (atLineStart || phrase.attach ? '' : options.separator) +
+    (before.glued || phrase.attach ? '' : options.separator) +
     phrase.text +
     (options.enter ? '\n' : '');
   if (options.timestamps) {

@@ -14,7 +14,7 @@ import {
   typingEnv,
 } from './typing';
 import { errorText } from '../../lib/errorText';
-import { joinPhrase, type Phrase } from './joining';
+import { endAfter, joinPhrase, NO_TEXT, type Phrase, type TextEnd } from './joining';
 
 export type { Phrase };
 
@@ -112,6 +112,10 @@ export interface TypeOptions {
 const CANNOT_TELL_FOCUS =
   'this desktop cannot tell which window has the focus, so nothing was deleted';
 const FOCUS_MOVED = 'the focus moved to another window, so nothing was deleted';
+const ENTER_PRESSED = 'with --enter, Enter was pressed after it, so nothing was deleted';
+const TOO_OLD = 'it was typed more than a minute ago, so nothing was deleted';
+const NOT_TYPED = 'it was not typed, so nothing was deleted';
+const TYPING_FAILED = 'typing it failed, so nothing was deleted';
 
 /** How many keys a text takes: BackSpace removes a whole character as the user sees it. */
 let graphemes: Intl.Segmenter | null = null;
@@ -124,12 +128,12 @@ function keyCount(text: string): number {
 /** How long after typing a result "scratch that" may still take it back. */
 const SCRATCH_WINDOW_MS = 60_000;
 
-/** One result typed: how many keys it took, when, into which window, and where it started. */
+/** One result typed: how many keys, when, into which window, and how the text ended before it. */
 interface Typed {
   keys: number;
   at: number;
   window: string | null;
-  atLineStart: boolean;
+  end: TextEnd;
 }
 
 interface Waiting {
@@ -156,10 +160,12 @@ class TypingQueue implements Output {
   private generation = 0;
   /** Typing and scratches, one at a time. */
   private chain: Promise<unknown> = Promise.resolve();
-  /** Nothing typed yet, or the last thing typed ended a line: no separator before the next. */
-  private atLineStart = true;
+  /** How the text typed ends: what the next result joins. */
+  private end: TextEnd = NO_TEXT;
   /** The results typed that can still be taken back, newest last. */
   private readonly typed: Typed[] = [];
+  /** Why the results typed before those in `typed` cannot be taken back. */
+  private refusal = NOT_TYPED;
   private readonly run: (command: TypingCommand) => Promise<void>;
   private readonly now: () => number;
 
@@ -188,7 +194,7 @@ class TypingQueue implements Output {
   clear(): number {
     const dropped = this.take();
     this.generation++;
-    this.typed.length = 0;
+    this.forgetTyped(NOT_TYPED);
     for (const waiting of dropped) waiting.resolve();
     return dropped.length;
   }
@@ -219,13 +225,13 @@ class TypingQueue implements Output {
     const batch = this.take();
     if (batch.length === 0) return;
     let text = '';
-    let atLineStart = this.atLineStart;
+    let end = this.end;
     const entries: Omit<Typed, 'at' | 'window'>[] = [];
     for (const { phrase } of batch) {
-      const typed = joinPhrase(phrase, atLineStart, this.options);
+      const typed = joinPhrase(phrase, end, this.options);
       text += typed;
-      entries.push({ keys: keyCount(typed), atLineStart });
-      atLineStart = typed.endsWith('\n');
+      entries.push({ keys: keyCount(typed), end });
+      end = endAfter(phrase, typed, end);
     }
     const generation = this.generation;
     // Asked beside the typing, so that it costs the user no time.
@@ -237,14 +243,16 @@ class TypingQueue implements Output {
       }
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
+      // What is on the screen now is not known: BackSpace could erase something else.
+      this.forgetTyped(TYPING_FAILED);
       for (const waiting of batch) waiting.reject(failure);
       return;
     }
     const into = await window;
     if (this.generation === generation) {
-      this.atLineStart = atLineStart;
+      this.end = end;
       // After Enter the text has gone (sent, run): BackSpace would erase something else.
-      if (this.options.enter) this.typed.length = 0;
+      if (this.options.enter) this.forgetTyped(ENTER_PRESSED);
       else {
         const at = this.now();
         this.typed.push(...entries.map((entry) => ({ ...entry, at, window: into })));
@@ -282,21 +290,25 @@ class TypingQueue implements Output {
     }
     return this.serial(async () => {
       const last = this.typed.pop();
-      if (last === undefined || this.now() - last.at > SCRATCH_WINDOW_MS) {
-        // The ones before it are older still.
-        this.typed.length = 0;
-        return false;
-      }
+      if (last === undefined) return this.refusal;
+      // The ones before it are older still.
+      if (this.now() - last.at > SCRATCH_WINDOW_MS) return this.forgetTyped(TOO_OLD);
       const now = last.window === null ? null : await this.focusedWindow();
       if (now === null || now !== last.window) {
         // The phrases before it went to that window too: none of them can be taken back.
-        this.typed.length = 0;
-        return now === null ? CANNOT_TELL_FOCUS : FOCUS_MOVED;
+        return this.forgetTyped(now === null ? CANNOT_TELL_FOCUS : FOCUS_MOVED);
       }
       await this.run(this.typist.backspace(last.keys, this.options.keyDelayMs));
-      this.atLineStart = last.atLineStart;
+      this.end = last.end;
       return true;
     });
+  }
+
+  /** None of the results typed so far can be taken back, for this reason; yields it. */
+  private forgetTyped(reason: string): string {
+    this.typed.length = 0;
+    this.refusal = reason;
+    return reason;
   }
 
   /** The focused window's id; null where the tool cannot say or the question failed. */

@@ -43,6 +43,8 @@ const typist: Typist = {
   backspace: (count) => ({ command: 'fake', args: [`<BS*${count}>`] }),
 };
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function typed(phrases: Phrase[], options: JoinOptions): Promise<string> {
   let text = '';
   const output = typeOutput(typist, {
@@ -147,6 +149,101 @@ describe('the text of standard output and a file', () => {
     await expect(output.scratch()).resolves.toBe(false);
     await output.stop();
     expect(readFileSync(file, 'utf8')).toBe('One. Four. (an editor)\n');
+  });
+});
+
+describe('taking a phrase back', () => {
+  /** Each output's deliveries and take-backs, to wait for before the next phrase is said. */
+  function tracked(output: Output) {
+    const busy: Promise<unknown>[] = [];
+    const track = <T>(promise: Promise<T>) => (busy.push(promise), promise);
+    return {
+      output: {
+        name: output.name,
+        deliver: (next: Phrase) => track(output.deliver(next)),
+        scratch: () => track(output.scratch()),
+        stop: () => output.stop?.() ?? Promise.resolve(),
+      } satisfies Output,
+      idle: () => Promise.allSettled(busy),
+    };
+  }
+
+  // Three phrases taken back from the file, then one after a phrase on its own: an output
+  // that cannot take them back joins what follows to what it still shows.
+  const said = [
+    'Hallo Welt Punkt',
+    'wie geht es',
+    'neue Zeile zweite Zeile',
+    'das streichen',
+    'das streichen',
+    'das streichen',
+    'en-US',
+    'hello world',
+    'scratch that',
+    'what is the plan question mark',
+    'scratch that',
+    // Joins by its own comma, wherever it goes.
+    'comma iPhone included',
+  ];
+  const kept =
+    'Hallo Welt. Wie geht es\nZweite Zeile Hello world What is the plan?, iPhone included';
+
+  it.each([
+    ['stdout', 'stdout', () => recordingStream()],
+    ['typing once the focus moved', 'type (fake) (the focus moved', () => null],
+  ])('%s keeps the text and the separator after it', async (_name, keeps, makeStream) => {
+    const options = { separator: ' ', enter: false };
+    const file = path.join(dir, 'said.txt');
+    const stream = makeStream();
+    let typedText = '';
+    let focus = 0;
+    const keeper =
+      stream !== null
+        ? streamOutput('stdout', stream.stream, options)
+        : typeOutput(typist, {
+            ...options,
+            keyDelayMs: 0,
+            run: async (command) => void (typedText += command.args[0]),
+            // Another window each time it is asked.
+            focus: async () => `w${focus++}`,
+          });
+    const outputs = [tracked(await fileOutput(file, options)), tracked(keeper)];
+    const messages: string[] = [];
+    const delivery = new Delivery(
+      outputs.map(({ output }) => output),
+      new Formatter('de-DE', false),
+      (line) => messages.push(line),
+    );
+    for (const heard of said) {
+      if (heard === 'en-US') delivery.setLanguage(heard);
+      else delivery.final(heard);
+      for (const { idle } of outputs) await idle();
+    }
+    await waitFor(() => messages.length === 5);
+    await delivery.settle(5000);
+    expect(readFileSync(file, 'utf8')).toBe(', iPhone included\n');
+    expect(stream?.text() ?? typedText + '\n').toBe(kept + '\n');
+    expect(messages).toEqual([
+      expect.stringMatching(new RegExp(`^Scratched the last phrase; it stays in ${escape(keeps)}`)),
+      expect.stringMatching(/^Scratched the phrase before it too \(2 in a row\); it stays in /),
+      expect.stringMatching(/^Scratched the phrase before it too \(3 in a row\); it stays in /),
+      expect.stringMatching(/^Scratched the last phrase; it stays in /),
+      expect.stringMatching(/^Scratched the last phrase; it stays in /),
+    ]);
+  });
+
+  it('says what it did when no output is on, only the transcript', async () => {
+    const messages: string[] = [];
+    const delivery = new Delivery([], new Formatter('en-US', false), (line) => messages.push(line));
+    for (const heard of ['one', 'two', 'scratch that', 'scratch that', 'scratch that']) {
+      delivery.final(heard);
+    }
+    await delivery.settle(1000);
+    expect(messages).toEqual([
+      'Scratched the last phrase',
+      'Scratched the phrase before it too (2 in a row)',
+      'Nothing is left to take back',
+    ]);
   });
 });
 

@@ -8,18 +8,26 @@ import { close, fstat, ftruncate, open, write } from 'node:fs';
 import { SCRATCH_DEPTH } from './formatting';
 import type { Output } from './outputs';
 import { keepPrivate } from '../../lib/node/privateFile';
-import { type JoinOptions, joinPhrase, type Phrase } from './joining';
+import {
+  endAfter,
+  type JoinOptions,
+  joinPhrase,
+  NO_TEXT,
+  type Phrase,
+  type TextEnd,
+} from './joining';
 
 /** One phrase written, for "scratch that": where the text stood before and after it. */
 interface Written {
   before: number;
   after: number;
-  atLineStart: boolean;
+  end: TextEnd;
 }
 
 interface Pending {
   text: string;
-  atLineStart: boolean;
+  /** How the text ended before it. */
+  end: TextEnd;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -38,7 +46,8 @@ export class TextOutput implements Output {
   private pending: Pending[] = [];
   private pendingChars = 0;
   private writing: Promise<void> | null = null;
-  private atLineStart = true;
+  /** How the text ends, written or waiting: what the next phrase joins. */
+  private end: TextEnd = NO_TEXT;
   private readonly written: Written[] = [];
   private stopped = false;
 
@@ -57,11 +66,11 @@ export class TextOutput implements Output {
 
   deliver(phrase: Phrase): Promise<void> {
     if (phrase.text === '' || this.stopped) return Promise.resolve();
-    const atLineStart = this.atLineStart;
-    const text = joinPhrase(phrase, atLineStart, this.options);
-    this.atLineStart = text === '' ? atLineStart : text.endsWith('\n');
+    const end = this.end;
+    const text = joinPhrase(phrase, end, this.options);
+    this.end = endAfter(phrase, text, end);
     return new Promise((resolve, reject) => {
-      this.pending.push({ text, atLineStart, resolve, reject });
+      this.pending.push({ text, end, resolve, reject });
       this.pendingChars += text.length;
       this.changed();
       // After the rest of this read's results: they go in the same write.
@@ -83,7 +92,7 @@ export class TextOutput implements Output {
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
         // What failed never reached the file: the next phrase starts where it would have.
-        this.atLineStart = batch[0].atLineStart;
+        this.end = batch[0].end;
         this.written.length = 0;
         for (const entry of batch) entry.reject(failure);
       }
@@ -96,18 +105,22 @@ export class TextOutput implements Output {
     let at = end - batch.reduce((sum, entry) => sum + Buffer.byteLength(entry.text), 0);
     for (const entry of batch) {
       const after = at + Buffer.byteLength(entry.text);
-      this.written.push({ before: at, after, atLineStart: entry.atLineStart });
+      this.written.push({ before: at, after, end: entry.end });
       at = after;
     }
     this.written.splice(0, this.written.length - SCRATCH_DEPTH);
   }
 
+  /**
+   * Takes the last phrase back where it can. Where it cannot (a stream, or a file written to
+   * since), its text stays and so does how it ends: the next phrase joins what is there.
+   */
   async scratch(): Promise<boolean> {
     // Not written yet: it simply never is.
     const waiting = this.pending.pop();
     if (waiting !== undefined) {
       this.pendingChars -= waiting.text.length;
-      this.atLineStart = waiting.atLineStart;
+      this.end = waiting.end;
       waiting.resolve();
       return true;
     }
@@ -121,7 +134,7 @@ export class TextOutput implements Output {
       this.written.length = 0;
       return false;
     }
-    this.atLineStart = last.atLineStart;
+    this.end = last.end;
     return true;
   }
 
@@ -129,8 +142,8 @@ export class TextOutput implements Output {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    if (!this.atLineStart) {
-      this.pending.push({ text: '\n', atLineStart: false, resolve: () => {}, reject: () => {} });
+    if (!this.end.atLineStart) {
+      this.pending.push({ text: '\n', end: this.end, resolve: () => {}, reject: () => {} });
       this.writing ??= this.flush();
     }
     await this.writing;

@@ -1,5 +1,7 @@
 /** What the user sees on the terminal, and what each output does with the final results. */
-import { Display, fitLiveLine } from './view';
+import { PassThrough } from 'node:stream';
+
+import { Display, fitLiveLine, View } from './view';
 import type { CompanionEvent } from '../events';
 import { clipboardOutput, type Phrase, typeOutput } from './outputs';
 import { ResultQueue } from './resultQueue';
@@ -77,6 +79,35 @@ describe('Display', () => {
     );
   });
 
+  it.each([
+    ['said after the phrase', false, `${CLEAR}Scratched the last phrase\n`],
+    // Another message while the phrase is still the live line draws it again: it goes too.
+    [
+      'said while it is the live line',
+      true,
+      `${CLEAR}Nothing is left to take back\n… scratch that${CLEAR}`,
+    ],
+  ])(
+    'on a terminal, a scratch leaves no live line behind, its message %s',
+    async (_name, early, middle) => {
+      let out = '';
+      const terminal = Object.assign(new PassThrough(), { isTTY: true, columns: 80 });
+      terminal.on('data', (chunk: Buffer) => (out += String(chunk)));
+      const streams = {
+        stdout: terminal as unknown as NodeJS.WriteStream,
+        stderr: new PassThrough() as unknown as NodeJS.WriteStream,
+      };
+      const view = new View(false, streams);
+      view.event({ event: 'partial', text: 'scratch that' });
+      if (early) view.error('Nothing is left to take back');
+      view.event({ event: 'final', text: 'scratch that' }, null);
+      if (!early) view.error('Scratched the last phrase');
+      view.say('Stopped (en-US)');
+      await new Promise<void>((resolve) => view.flush(resolve));
+      expect(out).toBe(`${CLEAR}… scratch that${middle}Stopped (en-US)\n`);
+    },
+  );
+
   it('keeps the end of a long phrase on one row', () => {
     expect(fitLiveLine('… the quick brown fox', 12)).toBe('… brown fox');
     expect(fitLiveLine('… short', 12)).toBe('… short');
@@ -142,7 +173,9 @@ describe('typeOutput', () => {
     await output.deliver(phrase('three'));
     expect(typed.join('')).toBe('one\ntwo\nthree\n');
     // Enter sent the text on: BackSpace would erase something else.
-    await expect(output.scratch()).resolves.toBe(false);
+    await expect(output.scratch()).resolves.toBe(
+      'with --enter, Enter was pressed after it, so nothing was deleted',
+    );
   });
 
   it('holds at most 50 results, says once when it drops, and stops a long result between pieces when cleared', async () => {
@@ -231,10 +264,14 @@ describe('typeOutput', () => {
     await output.deliver(phrase('Größe e\u0301 👨‍👩‍👧'));
     await expect(output.scratch()).resolves.toBe(true);
     await expect(output.scratch()).resolves.toBe(true);
-    await expect(output.scratch()).resolves.toBe(false);
+    await expect(output.scratch()).resolves.toBe('it was not typed, so nothing was deleted');
     await output.deliver(phrase('Next'));
     now = 60_001;
-    await expect(output.scratch()).resolves.toBe(false);
+    await expect(output.scratch()).resolves.toBe(
+      'it was typed more than a minute ago, so nothing was deleted',
+    );
+    // Older ones are older still, and say so again.
+    await expect(output.scratch()).resolves.toMatch(/more than a minute ago/);
     // " Größe é 👨‍👩‍👧": the separator, five letters, a space, one, a space, one.
     expect(typed).toEqual(['Hello.', ' Größe e\u0301 👨‍👩‍👧', '<BS*10>', '<BS*6>', 'Next']);
   });
@@ -242,12 +279,42 @@ describe('typeOutput', () => {
   it.each([
     ['the focus moved to another window', ['w1', 'w2'], /focus moved .* nothing was deleted/],
     ['the desktop cannot tell', [null, null], /cannot tell which window .* nothing was deleted/],
-  ])('deletes nothing where %s', async (_name, windows, why) => {
+  ])(
+    'deletes nothing where %s, and says so for the phrase before it too',
+    async (_name, windows, why) => {
+      const { typed, run } = recorder();
+      const answers = ['w1', ...windows];
+      const output = typeOutput(
+        typist,
+        options(run, { focus: async () => answers.shift() ?? null }),
+      );
+      await output.deliver(phrase('one'));
+      await output.deliver(phrase('two'));
+      await expect(output.scratch()).resolves.toMatch(why);
+      await expect(output.scratch()).resolves.toMatch(why);
+      expect(typed).toEqual(['one', ' two']);
+    },
+  );
+
+  it('after typing failed, deletes nothing it cannot be sure of, and says why', async () => {
     const { typed, run } = recorder();
-    const answers = [...windows];
-    const output = typeOutput(typist, options(run, { focus: async () => answers.shift() ?? null }));
+    let fail = false;
+    const output = typeOutput(
+      typist,
+      options(
+        async (command: TypingCommand) => {
+          if (fail) throw new Error('cannot open display');
+          await run(command);
+        },
+        { focus: async () => 'w1' },
+      ),
+    );
     await output.deliver(phrase('one'));
-    await expect(output.scratch()).resolves.toMatch(why);
+    fail = true;
+    await expect(output.deliver(phrase('two'))).rejects.toThrow('cannot open display');
+    fail = false;
+    // "two" never arrived: BackSpace would erase "one", which the user did not take back.
+    await expect(output.scratch()).resolves.toBe('typing it failed, so nothing was deleted');
     expect(typed).toEqual(['one']);
   });
 

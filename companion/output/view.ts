@@ -56,6 +56,12 @@ export class Display {
     return fitLiveLine('… ' + text, this.options.columns?.());
   }
 
+  /** The phrase the live line showed is over: the line goes, and is not drawn again. */
+  endLive(): void {
+    if (this.live !== null && this.options.tty) this.write(CLEAR_LINE);
+    this.live = null;
+  }
+
   show(event: CompanionEvent): void {
     switch (event.event) {
       case 'listening':
@@ -79,8 +85,7 @@ export class Display {
         this.write(CLEAR_LINE + this.liveText(event.text));
         return;
       case 'final':
-        if (this.live !== null && this.options.tty) this.write(CLEAR_LINE);
-        this.live = null;
+        this.endLive();
         this.write(event.text + '\n');
         return;
       case 'keep_alive':
@@ -170,7 +175,9 @@ export class View {
     this.log?.event(event);
     if (this.json) this.events.write(eventLine(event));
     if (event.event === 'final') {
-      if (shown !== null) this.display.show({ ...event, text: shown ?? event.text });
+      // A scratch shows no line of its own; its message says what it did.
+      if (shown === null) this.display.endLive();
+      else this.display.show({ ...event, text: shown ?? event.text });
       return;
     }
     this.display.show(event);

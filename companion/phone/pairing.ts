@@ -86,6 +86,7 @@ export class Pairing {
   /** The secret of the QR code shown last (made with the first), and the key kept for the phone. */
   private qrSecret: PairingKey | null = null;
   private kept: PairingKey | null;
+  private saving: Promise<void> = Promise.resolve();
   private readonly phoneErrors: RateLimitedNotice;
   private stateLines = 0;
   private stateWindow: NodeJS.Timeout | null = null;
@@ -190,10 +191,15 @@ export class Pairing {
     if (offered.key !== this.qrSecret) return;
     const kept = check.rememberedKey();
     this.kept = kept;
-    this.keptKey.save(kept).catch((error: unknown) => {
+    this.saving = this.keptKey.save(kept).catch((error: unknown) => {
       this.events.error(`Could not keep the phone's key: ${String(error)}`);
     });
     this.newQrCode();
+  }
+
+  /** Resolves once the key kept last is written: a companion quit right after a scan keeps it. */
+  keyWritten(): Promise<void> {
+    return this.saving;
   }
 
   /** Forgets the phone's key: it pairs again only by a scan. */
