@@ -28,6 +28,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'companion/dist/*',
+      'companion/dist.*',
       'android/*',
       'ios/*',
       'web-build/*',

@@ -1,7 +1,7 @@
 // Builds the companion's package: plain JavaScript with everything it imports compiled in
 // (the protocol code it shares with the phone, the QR and clipboard libraries, the window's
 // page), plus the clipboard library's helper programs, which it finds next to itself.
-import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const dist = path.join(here, 'dist');
+const target = path.join(here, 'dist');
+// Built beside it and swapped in whole: a test that packs the package and a bench that starts
+// it may build at the same time in one checkout, and neither may see the other's half.
+const dist = `${target}.${process.pid}.tmp`;
+// Whatever stops this build, its half stays nowhere.
+process.on('exit', () => rmSync(dist, { recursive: true, force: true }));
 const require = createRequire(import.meta.url);
 
 rmSync(dist, { recursive: true, force: true });
@@ -120,3 +125,17 @@ const clipboardy = path.dirname(require.resolve('clipboardy'));
 mkdirSync(dist, { recursive: true });
 cpSync(path.join(clipboardy, 'fallbacks'), path.join(dist, 'fallbacks'), { recursive: true });
 cpSync(path.join(clipboardy, 'license'), path.join(dist, 'fallbacks', 'license'));
+
+const previous = `${target}.${process.pid}.old`;
+try {
+  renameSync(target, previous);
+} catch (error) {
+  if (error.code !== 'ENOENT') throw error;
+}
+try {
+  renameSync(dist, target);
+} catch (error) {
+  // Another build of the same sources was swapped in first: its result is this one.
+  if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+}
+rmSync(previous, { recursive: true, force: true });
