@@ -205,6 +205,11 @@ export class Companion {
     return this.pairing.phone === null ? this.outbound.reconnecting : null;
   }
 
+  /** The phone another PC took, while it has it and the user has not asked for it back. */
+  get taken(): string | null {
+    return this.pairing.phone === null ? this.takenPhone : null;
+  }
+
   /**
    * The state line as the view shows it: reconnecting, a silent phone, or what the phone
    * told of itself; null while nothing of these is known.
@@ -319,7 +324,12 @@ export class Companion {
     this.takenPhone = null;
     this.outbound.reconnect(address);
     this.emit({ event: 'reconnecting', address });
-    return Promise.reject(new Error(`Taking the phone at ${address} back`));
+    return Promise.reject(
+      new Error(
+        `Taking the phone at ${address} back from the other PC: nothing was sent; ` +
+          'try again once it is paired',
+      ),
+    );
   }
 
   /** A channel without a handshake was closed: advice only if that address pinged. */

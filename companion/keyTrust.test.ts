@@ -17,6 +17,7 @@ import type { KeptKey } from './phone/pairing';
 import { PhoneKeyFile, phoneKeyPath } from './phone/phoneKey';
 import { StandInPhone } from '../test/standInPhone';
 import { type PairingKey, pairingKeyOf } from '../link/pairingKey';
+import { UserCommands } from './cli/userCommands';
 
 jest.setTimeout(30_000);
 
@@ -155,8 +156,23 @@ describe('a takeover on port 5000 while dictating', () => {
     expect(host.indexOf('Inbound connection established from: 127.0.0.1', from)).toBe(-1);
     expect(stranger.lines.join('\n')).not.toMatch(/takeover/);
 
+    const commands = new UserCommands({
+      companion: pc.companion,
+      languages: [],
+      say: () => {},
+      languageChanged: () => {},
+      quit: () => {},
+    });
+    expect(commands.status()).toMatch(
+      /^Another PC has the phone at 127\.0\.0\.1: toggle, start or stop takes it back/,
+    );
+
     // The user asks for it back: the companion pairs from its side, naming the kept key.
-    await expect(pc.companion.toggle()).rejects.toThrow('Taking the phone at 127.0.0.1 back');
+    await expect(pc.companion.toggle()).rejects.toThrow(
+      'Taking the phone at 127.0.0.1 back from the other PC: nothing was sent; ' +
+        'try again once it is paired',
+    );
+    expect(pc.companion.taken).toBeNull();
     expect(await pc.waitFor('phone', 2)).toEqual({
       event: 'phone',
       address: '127.0.0.1',

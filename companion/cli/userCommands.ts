@@ -118,6 +118,7 @@ export class UserCommands {
     return statusText({
       phoneAddress: companion.phoneAddress,
       reconnecting: companion.reconnecting,
+      taken: companion.taken,
       // A silent phone is said so rather than by the state it had.
       state: companion.stateLine ?? known,
       // The phone's own, even after it was lost: the language last asked for may not be it.

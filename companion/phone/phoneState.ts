@@ -41,6 +41,8 @@ export interface StatusFacts {
   phoneAddress: string | null;
   /** The lost phone's address while the companion pairs with it again. */
   reconnecting: string | null;
+  /** The phone's address while another PC has it. */
+  taken?: string | null;
   /** The phone's own state line ("Listening (en-US)"), once it has told it. */
   state: string | null;
   /** The language the phone told last (kept while it is away); null before it told one. */
@@ -53,8 +55,10 @@ export function statusText(facts: StatusFacts): string {
       ? `Paired with the phone at ${facts.phoneAddress}`
       : facts.reconnecting !== null
         ? `${reconnectingLine(facts.reconnecting)}, or waiting for a scan of the code`
-        : // Not the code's text: it holds the pairing code, and this may end up in a log.
-          'Waiting for a phone to scan the code',
+        : facts.taken
+          ? `Another PC has the phone at ${facts.taken}: toggle, start or stop takes it back`
+          : // Not the code's text: it holds the pairing code, and this may end up in a log.
+            'Waiting for a phone to scan the code',
   ];
   if (facts.phoneAddress !== null && facts.state !== null) lines.push(facts.state);
   else if (facts.language !== null) lines.push(`Language: ${facts.language}`);
