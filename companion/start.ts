@@ -166,7 +166,7 @@ class QrPicture {
 
 /**
  * Keeps the address of the phone paired last in the config file, so that the next start
- * pairs with it again; a failure is said once.
+ * pairs with it again, and takes it out when the phone is forgotten; a failure is said once.
  */
 function rememberPhone(configFile: string | null, error: (message: string) => void) {
   let saved: string | null = null;
