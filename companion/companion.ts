@@ -435,6 +435,20 @@ export class Companion {
     if (phone === null || this.stopped) return;
     const takenBy = this.takenBy;
     this.takenBy = null;
+    if (takenBy === this.config.ip) {
+      // "Taken" by this very PC: the phone scanned a code of this companion. The one shown now
+      // pairs it again by its ping; one shown earlier is spent, and after it the phone keeps
+      // no key of ours, so pairing from here cannot bring it back. The code shown stays valid.
+      this.dropPairing(phone);
+      this.emit({
+        event: 'lost',
+        address: phone.address,
+        reason:
+          'it scanned a code of this companion again; one shown before pairs no more: ' +
+          'scan the one shown now',
+      });
+      return;
+    }
     if (takenBy !== null) {
       // Another PC has the phone now: fighting for it would only reset it again and again.
       // Our command connections stay open, unused: closing one would reset the phone under

@@ -120,6 +120,35 @@ describe('a scan', () => {
   });
 });
 
+describe('the phone scans a code of this companion again', () => {
+  test('one already used: no takeover and no fight, and the code shown now pairs it', async () => {
+    await companionAndHost();
+    const spent = pc.companion.payload;
+    host.send('scan ' + spent);
+    await pc.waitFor('state');
+    const codes = pc.of('qr').length;
+
+    host.send('scan ' + spent);
+    expect(await pc.waitFor('lost')).toEqual({
+      event: 'lost',
+      address: '127.0.0.1',
+      reason:
+        'it scanned a code of this companion again; one shown before pairs no more: ' +
+        'scan the one shown now',
+    });
+    expect(pc.of('taken')).toEqual([]);
+    expect(pc.of('reconnecting')).toEqual([]);
+    expect(pc.of('qr')).toHaveLength(codes);
+
+    host.send('scan ' + pc.companion.payload);
+    expect(await pc.waitFor('phone', 2)).toEqual({
+      event: 'phone',
+      address: '127.0.0.1',
+      via: 'ping',
+    });
+  });
+});
+
 describe('a takeover on port 5000 while dictating', () => {
   test('the stranger gets none of the words said after it; the companion says so once and does not fight', async () => {
     await companionAndHost();
