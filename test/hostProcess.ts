@@ -191,12 +191,38 @@ export const SHORT_TIMING_ARGS = [
   'acceptReportMs=500',
 ].flatMap((timing) => ['--timing', timing]);
 
+/**
+ * Spawns a host on `count` fresh loopback ports and waits until both its servers listen; again
+ * on new ones when a port was taken meanwhile: between asking the OS for a free port and the
+ * child binding it, any connection on this machine may take it as its own local port.
+ */
+export async function startHostOnFreePorts(
+  spawn: (ports: number[]) => HostProcess,
+  count = 2,
+): Promise<{ host: HostProcess; ports: number[] }> {
+  for (let tries = 1; ; tries++) {
+    const ports = await freePorts(count);
+    const host = spawn(ports);
+    try {
+      // With --timestamps the line starts with the time since the start.
+      await host.waitForLine(/^(\+\d+\.\d{3}s )?\[host\] Commands: /);
+      return { host, ports };
+    } catch (error) {
+      await host.kill();
+      if (tries >= 3 || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}
+
 /** Starts a host on fresh loopback ports that sends to `pcPort`; waits until both servers listen. */
 export async function startHost(
   pcPort: number,
 ): Promise<{ host: HostProcess; inboundPort: number; controlPort: number }> {
-  const [inboundPort, controlPort] = await freePorts(2);
-  const host = spawnHost([...loopbackArgs(inboundPort, controlPort, pcPort), ...SHORT_TIMING_ARGS]);
-  await host.waitForLine(/^\[host\] Commands: /);
+  const {
+    host,
+    ports: [inboundPort, controlPort],
+  } = await startHostOnFreePorts(([inbound, control]) =>
+    spawnHost([...loopbackArgs(inbound, control, pcPort), ...SHORT_TIMING_ARGS]),
+  );
   return { host, inboundPort, controlPort };
 }

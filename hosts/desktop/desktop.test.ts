@@ -18,6 +18,7 @@ import {
   spawnHostWithFileLimit,
   spawnNpmHost,
   startHost,
+  startHostOnFreePorts,
 } from '../../test/hostProcess';
 
 const PAIRING_JSON = '{"ip":"127.0.0.1","machineName":"Studio PC"}';
@@ -216,10 +217,14 @@ describe('log lines name the ports in use', () => {
   });
 
   test('a PC port nobody listens on is named in the failure', async () => {
-    const [inbound, control, nobody] = await freePorts(3);
-    const other = spawnHost(loopbackArgs(inbound, control, nobody));
+    const {
+      host: other,
+      ports: [, , nobody],
+    } = await startHostOnFreePorts(
+      ([inbound, control, unused]) => spawnHost(loopbackArgs(inbound, control, unused)),
+      3,
+    );
     running.push(other);
-    await other.waitForLine(/^\[host\] Commands: /);
     other.send('scan 127.0.0.1');
     await other.waitForLine(
       new RegExp(`^DATA STREAM ERROR: Failed to connect to PC on port ${nobody}: .*ECONNREFUSED`),
@@ -475,10 +480,13 @@ if (process.platform !== 'linux') {
 
 withProc('connections past the limit on open files', () => {
   test('are refused with a line, one per few seconds, and a PC pairs again once some close', async () => {
-    const [inbound, control] = await freePorts(2);
-    const limited = spawnHostWithFileLimit(100, loopbackArgs(inbound, control, pc.port));
+    const {
+      host: limited,
+      ports: [inbound],
+    } = await startHostOnFreePorts(([inboundPort, control]) =>
+      spawnHostWithFileLimit(100, loopbackArgs(inboundPort, control, pc.port)),
+    );
     running.push(limited);
-    await limited.waitForLine(/^\[host\] Commands: /);
     const idle: net.Socket[] = [];
     try {
       const refusal = new RegExp(
@@ -527,16 +535,19 @@ withProc('connections past the limit on open files', () => {
 
 describe('what a companion developer can test', () => {
   test('--wifi-ip goes into the ping, --timestamps before every line, a bad tag is refused', async () => {
-    const [inbound, control] = await freePorts(2);
-    const other = spawnHost([
-      ...loopbackArgs(inbound, control, pc.port),
-      '--wifi-ip',
-      '10.1.2.3',
-      '--timestamps',
-    ]);
-    running.push(other);
     const stamp = String.raw`^\+\d+\.\d{3}s `;
-    await other.waitForLine(new RegExp(stamp + String.raw`\[host\] Commands: `));
+    const {
+      host: other,
+      ports: [, control],
+    } = await startHostOnFreePorts(([inbound, controlPort]) =>
+      spawnHost([
+        ...loopbackArgs(inbound, controlPort, pc.port),
+        '--wifi-ip',
+        '10.1.2.3',
+        '--timestamps',
+      ]),
+    );
+    running.push(other);
     other.send('scan ' + PAIRING_JSON);
     await other.waitForLine(new RegExp(stamp + 'Ping sent to PC: Android_ping_OK!10\\.1\\.2\\.3$'));
     await waitFor(() => pc.pings.length === 1);
@@ -557,10 +568,13 @@ describe('what a companion developer can test', () => {
 
 describe('npm run --silent desktop', () => {
   test("prints nothing but the host's lines, from start-up to tear-down", async () => {
-    const [inbound, control] = await freePorts(2);
-    const npm = spawnNpmHost(loopbackArgs(inbound, control, pc.port));
+    const {
+      host: npm,
+      ports: [inbound, control],
+    } = await startHostOnFreePorts(([inboundPort, controlPort]) =>
+      spawnNpmHost(loopbackArgs(inboundPort, controlPort, pc.port)),
+    );
     running.push(npm);
-    await npm.waitForLine(/^\[host\] Commands: /);
     npm.endInput();
     expect(await npm.exited).toBe(0);
     expect(npm.lines).toEqual([
