@@ -17,7 +17,6 @@ import type { KeptKey } from './phone/pairing';
 import { PhoneKeyFile, phoneKeyPath } from './phone/phoneKey';
 import { StandInPhone } from '../test/standInPhone';
 import { type PairingKey, pairingKeyOf } from '../link/pairingKey';
-import { UserCommands } from './cli/userCommands';
 
 jest.setTimeout(30_000);
 
@@ -185,13 +184,7 @@ describe('a takeover on port 5000 while dictating', () => {
     expect(host.indexOf('Inbound connection established from: 127.0.0.1', from)).toBe(-1);
     expect(stranger.lines.join('\n')).not.toMatch(/takeover/);
 
-    const commands = new UserCommands({
-      companion: pc.companion,
-      languages: [],
-      say: () => {},
-      languageChanged: () => {},
-      quit: () => {},
-    });
+    const commands = pc.commands();
     expect(commands.status()).toMatch(
       /^Another PC has the phone at 127\.0\.0\.1: toggle, start or stop takes it back/,
     );

@@ -4,7 +4,6 @@
  */
 import net from 'node:net';
 
-import { UserCommands } from './cli/userCommands';
 import type { KeptKey } from './phone/pairing';
 import type { PairingKey } from '../link/pairingKey';
 import {
@@ -131,13 +130,7 @@ describe('a phone that proves the pairing code', () => {
     );
     expect(await pc.waitFor('phone')).toEqual({ event: 'phone', address: '127.0.0.1', via: 'pc' });
     await pc.waitFor('state');
-    const commands = new UserCommands({
-      companion: pc.companion,
-      languages: [],
-      say: () => {},
-      languageChanged: () => {},
-      quit: () => {},
-    });
+    const commands = pc.commands();
 
     let frozenUntil = host.lines.length;
     host.child.kill('SIGSTOP');

@@ -1,7 +1,6 @@
 /** Losing the stand-in phone, pairing with it again, and the commands it must confirm. */
 import net from 'node:net';
 
-import { UserCommands } from './cli/userCommands';
 import { DEFAULT_CONFIG } from './companion';
 import { RecordedCompanion } from '../test/companionProcess';
 import { waitFor } from '../test/testPlatform';
@@ -65,13 +64,7 @@ describe('losing the phone and finding it again', () => {
   test('a proven phone that stays away is tried again for good, said in one line, with the code shown meanwhile', async () => {
     await setup({ repairFirstDelayMs: 20, repairMaxDelayMs: 100 });
     await scanned();
-    const commands = new UserCommands({
-      companion: pc.companion,
-      languages: [],
-      say: () => {},
-      languageChanged: () => {},
-      quit: () => {},
-    });
+    const commands = pc.commands();
     // Switched from here, then on the phone itself: the phone's word is the last.
     await commands.remote({ kind: 'lang', tag: 'de-DE' });
     phone.sealed('status', '%Language:fr-FR');
@@ -200,13 +193,7 @@ describe('commands the phone must confirm', () => {
   test('"l" goes on from the language the phone says it has', async () => {
     await setup({}, { language: 'fr-FR' });
     await scanned();
-    const commands = new UserCommands({
-      companion: pc.companion,
-      languages: ['en-US', 'de-DE', 'fr-FR'],
-      say: () => {},
-      languageChanged: () => {},
-      quit: () => {},
-    });
+    const commands = pc.commands(['en-US', 'de-DE', 'fr-FR']);
     commands.act({ kind: 'language', tag: null });
     await waitFor(() => pc.companion.state.language === 'en-US');
     expect(phone.messages).toEqual(['set_language_to:en-US']);

@@ -19,6 +19,7 @@ import { waitFor } from './testPlatform';
 import type { KeptKey } from '../companion/phone/pairing';
 import { Companion, type CompanionConfig, DEFAULT_CONFIG } from '../companion/companion';
 import type { CompanionEvent, EventName } from '../companion/events';
+import { UserCommands } from '../companion/cli/userCommands';
 
 export const MACHINE_NAME = 'Studio PC';
 
@@ -66,6 +67,17 @@ export class RecordedCompanion {
       timeoutMs,
     );
     return this.of(name)[count - 1];
+  }
+
+  /** The user's commands to this companion, with `languages` to switch between, saying nothing. */
+  commands(languages: readonly string[] = []): UserCommands {
+    return new UserCommands({
+      companion: this.companion,
+      languages,
+      say: () => {},
+      languageChanged: () => {},
+      quit: () => {},
+    });
   }
 
   stop(): Promise<void> {
