@@ -68,8 +68,14 @@ function timeToLine(args: string[], ready: RegExp, env: NodeJS.ProcessEnv): Prom
 export async function measureStartup(): Promise<StartupFigures> {
   execFileSync(process.execPath, [path.join(REPO_ROOT, 'companion', 'build.mjs')]);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
-  const env = {
-    ...process.env,
+  // Node's settings in this environment (NODE_OPTIONS, extra certificates, coverage) would
+  // slow both starts alike and shrink the ratio the row is about; each starts as Node does.
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('NODE_')),
+    ),
+    // Not Node's setting but the programs' own.
+    NODE_ENV: process.env.NODE_ENV,
     XDG_CONFIG_HOME: path.join(dir, 'config'),
     XDG_RUNTIME_DIR: path.join(dir, 'runtime'),
     // Where the warm-ups leave the compile cache.
