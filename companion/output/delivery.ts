@@ -13,6 +13,13 @@ import { errorText } from '../../lib/errorText';
  */
 const CLOSING = /^[\p{Pe}\p{Pf},.;:!?\u2026\n\u00a0\u202f]/u;
 
+/**
+ * Whether an output has a phrase: it got it and can be asked to take it back; it missed it
+ * (turned off); or it has it but its own record of phrases no longer lines up with the
+ * formatter's, because "scratch that" went by while it was off.
+ */
+type Held = 'got' | 'missed' | 'stays';
+
 export class Delivery {
   // Results still being typed or written; quitting waits for them, a little.
   private readonly inFlight = new Set<Promise<void>>();
@@ -26,6 +33,12 @@ export class Delivery {
    * output that could not take a phrase back joins it to that phrase instead.
    */
   private readonly leftGlued: boolean[] = [];
+  /**
+   * For each output, what became of each phrase the formatter can still take back (newest
+   * last). An output turned off misses phrases, and "scratch that" must then not take back
+   * an older phrase of its own in their place.
+   */
+  private readonly held = new Map<Output, Held[]>();
   /** Each output's last failure, said once: a missing tool fails every phrase alike. */
   private readonly lastFailure = new Map<Output, string>();
 
@@ -68,6 +81,7 @@ export class Delivery {
   clear(): void {
     this.formatter.forget();
     this.leftGlued.splice(0, this.leftGlued.length - 1);
+    this.held.clear();
     for (const output of this.outputs) {
       const dropped = output.clear?.() ?? 0;
       if (dropped > 0) this.report(`${output.name}: dropped ${dropped} result(s) not yet typed`);
@@ -107,6 +121,12 @@ export class Delivery {
     if (text !== '') {
       this.leftGlued.push(glued);
       this.leftGlued.splice(0, this.leftGlued.length - SCRATCH_DEPTH - 1);
+      for (const output of this.outputs) {
+        const held = this.held.get(output) ?? [];
+        held.push(this.off.has(output) ? 'missed' : 'got');
+        held.splice(0, held.length - SCRATCH_DEPTH);
+        this.held.set(output, held);
+      }
     }
     return {
       text,
@@ -135,21 +155,35 @@ export class Delivery {
       inRow === 1
         ? 'Scratched the last phrase'
         : `Scratched the phrase before it too (${inRow} in a row)`;
-    const outputs = this.active;
-    // Only the transcript has it (the view on a terminal), or every output is off.
-    if (outputs.length === 0) {
+    const results: Promise<{ output: Output; done: boolean | string }>[] = [];
+    for (const output of this.outputs) {
+      const held = this.held.get(output) ?? [];
+      const had = held.pop();
+      if (had === 'missed' || had === undefined) continue;
+      let stays: string | null = null;
+      if (had === 'stays') stays = 'it was off when a later one was taken back';
+      else if (this.off.has(output)) {
+        stays = 'it is turned off';
+        // What it holds from before now has this phrase on top: none of it is taken back.
+        held.fill('stays');
+      }
+      results.push(
+        stays !== null
+          ? Promise.resolve({ output, done: stays })
+          : output.scratch().then(
+              (done) => ({ output, done }),
+              (error: unknown) => {
+                this.failed(output, error);
+                return { output, done: true };
+              },
+            ),
+      );
+    }
+    // Only the transcript has it (the view on a terminal), or no output that has it is on.
+    if (results.length === 0) {
       this.later(what);
       return;
     }
-    const results = outputs.map((output) =>
-      output.scratch().then(
-        (done) => ({ output, done }),
-        (error: unknown) => {
-          this.failed(output, error);
-          return { output, done: true };
-        },
-      ),
-    );
     const all = Promise.all(results).then((settled) => {
       const kept = settled
         .filter(({ done }) => done !== true)

@@ -116,6 +116,7 @@ const ENTER_PRESSED = 'with --enter, Enter was pressed after it, so nothing was 
 const TOO_OLD = 'it was typed more than a minute ago, so nothing was deleted';
 const NOT_TYPED = 'it was not typed, so nothing was deleted';
 const TYPING_FAILED = 'typing it failed, so nothing was deleted';
+const DROPPED = 'phrases of a burst were dropped, so nothing was deleted';
 
 /** How many keys a text takes: BackSpace removes a whole character as the user sees it. */
 let graphemes: Intl.Segmenter | null = null;
@@ -128,16 +129,21 @@ function keyCount(text: string): number {
 /** How long after typing a result "scratch that" may still take it back. */
 const SCRATCH_WINDOW_MS = 60_000;
 
-/** One result typed: how many keys, when, into which window, and how the text ended before it. */
+/**
+ * One result typed: how many keys, when, into which window, how the text ended before it,
+ * and how many results the bound had dropped when it came.
+ */
 interface Typed {
   keys: number;
   at: number;
   window: string | null;
   end: TextEnd;
+  drops: number;
 }
 
 interface Waiting {
   phrase: Phrase;
+  drops: number;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -166,6 +172,11 @@ class TypingQueue implements Output {
   private readonly typed: Typed[] = [];
   /** Why the results typed before those in `typed` cannot be taken back. */
   private refusal = NOT_TYPED;
+  /**
+   * Results the bound dropped so far. "scratch that" means the newest result, and one
+   * dropped after the newest typed was never typed: BackSpace would take an older one.
+   */
+  private drops = 0;
   private readonly run: (command: TypingCommand) => Promise<void>;
   private readonly now: () => number;
 
@@ -183,9 +194,12 @@ class TypingQueue implements Output {
   deliver(phrase: Phrase): Promise<void> {
     if (phrase.text === '') return Promise.resolve();
     const refused = this.bound.refuse(this.waiting.length, this.waitingChars, phrase.text.length);
-    if (refused !== null) return refused;
+    if (refused !== null) {
+      this.drops++;
+      return refused;
+    }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ phrase, resolve, reject });
+      this.waiting.push({ phrase, drops: this.drops, resolve, reject });
       this.waitingChars += phrase.text.length;
       this.pump();
     });
@@ -227,10 +241,10 @@ class TypingQueue implements Output {
     let text = '';
     let end = this.end;
     const entries: Omit<Typed, 'at' | 'window'>[] = [];
-    for (const { phrase } of batch) {
+    for (const { phrase, drops } of batch) {
       const typed = joinPhrase(phrase, end, this.options);
       text += typed;
-      entries.push({ keys: keyCount(typed), end });
+      entries.push({ keys: keyCount(typed), end, drops });
       end = endAfter(phrase, typed, end);
     }
     const generation = this.generation;
@@ -282,13 +296,17 @@ class TypingQueue implements Output {
 
   scratch(): Promise<boolean | string> {
     // Not typed yet: it simply never is.
-    const pending = this.waiting.pop();
-    if (pending) {
+    const pending = this.waiting.at(-1);
+    if (pending !== undefined) {
+      if (pending.drops !== this.drops) return Promise.resolve(this.forgetTyped(DROPPED));
+      this.waiting.pop();
       this.waitingChars -= pending.phrase.text.length;
       pending.resolve();
       return Promise.resolve(true);
     }
     return this.serial(async () => {
+      const newest = this.typed.at(-1);
+      if (newest !== undefined && newest.drops !== this.drops) this.forgetTyped(DROPPED);
       const last = this.typed.pop();
       if (last === undefined) return this.refusal;
       // The ones before it are older still.

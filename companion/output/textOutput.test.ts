@@ -232,6 +232,54 @@ describe('taking a phrase back', () => {
     ]);
   });
 
+  // Typing turned off and on again around phrases or a take-back: what it never got is not
+  // taken back from it, nor an older phrase of its own in its place.
+  it.each([
+    [
+      'a phrase it missed',
+      ['one', 'off', 'two', 'on', 'scratch that', 'scratch that'],
+      { typed: ['One', '<BS*3>'], file: '' },
+      ['Scratched the last phrase', 'Scratched the phrase before it too (2 in a row)'],
+    ],
+    [
+      'a take-back while it was off',
+      ['one', 'two', 'off', 'scratch that', 'on', 'scratch that', 'three'],
+      { typed: ['One', ' two', ' Three'], file: 'Three' },
+      [
+        'Scratched the last phrase; it stays in type (fake) (it is turned off)',
+        'Scratched the phrase before it too (2 in a row); it stays in type (fake) ' +
+          '(it was off when a later one was taken back)',
+      ],
+    ],
+  ])('after %s', async (_name, steps, expected, said) => {
+    const options = { separator: ' ', enter: false };
+    const file = path.join(dir, 'said.txt');
+    const typedText: string[] = [];
+    const typing = typeOutput(typist, {
+      ...options,
+      keyDelayMs: 0,
+      run: async (command) => void typedText.push(command.args[0]),
+      focus: async () => 'w1',
+    });
+    const outputs = [tracked(await fileOutput(file, options)), tracked(typing)];
+    const messages: string[] = [];
+    const delivery = new Delivery(
+      outputs.map(({ output }) => output),
+      new Formatter('en-US', false),
+      (line) => messages.push(line),
+    );
+    for (const step of steps) {
+      if (step === 'off' || step === 'on') delivery.turn('type (fake)', step === 'on');
+      else delivery.final(step);
+      for (const { idle } of outputs) await idle();
+    }
+    await waitFor(() => messages.length === said.length);
+    await delivery.settle(5000);
+    expect(typedText).toEqual(expected.typed);
+    expect(readFileSync(file, 'utf8')).toBe(expected.file === '' ? '' : expected.file + '\n');
+    expect(messages).toEqual(said);
+  });
+
   it('says what it did when no output is on, only the transcript', async () => {
     const messages: string[] = [];
     const delivery = new Delivery([], new Formatter('en-US', false), (line) => messages.push(line));

@@ -318,6 +318,33 @@ describe('typeOutput', () => {
     expect(typed).toEqual(['one']);
   });
 
+  it('after the bound dropped a result, takes back only what came after the drop', async () => {
+    const { typed, run } = recorder();
+    let release = () => {};
+    let hold = true;
+    const slow = async (command: TypingCommand) => {
+      if (hold) await new Promise<void>((resolve) => (release = resolve));
+      await run(command);
+    };
+    const output = typeOutput(typist, options(slow, { focus: async () => 'w1' }));
+    const busy = output.deliver(phrase('typing'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const waiting = Array.from({ length: 50 }, (_, i) => output.deliver(phrase(`w${i}`)));
+    await expect(output.deliver(phrase('dropped'))).rejects.toThrow(/^behind by 50/);
+    // The newest result is the dropped one: neither a waiting one nor a typed one goes instead.
+    const dropped = 'phrases of a burst were dropped, so nothing was deleted';
+    await expect(output.scratch()).resolves.toBe(dropped);
+    hold = false;
+    release();
+    await Promise.all([busy, ...waiting]);
+    await expect(output.scratch()).resolves.toBe(dropped);
+    await output.deliver(phrase('later'));
+    await expect(output.scratch()).resolves.toBe(true);
+    await expect(output.scratch()).resolves.toBe(dropped);
+    expect(typed.filter((text) => text.startsWith('<BS'))).toEqual(['<BS*6>']);
+    expect(typed.join('')).toContain('w49');
+  });
+
   it('scratches a result still waiting without typing it', async () => {
     const { typed, run } = recorder();
     let release = () => {};
