@@ -5,8 +5,12 @@ import { Writable } from 'node:stream';
 import { type CompanionEvent, eventLine } from './events';
 import { OUTPUT_HIGH_WATER, OutputGate } from './output/backpressure';
 import { ECHO_MAX_BUFFERED } from './phone/dataPort';
-import { jsonEvents, loopbackDataArgs, spawnCompanion } from '../test/companionProcess';
-import { freePorts } from '../test/hostProcess';
+import {
+  jsonEvents,
+  loopbackDataArgs,
+  spawnCompanion,
+  withFreshPorts,
+} from '../test/companionProcess';
 import { waitFor } from '../test/testPlatform';
 import { bareCompanion, onCleanup, phone, startPhone, stopAll } from '../test/standInRig';
 
@@ -87,20 +91,27 @@ describe('bounds against a peer that floods or does not read', () => {
 describe('a frozen companion', () => {
   test('reads what waited in its socket before it judges the phone silent', async () => {
     await startPhone();
-    const [dataPort] = await freePorts(1);
-    const companion = spawnCompanion([
-      '--json',
-      ...loopbackDataArgs(dataPort),
-      '--phone-control-port',
-      String(phone.controlPort),
-      '--lost-after-ms',
-      '1500',
-    ]);
+    const { companion, dataPort } = await withFreshPorts(async ([dataPort]) => {
+      const started = spawnCompanion([
+        '--json',
+        ...loopbackDataArgs(dataPort),
+        '--phone-control-port',
+        String(phone.controlPort),
+        '--lost-after-ms',
+        '1500',
+      ]);
+      try {
+        await started.waitForLine(/^\{"event":"qr"/);
+        return { companion: started, dataPort };
+      } catch (error) {
+        await started.kill();
+        throw error;
+      }
+    });
     onCleanup(async () => {
       companion.child.kill('SIGCONT');
       await companion.kill();
     });
-    await companion.waitForLine(/^\{"event":"qr"/);
     phone.pcPort = dataPort;
     const qr = jsonEvents(companion).find((event) => event.event === 'qr') as { payload: string };
     await phone.scan(qr.payload);

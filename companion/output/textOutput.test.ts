@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { freePorts } from '../../test/hostProcess';
+import type { HostProcess } from '../../test/hostProcess';
 import { waitFor } from '../../test/testPlatform';
-import { loopbackDataArgs, spawnCompanion } from '../../test/companionProcess';
+import { loopbackDataArgs, spawnCompanion, withFreshPorts } from '../../test/companionProcess';
 import { Delivery } from './delivery';
 import { Formatter } from './formatting';
 import { type Output, type Phrase, typeOutput } from './outputs';
@@ -369,24 +369,33 @@ describe('an output that fails alike for every phrase', () => {
 describe('a burst from the phone through the companion', () => {
   it('puts all of 1,000 results sent in one write into the file and on standard output', async () => {
     const phone = await StandInPhone.start({ pcPort: 0 });
-    const [dataPort] = await freePorts(1);
     const said = path.join(dir, 'said.txt');
-    const companion = spawnCompanion([
-      ...loopbackDataArgs(dataPort),
-      '--phone-control-port',
-      String(phone.controlPort),
-      '--output',
-      'stdout',
-      '--output',
-      `file:${said}`,
-    ]);
+    const code = /Scan this code.*: (\{.*\})\n/;
+    const spawned: HostProcess[] = [];
     try {
-      await waitFor(() => /Scan this code.*: (\{.*\})\n/.test(companion.stderr));
+      const { companion, dataPort } = await withFreshPorts(async ([port]) => {
+        const started = spawnCompanion([
+          ...loopbackDataArgs(port),
+          '--phone-control-port',
+          String(phone.controlPort),
+          '--output',
+          'stdout',
+          '--output',
+          `file:${said}`,
+        ]);
+        spawned.push(started);
+        // Started from its sources, which takes seconds on a loaded machine.
+        await waitFor(() => code.test(started.stderr) || started.hasExited, 'the code', 8000);
+        if (!code.test(started.stderr)) {
+          throw new Error(`the companion did not start:\n${started.output()}`);
+        }
+        return { companion: started, dataPort: port };
+      });
       phone.pcPort = dataPort;
-      await phone.scan(/Scan this code.*: (\{.*\})\n/.exec(companion.stderr)![1]);
-      await waitFor(() => companion.stderr.includes('Paired with the phone'));
+      await phone.scan(code.exec(companion.stderr)![1]);
+      await waitFor(() => companion.stderr.includes('Paired with the phone'), 'pairing', 8000);
       // The channel proved its key; its opening lines are out.
-      await waitFor(() => phone.sealedLines.length >= 2);
+      await waitFor(() => phone.sealedLines.length >= 2, 'the opening lines', 8000);
       const count = 1000;
       phone.channel!.write(
         Array.from(
@@ -406,8 +415,8 @@ describe('a burst from the phone through the companion', () => {
       expect(readFileSync(said, 'utf8')).toBe(expected + '\n');
       expect(companion.stderr).not.toMatch(/dropped|behind/);
     } finally {
-      await companion.kill();
+      for (const started of spawned) await started.kill();
       await phone.stop();
     }
-  });
+  }, 30_000);
 });
