@@ -390,19 +390,49 @@ describe('-h', () => {
 });
 
 describe('a port that cannot be bound', () => {
+  const listen = (server: net.Server, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
+  const close = (server: net.Server) =>
+    new Promise<void>((resolve) => server.close(() => resolve()));
+
+  /**
+   * A host started on two free ports, the one at `which` held here. Another connection on
+   * this machine may take either port between its choice and its bind: then fresh ones.
+   */
+  async function hostWithPortTaken(which: number) {
+    for (let tries = 1; ; tries++) {
+      const ports = await freePorts(2);
+      const blocker = net.createServer();
+      try {
+        await listen(blocker, ports[which]);
+      } catch (error) {
+        if (tries >= 3) throw error;
+        continue;
+      }
+      const other = spawnHost(loopbackArgs(ports[0], ports[1], pc.port));
+      running.push(other);
+      await other.exited;
+      const said = other.lines.find((line) => line.startsWith('[host] Port '));
+      if (tries < 3 && said !== undefined && !said.startsWith(`[host] Port ${ports[which]} `)) {
+        await close(blocker);
+        continue;
+      }
+      return { ports, blocker, other };
+    }
+  }
+
   test.each([
     ['inbound', 0, 'Failed to start TCP server: ', '--inbound-port'],
     ['control', 1, 'Failed to initialize Control Plane server: ', '--control-port'],
   ])(
     "the %s port taken: the phone's line, what to do, nothing left listening, exit 1",
     async (_name, which, failure, option) => {
-      const ports = await freePorts(2);
+      const { ports, blocker, other } = await hostWithPortTaken(which);
       const taken = ports[which];
-      const blocker = net.createServer();
-      await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
       try {
-        const other = spawnHost(loopbackArgs(ports[0], ports[1], pc.port));
-        running.push(other);
         expect(await other.exited).toBe(1);
         const failed = other.indexOf(new RegExp(`^${failure}.*EADDRINUSE`));
         expect(failed).toBeGreaterThan(0);
@@ -416,13 +446,10 @@ describe('a port that cannot be bound', () => {
         // The port that was bound was closed again: it can be bound now.
         const [free] = ports.filter((port) => port !== taken);
         const probe = net.createServer();
-        await new Promise<void>((resolve, reject) => {
-          probe.once('error', reject);
-          probe.listen(free, '127.0.0.1', resolve);
-        });
-        await new Promise<void>((resolve) => probe.close(() => resolve()));
+        await listen(probe, free);
+        await close(probe);
       } finally {
-        await new Promise<void>((resolve) => blocker.close(() => resolve()));
+        await close(blocker);
       }
     },
   );
