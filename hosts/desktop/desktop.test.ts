@@ -397,6 +397,17 @@ describe('a port that cannot be bound', () => {
     });
   const close = (server: net.Server) =>
     new Promise<void>((resolve) => server.close(() => resolve()));
+  const refused = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) =>
+        resolve(error.code === 'ECONNREFUSED'),
+      );
+    });
 
   /**
    * A host started on two free ports, the one at `which` held here. Another connection on
@@ -443,11 +454,10 @@ describe('a port that cannot be bound', () => {
         expect(other.indexOf(/^\[host\] /)).toBeGreaterThan(failed);
         expect(other.indexOf(/^\[host\] (A PC can reach|Commands)/)).toBe(-1);
         expect(other.lines.slice(-3)).toEqual(TEAR_DOWN);
-        // The port that was bound was closed again: it can be bound now.
+        // Nothing listens any more on the port it had bound. (Binding it again would race
+        // with any connection on this machine that takes it as its own port.)
         const [free] = ports.filter((port) => port !== taken);
-        const probe = net.createServer();
-        await listen(probe, free);
-        await close(probe);
+        await expect(refused(free)).resolves.toBe(true);
       } finally {
         await close(blocker);
       }
