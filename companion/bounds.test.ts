@@ -6,10 +6,10 @@ import { type CompanionEvent, eventLine } from './events';
 import { OUTPUT_HIGH_WATER, OutputGate } from './output/backpressure';
 import { ECHO_MAX_BUFFERED } from './phone/dataPort';
 import {
+  companionOnFreshPort,
   jsonEvents,
   loopbackDataArgs,
   spawnCompanion,
-  withFreshPorts,
 } from '../test/companionProcess';
 import { waitFor } from '../test/testPlatform';
 import { bareCompanion, onCleanup, phone, startPhone, stopAll } from '../test/standInRig';
@@ -91,23 +91,16 @@ describe('bounds against a peer that floods or does not read', () => {
 describe('a frozen companion', () => {
   test('reads what waited in its socket before it judges the phone silent', async () => {
     await startPhone();
-    const { companion, dataPort } = await withFreshPorts(async ([dataPort]) => {
-      const started = spawnCompanion([
+    const { companion, dataPort } = await companionOnFreshPort((port) =>
+      spawnCompanion([
         '--json',
-        ...loopbackDataArgs(dataPort),
+        ...loopbackDataArgs(port),
         '--phone-control-port',
         String(phone.controlPort),
         '--lost-after-ms',
         '1500',
-      ]);
-      try {
-        await started.waitForLine(/^\{"event":"qr"/);
-        return { companion: started, dataPort };
-      } catch (error) {
-        await started.kill();
-        throw error;
-      }
-    });
+      ]),
+    );
     onCleanup(async () => {
       companion.child.kill('SIGCONT');
       await companion.kill();

@@ -168,6 +168,28 @@ export function companionAndHost(
   });
 }
 
+/**
+ * A companion process that `start` spawns on a fresh data port, once `ready` has seen it up
+ * (by default, its QR event); again on a new port when the one chosen was taken meanwhile.
+ * Ends the companion when it fails to start.
+ */
+export function companionOnFreshPort(
+  start: (dataPort: number) => HostProcess,
+  ready: (companion: HostProcess) => Promise<unknown> = (companion) =>
+    companion.waitForLine(/^\{"event":"qr"/),
+): Promise<{ companion: HostProcess; dataPort: number }> {
+  return withFreshPorts(async ([dataPort]) => {
+    const companion = start(dataPort);
+    try {
+      await ready(companion);
+      return { companion, dataPort };
+    } catch (error) {
+      await companion.kill();
+      throw error;
+    }
+  });
+}
+
 /** A companion's arguments for the data port on loopback, with the QR code naming loopback. */
 export function loopbackDataArgs(dataPort: number): string[] {
   return ['--data-port', String(dataPort), '--listen-host', '127.0.0.1', '--ip', '127.0.0.1'];

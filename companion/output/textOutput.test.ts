@@ -4,9 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import type { HostProcess } from '../../test/hostProcess';
 import { waitFor } from '../../test/testPlatform';
-import { loopbackDataArgs, spawnCompanion, withFreshPorts } from '../../test/companionProcess';
+import {
+  companionOnFreshPort,
+  loopbackDataArgs,
+  spawnCompanion,
+} from '../../test/companionProcess';
 import { Delivery } from './delivery';
 import { Formatter } from './formatting';
 import { type Output, type Phrase, typeOutput } from './outputs';
@@ -168,6 +171,21 @@ describe('taking a phrase back', () => {
     };
   }
 
+  /** A delivery to these outputs and what it says; `settled` waits for each output's work. */
+  function trackedDelivery(outputs: Output[], tag: string) {
+    const tracks = outputs.map(tracked);
+    const messages: string[] = [];
+    const delivery = new Delivery(
+      tracks.map(({ output }) => output),
+      new Formatter(tag, false),
+      (line) => messages.push(line),
+    );
+    const settled = async () => {
+      for (const { idle } of tracks) await idle();
+    };
+    return { delivery, messages, settled };
+  }
+
   // Three phrases taken back from the file, then one after a phrase on its own: an output
   // that cannot take them back joins what follows to what it still shows.
   const said = [
@@ -207,17 +225,14 @@ describe('taking a phrase back', () => {
             // Another window each time it is asked.
             focus: async () => `w${focus++}`,
           });
-    const outputs = [tracked(await fileOutput(file, options)), tracked(keeper)];
-    const messages: string[] = [];
-    const delivery = new Delivery(
-      outputs.map(({ output }) => output),
-      new Formatter('de-DE', false),
-      (line) => messages.push(line),
+    const { delivery, messages, settled } = trackedDelivery(
+      [await fileOutput(file, options), keeper],
+      'de-DE',
     );
     for (const heard of said) {
       if (heard === 'en-US') delivery.setLanguage(heard);
       else delivery.final(heard);
-      for (const { idle } of outputs) await idle();
+      await settled();
     }
     await waitFor(() => messages.length === 5);
     await delivery.settle(5000);
@@ -261,17 +276,14 @@ describe('taking a phrase back', () => {
       run: async (command) => void typedText.push(command.args[0]),
       focus: async () => 'w1',
     });
-    const outputs = [tracked(await fileOutput(file, options)), tracked(typing)];
-    const messages: string[] = [];
-    const delivery = new Delivery(
-      outputs.map(({ output }) => output),
-      new Formatter('en-US', false),
-      (line) => messages.push(line),
+    const { delivery, messages, settled } = trackedDelivery(
+      [await fileOutput(file, options), typing],
+      'en-US',
     );
     for (const step of steps) {
       if (step === 'off' || step === 'on') delivery.turn('type (fake)', step === 'on');
       else delivery.final(step);
-      for (const { idle } of outputs) await idle();
+      await settled();
     }
     await waitFor(() => messages.length === said.length);
     await delivery.settle(5000);
@@ -371,51 +383,54 @@ describe('a burst from the phone through the companion', () => {
     const phone = await StandInPhone.start({ pcPort: 0 });
     const said = path.join(dir, 'said.txt');
     const code = /Scan this code.*: (\{.*\})\n/;
-    const spawned: HostProcess[] = [];
     try {
-      const { companion, dataPort } = await withFreshPorts(async ([port]) => {
-        const started = spawnCompanion([
-          ...loopbackDataArgs(port),
-          '--phone-control-port',
-          String(phone.controlPort),
-          '--output',
-          'stdout',
-          '--output',
-          `file:${said}`,
-        ]);
-        spawned.push(started);
+      const { companion, dataPort } = await companionOnFreshPort(
+        (port) =>
+          spawnCompanion([
+            ...loopbackDataArgs(port),
+            '--phone-control-port',
+            String(phone.controlPort),
+            '--output',
+            'stdout',
+            '--output',
+            `file:${said}`,
+          ]),
         // Started from its sources, which takes seconds on a loaded machine.
-        await waitFor(() => code.test(started.stderr) || started.hasExited, 'the code', 8000);
-        if (!code.test(started.stderr)) {
-          throw new Error(`the companion did not start:\n${started.output()}`);
-        }
-        return { companion: started, dataPort: port };
-      });
-      phone.pcPort = dataPort;
-      await phone.scan(code.exec(companion.stderr)![1]);
-      await waitFor(() => companion.stderr.includes('Paired with the phone'), 'pairing', 8000);
-      // The channel proved its key; its opening lines are out.
-      await waitFor(() => phone.sealedLines.length >= 2, 'the opening lines', 8000);
-      const count = 1000;
-      phone.channel!.write(
-        Array.from(
-          { length: count },
-          (_, i) => phone.sealOnly('final', `phrase ${i} period`) + '\n',
-        ).join(''),
+        async (started) => {
+          await waitFor(() => code.test(started.stderr) || started.hasExited, 'the code', 8000);
+          if (!code.test(started.stderr)) {
+            throw new Error(`the companion did not start:\n${started.output()}`);
+          }
+        },
       );
-      const expected = Array.from({ length: count }, (_, i) => `Phrase ${i}.`).join(' ');
-      await waitFor(
-        () => readFileSync(said, 'utf8') === expected,
-        () => readFileSync(said, 'utf8').slice(-200),
-        15_000,
-      );
-      companion.send('quit');
-      expect(await companion.exited).toBe(0);
-      expect(companion.lines).toEqual([expected]);
-      expect(readFileSync(said, 'utf8')).toBe(expected + '\n');
-      expect(companion.stderr).not.toMatch(/dropped|behind/);
+      try {
+        phone.pcPort = dataPort;
+        await phone.scan(code.exec(companion.stderr)![1]);
+        await waitFor(() => companion.stderr.includes('Paired with the phone'), 'pairing', 8000);
+        // The channel proved its key; its opening lines are out.
+        await waitFor(() => phone.sealedLines.length >= 2, 'the opening lines', 8000);
+        const count = 1000;
+        phone.channel!.write(
+          Array.from(
+            { length: count },
+            (_, i) => phone.sealOnly('final', `phrase ${i} period`) + '\n',
+          ).join(''),
+        );
+        const expected = Array.from({ length: count }, (_, i) => `Phrase ${i}.`).join(' ');
+        await waitFor(
+          () => readFileSync(said, 'utf8') === expected,
+          () => readFileSync(said, 'utf8').slice(-200),
+          15_000,
+        );
+        companion.send('quit');
+        expect(await companion.exited).toBe(0);
+        expect(companion.lines).toEqual([expected]);
+        expect(readFileSync(said, 'utf8')).toBe(expected + '\n');
+        expect(companion.stderr).not.toMatch(/dropped|behind/);
+      } finally {
+        await companion.kill();
+      }
     } finally {
-      for (const started of spawned) await started.kill();
       await phone.stop();
     }
   }, 30_000);
